@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const coreRule = {
+  patterns: [
+    {
+      group: ['../ui/*', '../ui', '../host/*', '../host', '../app', '../crash', '../report', 'node:*'],
+      message:
+        'Pure rules import only other rules and the plugin types, so they run anywhere and stay testable.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/fixtures/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', coreRule] },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/app.ts', 'src/crash.ts', 'src/report.ts'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../host/*', './host/*', '../../host/*', 'node:*'],
+              message: 'The page runs in a web view: it talks to the desktop host only through the plugin.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/host/**/*.ts'],
+    languageOptions: { globals: globals.node },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../ui/*', '../ui', '../app'],
+              message: 'The host plays the native side; screen code belongs to the page only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**', 'bin/**', 'bench/**', 'test/**', '*.config.*'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);

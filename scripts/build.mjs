@@ -1,0 +1,41 @@
+// Builds the page (three bundles plus the static files) and the desktop host into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const page = {
+  bundle: true,
+  format: 'iife',
+  target: ['es2020', 'chrome80'],
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+await Promise.all(
+  ['crash', 'report', 'app'].map((name) =>
+    build({ ...page, entryPoints: [join(root, 'src', `${name}.ts`)], outfile: join(out, `${name}.js`) }),
+  ),
+);
+cpSync(join(root, 'public'), out, { recursive: true });
+
+const hostEntry = join(root, 'src', 'host', 'main.ts');
+if (existsSync(hostEntry)) {
+  await build({
+    entryPoints: [hostEntry],
+    outfile: join(out, 'host', 'kestrin.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+console.log('built dist/');

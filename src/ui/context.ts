@@ -1,0 +1,128 @@
+// The app context: one record made at start-up and handed to every screen module's setup.
+// Cross-area operations are registered here by the module that owns them, so no screen module
+// imports another one's internals. Until an owner registers, each slot is a harmless default.
+import type { KestrinPlugin } from '../plugin';
+import type { MediaItem } from '../core/media';
+import type { Job, Batch, Package } from '../core/jobs';
+import type { HistoryEntry } from '../core/history';
+import type { Settings } from '../core/settings';
+import type { Store } from './store';
+import type { Http } from './http';
+
+export interface ScreenState {
+  quality: string;
+  found: MediaItem[];
+  page: string;
+  jobs: Job[];
+  history: HistoryEntry[];
+  net: string;
+  ready: MediaItem | null;
+  readyChoices: unknown[] | null;
+}
+
+export type DialogAction = 'no' | 'yes' | 'open' | 'copy' | 'close' | (string & {});
+
+export interface DialogButton {
+  label: string;
+  action: DialogAction;
+}
+
+export interface DialogOptions {
+  title: string;
+  /** Plain text under the title, or a node the caller built (never HTML text). */
+  body?: string | Node;
+  /** The small grey line under the body. */
+  small?: string;
+  buttons: DialogButton[];
+  /** The action whose button takes the focus when the dialog opens; default the first. */
+  focus?: DialogAction;
+  /** What a tap on the dimmed backdrop answers; default the "no" or "close" button, else nothing. */
+  backdrop?: DialogAction | null;
+  /** Extra class names for the box. */
+  className?: string;
+}
+
+export interface DialogHandle {
+  /** The dialog's box element (inside the backdrop). */
+  box: HTMLElement;
+  /** Resolves with the action of the button that closed it. */
+  answer: Promise<DialogAction>;
+  /** Closes it as if the button with this action had been pressed. */
+  close(action: DialogAction): void;
+}
+
+export interface Ui {
+  hint(text: string, bad?: boolean): void;
+  toast(text: string, ms?: number): void;
+  showDialog(o: DialogOptions): DialogHandle;
+  /** Shows a tab ("download", "history" or "settings"), as a tap on it. */
+  showTab(name: 'download' | 'history' | 'settings'): void;
+}
+
+export interface EnqueueOptions {
+  batch?: Batch;
+  pkg?: Package;
+  mirrors?: string[];
+  format?: string;
+  estimate?: number;
+  chapters?: { title: string; start: number; end: number }[];
+  [k: string]: unknown;
+}
+
+export interface App {
+  doc: Document;
+  win: Window;
+  Kestrin: KestrinPlugin;
+  /** The platform's clipboard plugin, when the phone app has one. */
+  clipboard: { read(): Promise<{ value?: string }>; write?(o: { string: string }): Promise<unknown> } | null;
+  storage: Store;
+  http: Http;
+  state: ScreenState;
+  settings: Settings;
+  native: boolean;
+  desktop: boolean;
+  busy: boolean;
+  caps: { uidt: boolean; resumeRequested?: boolean };
+  ui: Ui;
+  saveSettings(): void;
+  /** Time and randomness come from here so tests can steer them. */
+  now(): number;
+  uid(): string;
+
+  // ---- cross-area operations (registered by their owners; defaults do nothing) ----
+  // intake
+  kestrinIt(): Promise<void>;
+  useText(text: string, none?: string): void;
+  // discovery and sign-in
+  findMedia(url: string): Promise<MediaItem[]>;
+  loginHintUI(siteId: string, message: string): void;
+  // time range: the section value of the Start and End fields ("", "bad", "{s}-{e}", "{s}-inf")
+  section(): string;
+  // picker
+  showFound(items: MediaItem[]): void;
+  hideFound(): void;
+  redrawFound(): void;
+  // options and the ready card
+  pressQuality(quality: string): void;
+  showReady(item: MediaItem): void;
+  cancelReady(): void;
+  readyShowing(): boolean;
+  showSiteRule(): void;
+  // history and repeat checks
+  dupOk(link: string, range: string | null, mediaKey?: string, mediaOnly?: boolean): Promise<boolean>;
+  doneBefore(link: string): boolean;
+  renderHistory(): void;
+  // queue
+  enqueue(items: MediaItem[], opts?: EnqueueOptions): number;
+  pump(): void;
+  renderQueue(): void;
+  // offline wait list
+  holdLink(link: string): void;
+  dropWait(link: string): void;
+  // shell
+  maybeBgCard(): void;
+  askNotifOnce(): void;
+  // blend panel
+  blendExpanded(): boolean;
+  collapseBlend(): void;
+}

@@ -1,0 +1,117 @@
+// The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
+import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
+
+export const HINT_START = 'Share a link to Kestrin from any app, or paste it here.';
+
+export interface ShellDeps {
+  doc: Document;
+  win: Window;
+}
+
+/** Builds hint, toast and showDialog over the page. showTab is filled in by the tabs. */
+export function makeUi({ doc, win }: ShellDeps): Ui {
+  let toastTimer: number | undefined;
+
+  const hint = (text: string, bad = false): void => {
+    const el = doc.getElementById('hint');
+    if (!el) return;
+    el.textContent = text;
+    el.classList.toggle('bad', bad);
+  };
+
+  const toast = (text: string, ms = 3200): void => {
+    const el = doc.getElementById('toast');
+    if (!el) return;
+    el.textContent = text;
+    el.hidden = false;
+    el.classList.add('show');
+    // Only the last timer counts: a newer toast owns the hide.
+    if (toastTimer !== undefined) win.clearTimeout(toastTimer);
+    toastTimer = win.setTimeout(() => {
+      toastTimer = undefined;
+      el.classList.remove('show');
+      el.hidden = true;
+    }, ms);
+  };
+
+  const showDialog = (o: DialogOptions): DialogHandle => {
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'overlay';
+    const box = doc.createElement('div');
+    box.className = `dialog${o.className ? ` ${o.className}` : ''}`;
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const title = doc.createElement('h2');
+    title.className = 'dialog-title';
+    title.textContent = o.title;
+    title.id = `dlg-${Math.random().toString(36).slice(2, 10)}`;
+    box.setAttribute('aria-labelledby', title.id);
+    box.appendChild(title);
+    if (o.body !== undefined) {
+      if (typeof o.body === 'string') {
+        const p = doc.createElement('p');
+        p.className = 'dialog-body';
+        p.textContent = o.body;
+        box.appendChild(p);
+      } else box.appendChild(o.body);
+    }
+    if (o.small) {
+      const s = doc.createElement('p');
+      s.className = 'dialog-small';
+      s.textContent = o.small;
+      box.appendChild(s);
+    }
+    const row = doc.createElement('div');
+    row.className = 'dialog-buttons';
+    box.appendChild(row);
+    backdrop.appendChild(box);
+
+    let settle: (a: DialogAction) => void = () => {};
+    const answer = new Promise<DialogAction>((resolve) => (settle = resolve));
+    let open = true;
+    const close = (action: DialogAction): void => {
+      if (!open) return;
+      open = false;
+      backdrop.remove();
+      settle(action);
+    };
+    const buttons: HTMLButtonElement[] = [];
+    for (const b of o.buttons) {
+      const btn = doc.createElement('button');
+      btn.type = 'button';
+      btn.className = b.action === 'yes' || b.action === 'open' ? 'btn primary' : 'btn';
+      btn.textContent = b.label;
+      btn.dataset.action = b.action;
+      btn.addEventListener('click', () => close(b.action));
+      row.appendChild(btn);
+      buttons.push(btn);
+    }
+    const cancelling = o.buttons.find((b) => b.action === 'no' || b.action === 'close')?.action ?? null;
+    const onBackdrop = o.backdrop === undefined ? cancelling : o.backdrop;
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop && onBackdrop !== null) close(onBackdrop);
+    });
+    doc.body.appendChild(backdrop);
+    const focusBtn = buttons.find((b) => b.dataset.action === o.focus) ?? buttons[0];
+    focusBtn?.focus();
+    return { box, answer, close };
+  };
+
+  return {
+    hint,
+    toast,
+    showDialog,
+    showTab: () => {},
+  };
+}
+
+/**
+ * The open overlays, oldest first. Anything with the class "overlay" that is not hidden counts,
+ * so other areas' own overlays (the link-grabber tray) join the Back rule by carrying the class
+ * and a cancelling button with data-action "no" or "close".
+ */
+export function openOverlays(doc: Document): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>('.overlay')).filter(
+    (el) => !el.hidden && el.isConnected && !el.closest('[hidden]'),
+  );
+}

@@ -1,0 +1,156 @@
+// The start-up order. Each step calls the area that owns it; areas talk to each other only
+// through the app context.
+import type { App } from './context';
+import { makeUi } from './shell';
+import { makeStore, type Store } from './store';
+import { fetchHttp, type Http } from './http';
+import { obtainPlugin } from './bridge';
+import { SET_DEFAULTS, uid, type Settings } from '../core/settings';
+import { setupSwitches } from './settings';
+import { setupTabs } from './tabs';
+import { publishBack } from './back';
+import { setupCleanup, setupNoticeOps, setupNotices } from './notices';
+import { setupIntake, setupShare } from './intake';
+import { setupDiscovery } from './discovery';
+import { setupPicker } from './picker';
+import { drawSignIn, setupSignIn } from './signin';
+import { setupTimes } from './times';
+import { setupExtraArgs } from './extraargs';
+import { setupMoreOptions, setupQuality, setupSiteRuleTyping } from './options';
+import { setupReady } from './ready';
+import { setupSubtitles } from './subtitles';
+import { setupFileNames } from './filenames';
+import { loadHistory, setupArchive, setupHistory } from './history';
+import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import type { KestrinPlugin } from '../plugin';
+
+export interface StartEnv {
+  doc: Document;
+  win: Window;
+  /** Tests hand in their own; the page uses localStorage, fetch and the bridge. */
+  storage?: Store;
+  http?: Http;
+  plugin?: KestrinPlugin;
+  native?: boolean;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** The context with every cross-area slot at its harmless default. */
+export function createApp(env: StartEnv): App {
+  const { doc, win } = env;
+  const choice = env.plugin ? null : obtainPlugin(win);
+  const random = env.random ?? Math.random;
+  const app: App = {
+    doc,
+    win,
+    Kestrin: env.plugin ?? choice!.Kestrin,
+    clipboard: choice?.clipboard ?? null,
+    storage: env.storage ?? makeStore(() => win.localStorage),
+    http: env.http ?? fetchHttp(win.fetch.bind(win)),
+    state: {
+      quality: 'best',
+      found: [],
+      page: '',
+      jobs: [],
+      history: [],
+      net: 'wifi',
+      ready: null,
+      readyChoices: null,
+    },
+    settings: { ...SET_DEFAULTS } as Settings,
+    native: env.native ?? choice?.native ?? false,
+    desktop: (win as unknown as { desktop?: unknown }).desktop === true,
+    busy: false,
+    caps: { uidt: false },
+    ui: makeUi({ doc, win }),
+    saveSettings: () => {},
+    now: env.now ?? (() => Date.now()),
+    uid: () => uid(random),
+
+    kestrinIt: async () => {},
+    useText: () => {},
+    findMedia: async () => [],
+    loginHintUI: (_site, message) => app.ui.hint(message, true),
+    section: () => '',
+    showFound: () => {},
+    hideFound: () => {},
+    redrawFound: () => {},
+    pressQuality: () => {},
+    showReady: () => {},
+    cancelReady: () => {},
+    readyShowing: () => false,
+    showSiteRule: () => {},
+    dupOk: async () => true,
+    doneBefore: () => false,
+    renderHistory: () => {},
+    enqueue: () => 0,
+    pump: () => {},
+    renderQueue: () => {},
+    holdLink: () => {},
+    dropWait: () => {},
+    maybeBgCard: () => {},
+    askNotifOnce: () => {},
+    blendExpanded: () => false,
+    collapseBlend: () => {},
+  };
+  return app;
+}
+
+/** Runs the whole start-up and returns the context (tests inspect it). */
+export function startApp(env: StartEnv): App {
+  // 1. native decided, plugin obtained (inside createApp)
+  const app = createApp(env);
+  // Operations other areas call at any time are registered before any step can call them.
+  setupNoticeOps(app);
+  setupDiscovery(app);
+  setupPicker(app);
+  setupHistory(app);
+  setupQueue(app);
+  // 2. screen state with History
+  loadHistory(app);
+  // 3. settings loaded (slot)
+  // 4. the Back handler
+  publishBack(app);
+  // 5. tabs, quality chips and GIF switch, Paste and the link form, start and end times
+  setupTabs(app);
+  setupQuality(app);
+  setupIntake(app);
+  setupTimes(app);
+  // 6. imported-archive box
+  setupArchive(app);
+  // 7. offline wait list (slot)
+  // 8. picker buttons (registered above with the picker)
+  // 9. "progress" listener
+  setupProgress(app);
+  // 10. More options: size limit, audio format, engine choice, subtitles, file names
+  setupMoreOptions(app);
+  setupSubtitles(app);
+  setupFileNames(app);
+  // 11. ready card and many-links box
+  setupReady(app);
+  // 12-14. sort rules, backup, History view, engine panel (slots)
+  // 15. share intake
+  setupShare(app);
+  // 16. settings switches, then one save
+  setupSwitches(app);
+  // 17-19. network, job and resume listeners; background jobs; finished downloads (slots)
+  // 20. clean-up
+  setupCleanup(app);
+  // 21. first-run note and battery card
+  setupNotices(app);
+  // 22. queue drawn
+  drawQueue(app);
+  // 23. pending sign-in completes when the page is visible again
+  setupSignIn(app);
+  // 24. extra-options note
+  setupExtraArgs(app);
+  // 25. followed channels (slot)
+  // 26. sign-in site list
+  drawSignIn(app);
+  // 27. blend panel (slot)
+  // 28. typing in the link box redraws the site-rule line
+  setupSiteRuleTyping(app);
+  // 29-30. link-grabber tray, extra settings block (slots)
+  return app;
+}

@@ -1,0 +1,4 @@
+// Subtitle settings.
+import type { App } from './context';
+
+export function setupSubtitles(_app: App): void {}
