@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../support/chromium';
 import { serveDir, type Served } from '../support/static';
 
-const dist = join(__dirname, '..', '..', 'dist');
+const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 
 describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
   let browser: Browser;
