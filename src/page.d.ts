@@ -1,5 +1,5 @@
 // Page-wide names the page publishes or reads.
-export {};
+import type { NativeBridge } from './plugin';
 
 declare global {
   interface Window {
@@ -7,5 +7,7 @@ declare global {
     kestrinRedact?: (text: unknown) => string;
     __kestrinPreviewInfo?: (url: string) => unknown;
     desktop?: boolean;
+    /** The web view's bridge to native plugins; absent in a plain browser. */
+    nativeBridge?: NativeBridge;
   }
 }

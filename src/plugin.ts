@@ -146,7 +146,8 @@ export interface EngineStatus {
 
 /** Per-site sign-in state from the native side. */
 export interface SiteStatus {
-  [siteId: string]: unknown;
+  /** Ids of the sites with a stored sign-in. */
+  signedIn?: string[];
 }
 
 export interface KestrinPlugin {
@@ -182,9 +183,11 @@ export interface KestrinPlugin {
   engineChannel(o: { channel: string }): Promise<unknown>;
   siteStatus?(o?: Record<string, never>): Promise<SiteStatus>;
   signOutSite?(o: { site: string }): Promise<unknown>;
-  openSignIn?(o: { site: string; url: string }): Promise<unknown>;
-  siteCookies?(o: { site: string }): Promise<{ cookies?: string; [k: string]: unknown }>;
-  saveSiteCookies?(o: { site: string; cookies: string }): Promise<unknown>;
+  openSignIn?(o: { site: string; url: string; name: string }): Promise<unknown>;
+  /** `cookies`: the cookie header the sign-in web view holds for `domain`. */
+  siteCookies?(o: { site: string; domain: string }): Promise<{ cookies?: string }>;
+  /** `text`: the Netscape cookie file, kept by the native side for that site only. */
+  saveSiteCookies?(o: { site: string; text: string }): Promise<unknown>;
   setFollows?(o: { json: string }): Promise<unknown>;
   takeFollowCheck?(o?: Record<string, never>): Promise<{ check?: unknown }>;
   saveText(o: { name: string; text: string }): Promise<{ name: string; where: string }>;

@@ -81,3 +81,67 @@ export function uid(random: () => number): string {
   for (let i = 0; i < 8; i++) s += ID_CHARS[Math.floor(random() * 36) % 36];
   return s;
 }
+
+/** The most downloads running at once, over every site. */
+export const MAX_PARALLEL = 3;
+
+/** Every key the app keeps in the web view's key-value storage. */
+export const KEYS = Object.freeze({
+  settings: 'kestrin.settings',
+  history: 'kestrin.history',
+  archive: 'kestrin.archive',
+  waiting: 'kestrin.waiting',
+  exceptions: 'kestrin.exceptions',
+  follows: 'kestrin.follows',
+  askedNotif: 'kestrin.askedNotif',
+  bgCardSeen: 'kestrin.bgCardSeen',
+  noteSeen: 'kestrin.noteSeen',
+  report: 'bw.report',
+  reportQueue: 'bw.report.q',
+  reportSent: 'bw.report.sent',
+});
+
+// Two or three letters, then at most two groups of "-" and two to eight letters or digits.
+const LANG_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
+
+/** The first four comma-separated pieces that are language tags as they stand, joined by ","; '' for none. */
+export function cleanSubLangs(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .split(',')
+    .filter((p) => LANG_TAG.test(p))
+    .slice(0, 4)
+    .join(',');
+}
+
+/**
+ * The settings record from its stored JSON text (null when missing): the defaults overlaid with
+ * every stored key, after the older subtitle switch is migrated. Keys the defaults don't name are
+ * kept as they are; a known key stored with the wrong type falls back to its default.
+ */
+export function loadSettings(raw: string | null | undefined): Settings {
+  let parsed: unknown = null;
+  if (typeof raw === 'string') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+  }
+  const stored: Record<string, unknown> =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as object) } : {};
+  if (!('subsMode' in stored) && stored.embedSubs === true) {
+    stored.subsMode = typeof stored.subLangs === 'string' && stored.subLangs !== '' ? 'pick' : 'mine';
+    stored.subsOut = stored.subsFile === true ? 'file' : 'embed';
+  }
+  if (typeof stored.subLangs === 'string' && stored.subLangs !== '')
+    stored.subLangs = cleanSubLangs(stored.subLangs);
+  const out = { ...SET_DEFAULTS } as Settings;
+  const defaults = SET_DEFAULTS as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) {
+    if (key === '__proto__') continue;
+    if (Object.hasOwn(defaults, key) && typeof value !== typeof defaults[key]) continue;
+    out[key] = value;
+  }
+  return out;
+}

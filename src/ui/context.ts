@@ -1,9 +1,12 @@
 // The app context: one record made at start-up and handed to every screen module's setup.
 // Cross-area operations are registered here by the module that owns them, so no screen module
 // imports another one's internals. Until an owner registers, each slot is a harmless default.
-import type { KestrinPlugin } from '../plugin';
-import type { MediaItem } from '../core/media';
+import type { JobEvent, KestrinPlugin, SavedFile } from '../plugin';
+import type { MediaItem, YtInfo } from '../core/media';
 import type { Job, Batch, Package } from '../core/jobs';
+import type { BreakerTable } from '../core/schedule';
+import type { JobOptions } from '../core/options';
+import type { SignInSite } from '../core/sites';
 import type { HistoryEntry } from '../core/history';
 import type { Settings } from '../core/settings';
 import type { Store } from './store';
@@ -98,6 +101,8 @@ export interface App {
   loginHintUI(siteId: string, message: string): void;
   // time range: the section value of the Start and End fields ("", "bad", "{s}-{e}", "{s}-inf")
   section(): string;
+  // extra downloader options: the accepted words of the More options field
+  extraArgs(): string[];
   // picker
   showFound(items: MediaItem[]): void;
   hideFound(): void;
@@ -108,6 +113,15 @@ export interface App {
   cancelReady(): void;
   readyShowing(): boolean;
   showSiteRule(): void;
+  /** The quality the saved per-site choices name for this link's site, or null. */
+  siteQuality(link: string): string | null;
+  // repaints of the option controls from the settings (also after a restore); registered by options
+  showMax?(): void;
+  showSubs?(): void;
+  /** The file-name preview for this description, else the ready card's video, else the example. */
+  showNames?(desc?: YtInfo | null): void;
+  /** The subtitle suggestions and note for this video; none empties them. */
+  subLanguages?(desc: YtInfo | null): void;
   // history and repeat checks
   dupOk(link: string, range: string | null, mediaKey?: string, mediaOnly?: boolean): Promise<boolean>;
   doneBefore(link: string): boolean;
@@ -116,9 +130,24 @@ export interface App {
   enqueue(items: MediaItem[], opts?: EnqueueOptions): number;
   pump(): void;
   renderQueue(): void;
+  /** The per-site circuit breaker, shared by the runner and the native job events (set by the queue). */
+  breaker?: BreakerTable;
+  // used by the queue when their owners have registered them (optional until then)
+  jobOptions?(item: MediaItem, quality: string, extra: Record<string, unknown>): JobOptions;
+  addHistory?(file: SavedFile, link: string, jobId: string, section: string): boolean;
+  saveHistory?(): void;
+  queueThumb?(placeholder: HTMLElement, file: SavedFile): void;
+  previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
+  startSignIn?(site: SignInSite): void;
+  showEngine?(): void;
+  resumePaused?(quiet: boolean): unknown;
   // offline wait list
   holdLink(link: string): void;
   dropWait(link: string): void;
+  // background jobs kept by the native side
+  loadJobs(): Promise<void>;
+  onJobEvent(e: JobEvent): void;
+  onResumeRequested(): void;
   // shell
   maybeBgCard(): void;
   askNotifOnce(): void;

@@ -1,4 +1,87 @@
-// Media discovery: what can be saved behind one link.
+// Media discovery: what can be saved behind one link. A direct media link is taken as it is,
+// anything else is described by the downloader; when it can't read the link, the page itself is
+// fetched and scanned, except on sign-in and video-only sites where its failure is reported.
 import type { App } from './context';
+import type { MediaItem, YtInfo } from '../core/media';
+import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { urlFileName } from '../core/naming';
+import { scanHtml } from '../core/scanner';
+import { plainError } from '../core/failure';
+import { PAGE_UA, describedItems, infoFailure, scannedItems } from '../core/discovery';
 
-export function setupDiscovery(_app: App): void {}
+export const BLOCKED_MESSAGE = 'Blocked file type: Kestrin never saves programs or scripts.';
+export const NEWPIPE_TOAST = "Read with the NewPipe engine (yt-dlp couldn't)";
+const UNREADABLE = "The downloader's answer couldn't be read.";
+
+/** A lookup failure that offers a sign-in: `site` holds the sign-in site's id. */
+export class LoginError extends Error {
+  constructor(
+    message: string,
+    readonly site: string,
+  ) {
+    super(message);
+    this.name = 'LoginError';
+  }
+}
+
+// Plugins reject with an Error, a bare text or a record carrying a message.
+const msgOf = (e: unknown): string => {
+  if (typeof e === 'string') return e;
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' ? m : '';
+};
+
+export function setupDiscovery(app: App): void {
+  const describe = async (link: string): Promise<{ desc: YtInfo; engine?: string } | { failed: string }> => {
+    let json: string;
+    let engine: string | undefined;
+    try {
+      const r = await app.Kestrin.info({ url: link });
+      json = r?.json;
+      engine = r?._engine;
+    } catch (e) {
+      return { failed: msgOf(e) };
+    }
+    try {
+      const desc: unknown = JSON.parse(json);
+      if (typeof desc === 'object' && desc !== null && !Array.isArray(desc))
+        return { desc: desc as YtInfo, engine };
+    } catch {
+      // falls through: an unreadable description counts as a failed lookup
+    }
+    return { failed: UNREADABLE };
+  };
+
+  const scanPage = async (link: string): Promise<MediaItem[]> => {
+    let text: string;
+    try {
+      const res = await app.http.get(link, { headers: { 'User-Agent': PAGE_UA } });
+      if (!res.ok) throw new Error(String(res.status));
+      text = await res.text();
+    } catch (e) {
+      throw new Error(`Couldn't reach the site (${msgOf(e) || 'offline'}).`, { cause: e });
+    }
+    return scannedItems(scanHtml(text, link), isBlockedUrl);
+  };
+
+  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+    app.state.page = link;
+    if (isBlockedUrl(link)) throw new Error(BLOCKED_MESSAGE);
+    const type = typeForExtension(extensionOf(link));
+    if (type) {
+      const name = urlFileName(link) || 'download';
+      return [{ url: link, type, name, engine: type === 'video' ? 'ytdlp' : 'file', mediaKey: '' }];
+    }
+    const got = await describe(link);
+    if ('desc' in got) {
+      const engine = got.desc._engine ?? got.engine;
+      if (engine === 'newpipe' && app.settings.engine !== 'newpipe') app.ui.toast(NEWPIPE_TOAST, 4000);
+      return describedItems(got.desc, link);
+    }
+    const route = infoFailure(got.failed, link);
+    if (route.kind === 'plain') throw new Error(plainError(route.message));
+    if (route.kind === 'asis') throw new Error(route.message);
+    if (route.kind === 'hint') throw new LoginError(route.hint.text, route.hint.site.id);
+    return scanPage(link);
+  };
+}

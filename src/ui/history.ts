@@ -1,8 +1,188 @@
-// History store, repeat-download checks and the imported archive.
+// The History store, the repeat-download questions and the imported yt-dlp archive.
 import type { App } from './context';
+import type { SavedFile } from '../plugin';
+import { KEYS } from '../core/settings';
+import { redact } from '../core/redact';
+import {
+  doneBeforeIn,
+  dupSmall,
+  dupTitle,
+  HISTORY_KEEP,
+  historyRow,
+  isRepeat,
+  mergeArchive,
+  parseArchive,
+  readHistory,
+  restoreArchive,
+  type DupAnswer,
+} from '../core/history';
 
-export function loadHistory(_app: App): void {}
+/** Where an unreadable stored History is kept aside before the next save writes over it. */
+export const HISTORY_BAD_KEY = 'kestrin.history.bad';
+const ARCHIVE_FILE_MAX = 8 * 1048576;
+const IMPORT_TOAST_MS = 5000;
 
-export function setupHistory(_app: App): void {}
+// One per app: the archive is read on first use and the History's damaged text waits for its backup.
+interface HistoryState {
+  archive: string[] | null;
+  keepAside: string | null;
+}
+const states = new WeakMap<App, HistoryState>();
+const stateOf = (app: App): HistoryState => {
+  let s = states.get(app);
+  if (!s) states.set(app, (s = { archive: null, keepAside: null }));
+  return s;
+};
 
-export function setupArchive(_app: App): void {}
+const grouped = (n: number): string => n.toLocaleString();
+
+/** Reads the stored History into the screen state; damaged text is kept aside, never silently lost. */
+export function loadHistory(app: App): void {
+  const text = app.storage.get(KEYS.history);
+  const { rows, damaged } = readHistory(text);
+  app.state.history = rows;
+  const st = stateOf(app);
+  st.keepAside = damaged && text !== null && !app.storage.set(HISTORY_BAD_KEY, text) ? text : null;
+}
+
+function archiveKeys(app: App): string[] {
+  const st = stateOf(app);
+  if (!st.archive) st.archive = restoreArchive(app.storage.getJSON<unknown>(KEYS.archive, []));
+  return st.archive;
+}
+
+async function archiveAsk(app: App): Promise<boolean> {
+  const d = app.ui.showDialog({
+    title: 'Downloaded before (in your yt-dlp archive)',
+    body: 'You got this video before Kestrin. Kestrin has no file to open for it.',
+    buttons: [
+      { label: 'Cancel', action: 'no' },
+      { label: 'Download again', action: 'yes' },
+    ],
+    focus: 'no',
+    backdrop: 'no',
+  });
+  return (await d.answer) === 'yes';
+}
+
+async function dupOk(
+  app: App,
+  link: string,
+  section: string | null,
+  media?: string,
+  mediaOnly?: boolean,
+): Promise<boolean> {
+  if (!app.settings.dupCheck) return true;
+  if (media && !section && archiveKeys(app).includes(media)) return archiveAsk(app);
+  let ans: DupAnswer | null;
+  try {
+    ans = (await app.Kestrin.dupCheck({ url: link, section: section || '', media: media || '' })) as DupAnswer;
+  } catch {
+    return true;
+  }
+  if (!ans || ans.found !== true) return true;
+  if (mediaOnly && ans.byMedia !== true) return true;
+  const d = app.ui.showDialog({
+    title: dupTitle(ans, (ms) => new Date(ms).toLocaleDateString()),
+    small: dupSmall(ans, section, app.state.quality) || undefined,
+    buttons: [
+      { label: 'Cancel', action: 'no' },
+      { label: 'Open', action: 'open' },
+      { label: 'Download again', action: 'yes' },
+    ],
+    focus: 'open',
+    backdrop: 'no',
+  });
+  // "Download again" is the main button; "Open" only has the focus.
+  d.box.querySelector('[data-action="open"]')?.classList.remove('primary');
+  const answer = await d.answer;
+  if (answer === 'yes') return true;
+  if (answer === 'open') {
+    app.Kestrin.open({ uri: ans.uri ?? '', mime: ans.mime ?? '' }).catch((e: unknown) =>
+      app.ui.toast(redact(e instanceof Error ? e.message : String(e))),
+    );
+  }
+  return false;
+}
+
+export function setupHistory(app: App): void {
+  app.doneBefore = (link) => doneBeforeIn(app.state.history, link);
+  app.dupOk = (link, range, media, mediaOnly) => dupOk(app, link, range, media, mediaOnly);
+  app.addHistory = (file: SavedFile, link: string, jobId: string, section: string): boolean => {
+    if (!file || isRepeat(app.state.history, file, jobId)) return false;
+    app.state.history.unshift(historyRow(file, link, jobId, section, app.now()));
+    return true;
+  };
+  app.saveHistory = () => {
+    const st = stateOf(app);
+    // The damaged text must be somewhere safe before it is written over.
+    if (st.keepAside !== null) {
+      if (!app.storage.set(HISTORY_BAD_KEY, st.keepAside)) return;
+      st.keepAside = null;
+    }
+    app.storage.setJSON(KEYS.history, app.state.history.slice(0, HISTORY_KEEP));
+  };
+}
+
+export function setupArchive(app: App): void {
+  const { doc } = app;
+  const note = doc.getElementById('archive-note');
+  const picker = doc.getElementById('archive-file') as HTMLInputElement | null;
+  const importBtn = doc.getElementById('btn-archive');
+  const forget = doc.getElementById('btn-archive-forget');
+  if (!note && !importBtn) return;
+
+  const draw = (): void => {
+    const n = archiveKeys(app).length;
+    if (note)
+      note.textContent = n
+        ? `${grouped(n)} videos from your yt-dlp archive count as downloaded before.`
+        : 'Import a yt-dlp archive file (the one from --download-archive). Videos listed in it count as "downloaded before", so Kestrin asks first instead of getting them again.';
+    if (forget) forget.hidden = n === 0;
+  };
+
+  importBtn?.addEventListener('click', () => picker?.click());
+  picker?.addEventListener('change', async () => {
+    const file = picker.files?.[0];
+    // Reset so the same file can be chosen again.
+    picker.value = '';
+    if (!file) return;
+    if (file.size > ARCHIVE_FILE_MAX) {
+      app.ui.toast('That file is too big for an archive (over 8 MB)');
+      return;
+    }
+    let text = '';
+    try {
+      text = await file.text();
+    } catch {
+      text = '';
+    }
+    const parsed = parseArchive(text);
+    if (!parsed.keys.length) {
+      app.ui.toast('No archive lines found (each line should be like: youtube dQw4w9WgXcQ)');
+      return;
+    }
+    const merged = mergeArchive(archiveKeys(app), parsed.keys);
+    if (!app.storage.setJSON(KEYS.archive, merged.keys)) {
+      app.ui.toast("Couldn't save it (storage full)");
+      return;
+    }
+    stateOf(app).archive = merged.keys;
+    draw();
+    const bad = parsed.bad ? `, skipped ${parsed.bad} lines that weren't archive lines` : '';
+    app.ui.toast(
+      `Imported ${grouped(parsed.keys.length)} (${grouped(merged.added)} new)${bad}. Nothing was downloaded.`,
+      IMPORT_TOAST_MS,
+    );
+  });
+  forget?.addEventListener('click', () => {
+    if (!app.storage.remove(KEYS.archive)) {
+      app.ui.toast("Couldn't forget it (storage can't be changed)");
+      return;
+    }
+    stateOf(app).archive = [];
+    draw();
+    app.ui.toast('Forgot the imported archive');
+  });
+  draw();
+}

@@ -1,6 +1,219 @@
 // Link intake: the link form, Paste, the pick list, search, shared links and the lookup.
 import type { App } from './context';
+import type { ShareRecord } from '../plugin';
+import { allUrls, firstUrl } from '../core/intake';
+import { isValidLink } from '../core/links';
+import { entriesToItems, thumbOf } from '../core/discovery';
+import { isOfflineError } from '../core/waitlist';
+import { redact } from '../core/redact';
+import { listenTo } from './bridge';
 
-export function setupIntake(_app: App): void {}
+export const NO_LINK_TYPED = 'Paste a link first.';
+export const NO_LINK_CLIPBOARD = "There's no link on the clipboard.";
+export const NOT_A_LINK = "That doesn't look like a web link.";
 
-export function setupShare(_app: App): void {}
+const SEARCH_PAGE = 'https://www.youtube.com/results?search_query=';
+
+/** The first `n` characters, never splitting a character made of two code units. */
+const head = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
+
+const messageOf = (e: unknown): string =>
+  redact(e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
+
+/** The sign-in site a discovery failure names, if any. */
+const siteOf = (e: unknown): string | null => {
+  const site = e && typeof e === 'object' ? (e as { site?: unknown }).site : undefined;
+  return typeof site === 'string' && site ? site : null;
+};
+
+export function setupIntake(app: App): void {
+  const { doc, win, ui } = app;
+  const field = (): HTMLInputElement | null => doc.getElementById('link') as HTMLInputElement | null;
+  const goButton = (): HTMLElement | null => doc.getElementById('btn-kestrin');
+  const pick = (): HTMLElement | null => doc.getElementById('pick');
+
+  const setBusy = (on: boolean): void => {
+    app.busy = on;
+    const btn = goButton();
+    if (!btn) return;
+    if (on) btn.setAttribute('aria-busy', 'true');
+    else btn.removeAttribute('aria-busy');
+  };
+
+  const searchIt = async (words: string): Promise<void> => {
+    if (app.busy) return;
+    setBusy(true);
+    try {
+      app.hideFound();
+      const shown = head(words, 60);
+      ui.hint(`Searching YouTube for “${shown}”…`);
+      const r = await app.Kestrin.info({ url: `ytsearch20:${head(words, 200)}` });
+      const listing: unknown = JSON.parse(r?.json ?? '');
+      const items = entriesToItems(listing, SEARCH_PAGE + encodeURIComponent(words), thumbOf);
+      for (const item of items) item.group = `Search: ${shown}`;
+      if (!items.length) {
+        ui.hint('Nothing found for that search.', true);
+        return;
+      }
+      ui.hint(`${items.length} results. Pick the ones you want.`);
+      app.showFound(items);
+    } catch (e) {
+      ui.hint(messageOf(e), true);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const kestrinIt = async (): Promise<void> => {
+    if (app.busy) return;
+    const input = field();
+    const link = firstUrl(input?.value ?? '');
+    if (!isValidLink(link)) {
+      ui.hint(NOT_A_LINK, true);
+      return;
+    }
+    const wanted = app.siteQuality(link);
+    if (wanted && wanted !== app.state.quality) app.pressQuality(wanted);
+    if (input) input.value = link;
+    app.showSiteRule();
+    setBusy(true);
+    let offline = false;
+    try {
+      app.hideFound();
+      ui.hint('Looking for media…');
+      const section = app.section();
+      const range = section === 'bad' ? null : section;
+      if (!(await app.dupOk(link, range))) {
+        ui.hint('');
+        return;
+      }
+      const items = await app.findMedia(link);
+      if (!items.length) {
+        ui.hint('No media found on this page.', true);
+        return;
+      }
+      if (items.length === 1) {
+        const item = items[0];
+        if (item.mediaKey && !(await app.dupOk(link, range, item.mediaKey, true))) {
+          ui.hint('');
+          return;
+        }
+        const before = app.doneBefore(link) ? ' (downloaded before)' : '';
+        const more = doc.getElementById('more') as HTMLDetailsElement | null;
+        if (more?.open && item.engine === 'ytdlp') {
+          ui.hint(`Found it${before}. Pick options, then Download.`);
+          app.showReady(item);
+          return;
+        }
+        ui.hint(`Found 1 item${before}. Downloading.`);
+        app.enqueue([item]);
+        return;
+      }
+      ui.hint(`Found ${items.length} items. Pick the ones you want.`);
+      app.showFound(items);
+    } catch (e) {
+      const message = messageOf(e);
+      const site = siteOf(e);
+      if (site) app.loginHintUI(site, message);
+      else if (isOfflineError(message, win.navigator?.onLine !== false)) {
+        offline = true;
+        app.holdLink(link);
+      } else ui.hint(message, true);
+    } finally {
+      setBusy(false);
+      if (!offline) app.dropWait(link);
+    }
+  };
+
+  const showPick = (links: string[]): void => {
+    const box = pick();
+    const list = doc.getElementById('pick-list');
+    if (!box || !list) return;
+    list.replaceChildren();
+    for (const link of links) {
+      const btn = doc.createElement('button');
+      btn.type = 'button';
+      btn.className = 'btn pick-link';
+      btn.textContent = link;
+      btn.addEventListener('click', () => {
+        box.hidden = true;
+        const input = field();
+        if (input) input.value = link;
+        void kestrinIt();
+      });
+      list.appendChild(btn);
+    }
+    box.hidden = false;
+    ui.hint(`Found ${links.length} links.`);
+  };
+
+  const useText = (text: string, none: string = NOT_A_LINK): void => {
+    const links = allUrls(text ?? '');
+    const box = pick();
+    if (box) box.hidden = true;
+    if (!links.length) {
+      const words = (text ?? '').trim();
+      if (words.length >= 2 && !/^[a-z]+:\/\//i.test(words)) void searchIt(words);
+      else ui.hint(none, true);
+      return;
+    }
+    if (links.length === 1) {
+      const input = field();
+      if (input) input.value = links[0];
+      void kestrinIt();
+      return;
+    }
+    showPick(links);
+  };
+
+  const readClipboard = async (): Promise<string> => {
+    try {
+      if (app.native && app.clipboard) {
+        const r = await app.clipboard.read();
+        return typeof r?.value === 'string' ? r.value : '';
+      }
+      const text = await win.navigator?.clipboard?.readText();
+      return typeof text === 'string' ? text : '';
+    } catch {
+      return '';
+    }
+  };
+
+  app.kestrinIt = kestrinIt;
+  app.useText = useText;
+
+  doc.getElementById('btn-paste')?.addEventListener('click', async () => {
+    useText(await readClipboard(), NO_LINK_CLIPBOARD);
+  });
+  doc.getElementById('kestrin-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    useText(field()?.value ?? '', NO_LINK_TYPED);
+  });
+}
+
+/** Acts on text shared from another app; shared plain words are ignored. */
+export function takeLink(app: App, text: string, share: ShareRecord = {}): void {
+  if (!allUrls(text).length) return;
+  app.ui.showTab('download');
+  if (typeof share.quality === 'string' && share.quality) app.pressQuality(share.quality);
+  if (share.fromLink && !share.go) {
+    const input = app.doc.getElementById('link') as HTMLInputElement | null;
+    if (input) input.value = firstUrl(text);
+    app.ui.hint('Link from another app. Press Kestrin to download.');
+    return;
+  }
+  app.useText(text);
+}
+
+/** Listens for shared text, then asks once for text shared before the page was ready. */
+export function setupShare(app: App): void {
+  const take = (share: ShareRecord | null | undefined): void => {
+    if (share && typeof share.text === 'string' && share.text) takeLink(app, share.text, share);
+  };
+  listenTo(app.Kestrin, 'shared', take).catch((e: unknown) =>
+    console.error('Could not listen for shared links', e),
+  );
+  Promise.resolve()
+    .then(() => app.Kestrin.takeShared())
+    .then(take, () => {});
+}

@@ -1,4 +1,44 @@
-// Loading, saving and the settings switches.
+// Loading and saving the settings record, and the settings switches.
 import type { App } from './context';
+import { KEYS, SET_DEFAULTS, loadSettings } from '../core/settings';
 
-export function setupSwitches(_app: App): void {}
+/** Loads the stored settings into the record every area already holds, and registers saveSettings. */
+export function setupSettings(app: App): void {
+  const loaded = loadSettings(app.storage.get(KEYS.settings));
+  // Filled in place: areas set up earlier keep a reference to this same record.
+  for (const key of Object.keys(app.settings)) delete app.settings[key];
+  Object.assign(app.settings, loaded);
+
+  app.saveSettings = () => {
+    app.storage.setJSON(KEYS.settings, app.settings);
+    try {
+      Promise.resolve(app.Kestrin.setPrefs({ ...app.settings })).catch(() => {});
+    } catch {
+      // The native copy catches up at the next save.
+    }
+  };
+}
+
+/** Wires every on/off setting that has a "set-" checkbox, then saves once. */
+export function setupSwitches(app: App): void {
+  const { doc, settings } = app;
+  for (const [key, fallback] of Object.entries(SET_DEFAULTS)) {
+    if (typeof fallback !== 'boolean') continue;
+    const box = doc.getElementById(`set-${key}`) as HTMLInputElement | null;
+    if (!box || box.tagName !== 'INPUT' || box.type !== 'checkbox') continue;
+    box.checked = settings[key] === true;
+    box.addEventListener('change', () => {
+      settings[key] = box.checked;
+      app.saveSettings();
+      if (key === 'wifiOnly') app.pump();
+      if (key === 'skipDupes') app.redrawFound();
+      app.renderQueue();
+    });
+  }
+  doc.getElementById('btn-bg-settings')?.addEventListener('click', () => {
+    Promise.resolve()
+      .then(() => app.Kestrin.openBatterySettings())
+      .catch(() => {});
+  });
+  app.saveSettings();
+}

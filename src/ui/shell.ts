@@ -11,6 +11,7 @@ export interface ShellDeps {
 /** Builds hint, toast and showDialog over the page. showTab is filled in by the tabs. */
 export function makeUi({ doc, win }: ShellDeps): Ui {
   let toastTimer: number | undefined;
+  let dialogs = 0;
 
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
@@ -44,7 +45,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     const title = doc.createElement('h2');
     title.className = 'dialog-title';
     title.textContent = o.title;
-    title.id = `dlg-${Math.random().toString(36).slice(2, 10)}`;
+    title.id = `dlg-${++dialogs}`;
     box.setAttribute('aria-labelledby', title.id);
     box.appendChild(title);
     if (o.body !== undefined) {
@@ -69,10 +70,13 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     let settle: (a: DialogAction) => void = () => {};
     const answer = new Promise<DialogAction>((resolve) => (settle = resolve));
     let open = true;
+    // Focus goes back where it was, so keyboard users keep their place.
+    const before = doc.activeElement as HTMLElement | null;
     const close = (action: DialogAction): void => {
       if (!open) return;
       open = false;
       backdrop.remove();
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
       settle(action);
     };
     const buttons: HTMLButtonElement[] = [];
@@ -90,6 +94,27 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     const onBackdrop = o.backdrop === undefined ? cancelling : o.backdrop;
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop && onBackdrop !== null) close(onBackdrop);
+    });
+    backdrop.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && cancelling !== null) {
+        e.stopPropagation();
+        close(cancelling);
+      } else if (e.key === 'Tab') {
+        // Keep keyboard focus inside the open dialog.
+        const stops = Array.from(
+          box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
+        ).filter((el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'));
+        if (!stops.length) return;
+        const first = stops[0];
+        const last = stops[stops.length - 1];
+        if (e.shiftKey && doc.activeElement === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && doc.activeElement === last) {
+          e.preventDefault();
+          first.focus();
+        }
+      }
     });
     doc.body.appendChild(backdrop);
     const focusBtn = buttons.find((b) => b.dataset.action === o.focus) ?? buttons[0];

@@ -4,13 +4,16 @@ import type { App } from './context';
 import { makeUi } from './shell';
 import { makeStore, type Store } from './store';
 import { fetchHttp, type Http } from './http';
-import { obtainPlugin } from './bridge';
+import { listenTo, obtainPlugin } from './bridge';
 import { SET_DEFAULTS, uid, type Settings } from '../core/settings';
-import { setupSwitches } from './settings';
+import { setupSettings, setupSwitches } from './settings';
+import { redact } from '../core/redact';
 import { setupTabs } from './tabs';
 import { publishBack } from './back';
 import { setupCleanup, setupNoticeOps, setupNotices } from './notices';
 import { setupIntake, setupShare } from './intake';
+import { setupWaitList } from './waitlist';
+import { setupJobSync } from './jobsync';
 import { setupDiscovery } from './discovery';
 import { setupPicker } from './picker';
 import { drawSignIn, setupSignIn } from './signin';
@@ -73,6 +76,7 @@ export function createApp(env: StartEnv): App {
     findMedia: async () => [],
     loginHintUI: (_site, message) => app.ui.hint(message, true),
     section: () => '',
+    extraArgs: () => [],
     showFound: () => {},
     hideFound: () => {},
     redrawFound: () => {},
@@ -81,6 +85,7 @@ export function createApp(env: StartEnv): App {
     cancelReady: () => {},
     readyShowing: () => false,
     showSiteRule: () => {},
+    siteQuality: () => null,
     dupOk: async () => true,
     doneBefore: () => false,
     renderHistory: () => {},
@@ -89,6 +94,9 @@ export function createApp(env: StartEnv): App {
     renderQueue: () => {},
     holdLink: () => {},
     dropWait: () => {},
+    loadJobs: async () => {},
+    onJobEvent: () => {},
+    onResumeRequested: () => {},
     maybeBgCard: () => {},
     askNotifOnce: () => {},
     blendExpanded: () => false,
@@ -97,8 +105,36 @@ export function createApp(env: StartEnv): App {
   return app;
 }
 
+/** The plugin events the scheduler and the job sync follow; only the network one must register. */
+function listenNative(app: App): void {
+  listenTo(app.Kestrin, 'network', (e) => {
+    if (typeof e?.type === 'string') app.state.net = e.type;
+    app.pump();
+    app.renderQueue();
+  }).catch((e: unknown) => console.error('Could not listen for network changes', e));
+  listenTo(app.Kestrin, 'job', (e) => app.onJobEvent(e)).catch(() => {});
+  listenTo(app.Kestrin, 'resumeRequested', () => app.onResumeRequested()).catch(() => {});
+}
+
+/** Starts loading the background jobs and, alongside, asks the network type once. */
+function askNetwork(app: App): void {
+  Promise.resolve()
+    .then(() => app.loadJobs())
+    .catch((e: unknown) => console.warn('Could not load background jobs', e));
+  // Asked in the same turn: the answer must not wait for the job list.
+  Promise.resolve()
+    .then(() => app.Kestrin.network())
+    .then((r) => {
+      if (typeof r?.type === 'string') app.state.net = r.type;
+      app.pump();
+    })
+    .catch(() => {});
+}
+
 /** Runs the whole start-up and returns the context (tests inspect it). */
 export function startApp(env: StartEnv): App {
+  // The redaction rule is page-wide: the crash capture and the reporter use it too.
+  env.win.kestrinRedact = redact;
   // 1. native decided, plugin obtained (inside createApp)
   const app = createApp(env);
   // Operations other areas call at any time are registered before any step can call them.
@@ -107,9 +143,11 @@ export function startApp(env: StartEnv): App {
   setupPicker(app);
   setupHistory(app);
   setupQueue(app);
+  setupJobSync(app);
   // 2. screen state with History
   loadHistory(app);
-  // 3. settings loaded (slot)
+  // 3. settings loaded
+  setupSettings(app);
   // 4. the Back handler
   publishBack(app);
   // 5. tabs, quality chips and GIF switch, Paste and the link form, start and end times
@@ -119,7 +157,8 @@ export function startApp(env: StartEnv): App {
   setupTimes(app);
   // 6. imported-archive box
   setupArchive(app);
-  // 7. offline wait list (slot)
+  // 7. offline wait list
+  setupWaitList(app);
   // 8. picker buttons (registered above with the picker)
   // 9. "progress" listener
   setupProgress(app);
@@ -134,7 +173,11 @@ export function startApp(env: StartEnv): App {
   setupShare(app);
   // 16. settings switches, then one save
   setupSwitches(app);
-  // 17-19. network, job and resume listeners; background jobs; finished downloads (slots)
+  // 17. network, job and resume listeners
+  listenNative(app);
+  // 18. background jobs, and the network type asked without waiting for them
+  askNetwork(app);
+  // 19. finished downloads made outside the app (slot)
   // 20. clean-up
   setupCleanup(app);
   // 21. first-run note and battery card

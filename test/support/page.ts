@@ -5,12 +5,17 @@ import { join } from 'node:path';
 import type { Store } from '../../src/ui/store';
 import { makeStore } from '../../src/ui/store';
 
-const html = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
+// The style sheet is left out before parsing: happy-dom would try to fetch it, and tests need no layout.
+const html = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8').replace(
+  /<link rel="stylesheet"[^>]*>/g,
+  '',
+);
 
 /** Replaces the current document's content with the real page (scripts are not run). */
 export function loadPage(doc: Document = document): Document {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   doc.head.innerHTML = '';
+  // Scripts stay out: tests build the app themselves.
   for (const el of Array.from(parsed.head.children))
     if (el.tagName !== 'SCRIPT') doc.head.appendChild(doc.importNode(el, true));
   doc.body.innerHTML = parsed.body.innerHTML;

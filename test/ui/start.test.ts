@@ -1,16 +1,227 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, loadPage, memoryStore } from '../support/page';
+import { SET_DEFAULTS } from '../../src/core/settings';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+
+function start(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}) {
+  const fake = fakePlugin(answers);
+  const storage = memoryStore(stored);
+  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  return { app, fake, storage };
+}
+
+const byId = (id: string) => document.getElementById(id)!;
 
 describe('start-up', () => {
   beforeEach(() => loadPage());
 
-  it('opens on the Download tab with the starting hint', () => {
-    const fake = fakePlugin();
-    startApp({ doc: document, win: window, plugin: fake.plugin as never, storage: memoryStore() });
-    expect(document.getElementById('hint')!.textContent).toBe(
-      'Share a link to Kestrin from any app, or paste it here.',
+  it('opens on the Download tab with the starting hint and publishes the page-wide entry points', () => {
+    start();
+    expect(byId('hint').textContent).toBe('Share a link to Kestrin from any app, or paste it here.');
+    expect(byId('view-download').hidden).toBe(false);
+    expect(byId('view-history').hidden).toBe(true);
+    expect(typeof window.kestrinBack).toBe('function');
+    expect(window.kestrinRedact!('see https://a.example/v?token=abcdef123456')).not.toContain('abcdef123456');
+  });
+
+  it.each<{ name: string; stored: Record<string, string> }>([
+    { name: 'no stored settings', stored: {} },
+    { name: 'stored settings that are not JSON', stored: { 'kestrin.settings': '{broken' } },
+  ])('writes the defaults back and sends them for $name', async ({ stored }) => {
+    const { storage, fake } = start(stored);
+    await flush();
+    expect(JSON.parse(storage.data.get('kestrin.settings')!)).toEqual(SET_DEFAULTS);
+    expect(fake.callsOf('setPrefs').at(-1)).toEqual(SET_DEFAULTS);
+  });
+
+  it('keeps an unknown stored key and sends it to setPrefs with the migrated record', async () => {
+    const { storage, fake, app } = start({
+      'kestrin.settings': JSON.stringify({ laterKey: 'kept', embedSubs: true, subLangs: 'en,de' }),
+    });
+    await flush();
+    const want = { laterKey: 'kept', subsMode: 'pick', subsOut: 'embed', subLangs: 'en,de' };
+    expect(app.settings).toMatchObject(want);
+    expect(JSON.parse(storage.data.get('kestrin.settings')!)).toMatchObject(want);
+    const sent = fake.callsOf('setPrefs').at(-1)!;
+    expect(sent).toMatchObject(want);
+    // A copy: later changes in memory don't reach what was sent.
+    app.settings.wifiOnly = true;
+    expect(sent.wifiOnly).toBe(false);
+  });
+
+  it('keeps working when storage can neither be read nor written', async () => {
+    const fake = fakePlugin({ setPrefs: () => Promise.reject(new Error('native gone')) });
+    const storage = memoryStore({ 'kestrin.settings': '{"wifiOnly":true}' });
+    storage.failReads = true;
+    storage.failWrites = true;
+    const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+    await flush();
+    expect(app.settings.wifiOnly).toBe(false);
+    expect(byId('first-run').hidden).toBe(true);
+    (byId('set-wifiOnly') as HTMLInputElement).click();
+    expect(app.settings.wifiOnly).toBe(true);
+  });
+
+  it('follows the network type from the first answer and from events', async () => {
+    const { app, fake } = start({}, { network: { type: 'mobile' } });
+    const pumps = vi.fn();
+    app.pump = pumps;
+    await flush();
+    expect(app.state.net).toBe('mobile');
+    fake.emit('network', { type: 'none' });
+    expect(app.state.net).toBe('none');
+    expect(pumps).toHaveBeenCalledTimes(2);
+  });
+
+  it('registers its event listeners in order and hands job events to the job sync', async () => {
+    const { app, fake } = start();
+    const events: unknown[] = [];
+    app.onJobEvent = (e) => void events.push(e);
+    const events2: string[] = [];
+    app.onResumeRequested = () => void events2.push('resume');
+    await flush();
+    const order = fake.calls.filter((c) => c.op === 'addListener').map((c) => c.opts.eventName);
+    expect(order.indexOf('shared')).toBeLessThan(order.indexOf('network'));
+    expect(order.indexOf('network')).toBeLessThan(order.indexOf('job'));
+    expect(order.indexOf('job')).toBeLessThan(order.indexOf('resumeRequested'));
+    fake.emit('job', { id: 'a', status: 'done' });
+    fake.emit('resumeRequested', {});
+    expect(events).toEqual([{ id: 'a', status: 'done' }]);
+    expect(events2).toEqual(['resume']);
+  });
+});
+
+describe('settings switches', () => {
+  beforeEach(() => loadPage());
+
+  it('start ticked from the settings and save each change with its follow-up', async () => {
+    const { app, fake, storage } = start({ 'kestrin.settings': '{"autoShare":true}' });
+    const did: string[] = [];
+    app.pump = () => void did.push('pump');
+    app.redrawFound = () => void did.push('found');
+    app.renderQueue = () => void did.push('queue');
+    expect((byId('set-autoShare') as HTMLInputElement).checked).toBe(true);
+    expect((byId('set-autoRetry') as HTMLInputElement).checked).toBe(true);
+    expect((byId('set-wifiOnly') as HTMLInputElement).checked).toBe(false);
+    await flush();
+    const before = fake.callsOf('setPrefs').length;
+    for (const [id, follow] of [
+      ['set-wifiOnly', ['pump', 'queue']],
+      ['set-skipDupes', ['found', 'queue']],
+      ['set-incognito', ['queue']],
+    ] as const) {
+      did.length = 0;
+      (byId(id) as HTMLInputElement).click();
+      expect(did).toEqual(follow);
+    }
+    expect(app.settings).toMatchObject({ wifiOnly: true, skipDupes: false, incognito: true });
+    expect(JSON.parse(storage.data.get('kestrin.settings')!)).toMatchObject({
+      wifiOnly: true,
+      incognito: true,
+    });
+    expect(fake.callsOf('setPrefs').length).toBe(before + 3);
+  });
+
+  it('opens the battery settings from the Settings view', async () => {
+    const { fake } = start();
+    byId('btn-bg-settings').click();
+    await flush();
+    expect(fake.callsOf('openBatterySettings')).toHaveLength(1);
+  });
+});
+
+describe('tabs', () => {
+  beforeEach(() => loadPage());
+
+  it('shows one view at a time and redraws History when it opens', () => {
+    const { app } = start();
+    const drawn = vi.fn();
+    app.renderHistory = drawn;
+    byId('tab-history').click();
+    expect([byId('view-download').hidden, byId('view-history').hidden, byId('view-settings').hidden]).toEqual(
+      [true, false, true],
     );
-    expect(document.getElementById('view-download')!.hidden).toBe(false);
+    expect(byId('tab-history').getAttribute('aria-selected')).toBe('true');
+    expect(byId('tab-download').getAttribute('aria-selected')).toBe('false');
+    expect(drawn).toHaveBeenCalledOnce();
+    byId('tab-settings').click();
+    expect(byId('view-settings').hidden).toBe(false);
+    expect(drawn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('notices', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { freed: 20971520, want: null },
+    { freed: 20971521, want: 'Cleaned up 20.0 MB of unfinished downloads.' },
+  ])('a clean-up freeing $freed bytes toasts $want', async ({ freed, want }) => {
+    start({}, { cleanup: { freed } });
+    await flush();
+    const toast = byId('toast');
+    expect(toast.hidden ? null : toast.textContent).toBe(want);
+  });
+
+  it('shows the first-run note until OK is pressed', () => {
+    const { storage } = start();
+    expect(byId('first-run').hidden).toBe(false);
+    byId('first-ok').click();
+    expect(byId('first-run').hidden).toBe(true);
+    expect(storage.data.get('kestrin.noteSeen')).toBe('1');
+    loadPage();
+    start({ 'kestrin.noteSeen': '1' });
+    expect(byId('first-run').hidden).toBe(true);
+  });
+
+  it.each([
+    { name: 'unrestricted battery', battery: { unrestricted: true }, shows: false, marked: true },
+    { name: 'a restricted battery', battery: { unrestricted: false }, shows: true, marked: false },
+    {
+      name: 'a failed battery question',
+      battery: () => Promise.reject(new Error('x')),
+      shows: true,
+      marked: false,
+    },
+  ])('the battery card with $name', async ({ battery, shows, marked }) => {
+    const { app, storage } = start({}, { batteryStatus: battery });
+    app.maybeBgCard();
+    await flush();
+    expect(byId('bg-card').hidden).toBe(!shows);
+    expect(storage.data.get('kestrin.bgCardSeen')).toBe(marked ? '1' : undefined);
+  });
+
+  it('the battery card never shows again once dismissed, and its Open button opens the settings', async () => {
+    const { app, fake, storage } = start();
+    app.maybeBgCard();
+    await flush();
+    byId('bg-open').click();
+    await flush();
+    expect(byId('bg-card').hidden).toBe(true);
+    expect(storage.data.get('kestrin.bgCardSeen')).toBe('1');
+    expect(fake.callsOf('openBatterySettings')).toHaveLength(1);
+    app.maybeBgCard();
+    await flush();
+    expect(byId('bg-card').hidden).toBe(true);
+    expect(fake.callsOf('batteryStatus')).toHaveLength(1);
+  });
+
+  it('asks for notifications once ever, and not when the marker cannot be stored', async () => {
+    const { app, fake, storage } = start();
+    app.askNotifOnce();
+    app.askNotifOnce();
+    await flush();
+    expect(fake.callsOf('askNotifications')).toHaveLength(1);
+    expect(storage.data.get('kestrin.askedNotif')).toBe('1');
+    loadPage();
+    const second = start();
+    second.storage.failWrites = true;
+    second.app.askNotifOnce();
+    await flush();
+    expect(second.fake.callsOf('askNotifications')).toHaveLength(0);
   });
 });

@@ -1,8 +1,45 @@
-// The download queue: admission, scheduler, runner and view.
+// The download queue: admission, scheduler, runner and view, wired onto the app context.
+// The native "job" events and the start-up restore belong to the job sync, which reaches the
+// shared breaker table through `app.breaker` and redraws through `app.renderQueue`.
 import type { App } from '../context';
+import { setupAdmit } from './admit';
+import { makeParts, type QueueParts } from './parts';
+import { setupRunner } from './runner';
+import { setupScheduler } from './scheduler';
+import { onProgress, setupView, type QueueView } from './view';
 
-export function setupQueue(_app: App): void {}
+const wired = new WeakMap<App, { q: QueueParts; view: QueueView }>();
 
-export function setupProgress(_app: App): void {}
+/** Registers enqueue, pump and renderQueue; called early so every later step can use them. */
+export function setupQueue(app: App): void {
+  const q = makeParts();
+  app.breaker = q.breaker;
+  setupRunner(app, q);
+  setupScheduler(app, q);
+  setupAdmit(app);
+  const view = setupView(app, q);
+  wired.set(app, { q, view });
+}
 
-export function drawQueue(_app: App): void {}
+/** Listens for the plugin's "progress" events. */
+export function setupProgress(app: App): void {
+  const parts = wired.get(app);
+  if (!parts) return;
+  try {
+    void Promise.resolve(app.Kestrin.addListener('progress', (e) => onProgress(app, parts.view, e))).catch(
+      () => {},
+    );
+  } catch {
+    // A preview without events still downloads; rows then move only on redraws.
+  }
+}
+
+/** The first drawing of the queue at the end of start-up. */
+export function drawQueue(app: App): void {
+  app.renderQueue();
+}
+
+/** The details dialog of a failed job. */
+export function showDetails(app: App, job: Parameters<QueueView['showDetails']>[0]): void {
+  wired.get(app)?.view.showDetails(job);
+}

@@ -1,0 +1,108 @@
+// File-name safety: any text becomes a name that every file system accepts.
+
+export const MAX_BASE_LENGTH = 100;
+
+const RESERVED = new Set(['con', 'prn', 'aux', 'nul']);
+for (let i = 1; i <= 9; i++) RESERVED.add('com' + i).add('lpt' + i);
+
+// eslint-disable-next-line no-control-regex
+const NOT_ALLOWED = /[<>:"/\\|?*\u0000-\u001f]/g;
+const WHITESPACE = /\s+/g;
+
+function isWhitespace(c: string): boolean {
+  return c.trim() === '';
+}
+
+function dropTrailing(text: string, drop: (c: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
+/** Cuts text to at most `max` code points, never splitting a surrogate pair. */
+function cutTo(text: string, max: number): string {
+  let i = 0;
+  for (let n = 0; n < max && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    i += c >= 0xd800 && c <= 0xdbff && i + 1 < text.length ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
+function codePointsOver(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  return cutTo(text, max).length < text.length;
+}
+
+/** The base and the extension (from the last dot on, unless that dot starts the name). */
+export function splitName(name: unknown): { base: string; ext: string } {
+  if (typeof name !== 'string') return { base: '', ext: '' };
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** A safe file name made of any text; `fallback` when nothing usable is left. */
+export function sanitizeName(name: unknown, fallback: string = 'download'): string {
+  const fb = typeof fallback === 'string' ? fallback : 'download';
+  let s = typeof name === 'string' ? name : '';
+  s = s.replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
+  s = dropTrailing(s, (c) => c === '.' || c === ' ');
+  if (s === '') s = fb;
+  let { base, ext } = splitName(s);
+  if (RESERVED.has(base.toLowerCase())) base = '_' + base;
+  if (codePointsOver(base, MAX_BASE_LENGTH)) base = dropTrailing(cutTo(base, MAX_BASE_LENGTH), isWhitespace);
+  if (base === '') base = fb;
+  return base + ext;
+}
+
+function join(folder: string, name: string): string {
+  if (folder === '') return name;
+  return dropTrailing(folder, (c) => c === '/') + '/' + name;
+}
+
+// A free name is expected within a few tries; the cap keeps a broken `exists` from looping forever.
+const MAX_TRIES = 10_000;
+
+/**
+ * A path in `folder` for `name` that `exists` does not report as taken, counting " (1)", " (2)", ...
+ * up; '' when no free name turns up (an `exists` that throws counts as taken, never as free).
+ */
+export function uniquePath(folder: unknown, name: unknown, exists: (path: string) => boolean = () => false): string {
+  const dir = typeof folder === 'string' ? folder : '';
+  const clean = sanitizeName(name);
+  const taken = (p: string): boolean => {
+    try {
+      return Boolean(exists(p));
+    } catch {
+      return true;
+    }
+  };
+  const first = join(dir, clean);
+  if (!taken(first)) return first;
+  const { base, ext } = splitName(clean);
+  for (let n = 1; n <= MAX_TRIES; n++) {
+    const p = join(dir, base + ' (' + n + ')' + ext);
+    if (!taken(p)) return p;
+  }
+  return '';
+}
+
+/** A safe file name from a link's last path segment, or '' when there is none. */
+export function urlFileName(link: unknown): string {
+  if (typeof link !== 'string') return '';
+  let path: string;
+  try {
+    path = new URL(link.trim()).pathname;
+  } catch {
+    return '';
+  }
+  if (path === '' || path === '/') return '';
+  let seg = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    seg = decodeURIComponent(seg);
+  } catch {
+    return '';
+  }
+  return sanitizeName(seg, '');
+}

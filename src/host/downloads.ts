@@ -1,0 +1,147 @@
+// The two kinds of job work: a yt-dlp download and a plain file fetched over HTTP(S).
+import { createWriteStream, existsSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { DownloadRequest, FetchFileRequest, SavedFile } from '../plugin';
+import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
+import { extensionOf, isBlockedName, isBlockedUrl } from '../core/blocked';
+import { splitName, urlFileName } from '../core/naming';
+import { PAGE_READER_UA } from '../core/runrules';
+import { buildArgs } from './ytargs-build';
+import { readProgress, readSavedPath, runYtdlp } from './programs';
+import { guardedGet, RefusedTargetError } from './fetcher';
+import { applySort, BlockedTypeError, folderFor, freePath, isInside, readSortRules, savedFile } from './files';
+import { toGif } from './media';
+import type { StoredJob, HostIndex } from './index-db';
+
+export interface WorkContext {
+  root: string;
+  ytdlp: string;
+  ffmpeg: string | null;
+  allowLocal: boolean;
+  lang: string;
+  index: HostIndex;
+  /** The page's settings as last sent. */
+  prefs(): Record<string, unknown>;
+}
+
+const NETWORK_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+function listFiles(dir: string): Set<string> {
+  try {
+    return new Set(readdirSync(dir).map((n) => join(dir, n)));
+  } catch {
+    return new Set();
+  }
+}
+
+function record(ctx: WorkContext, path: string, link: string, req: { media?: string; section?: string; title?: string; quality?: string }, note?: string): SavedFile {
+  const sorted = applySort(ctx.root, readSortRules(ctx.prefs().sortRules), path, link);
+  const file = savedFile(sorted, note);
+  ctx.index.addFinished({ link, media: req.media ?? '', section: req.section ?? '', path: sorted, file, title: req.title || file.name, quality: req.quality ?? '' });
+  return file;
+}
+
+/** Runs yt-dlp for a download request; resolves with the saved files. */
+export async function downloadWork(ctx: WorkContext, job: StoredJob, signal: AbortSignal, progress: (p: number) => void): Promise<SavedFile[]> {
+  const req = job.request as unknown as DownloadRequest;
+  if (isBlockedUrl(req.url)) throw new BlockedTypeError();
+  const dir = folderFor(ctx.root, req.pkgDir);
+  const plan = buildArgs(req, { outDir: dir, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
+  if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
+  if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
+  const before = listFiles(dir);
+  const paths: string[] = [];
+  await runYtdlp(
+    ctx.ytdlp,
+    plan.args,
+    (line) => {
+      const p = readProgress(line);
+      if (p && p.percent !== null) progress(p.percent);
+      const saved = readSavedPath(line);
+      if (saved && !paths.includes(saved)) paths.push(saved);
+    },
+    signal,
+  );
+  const fresh = [...listFiles(dir)].filter((p) => !before.has(p) && !/\.(part|ytdl|temp)$/.test(p));
+  const subs = fresh.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
+  // Only subtitles: there is no "after move" line, so the new files are the result.
+  if (req.quality === 'subs') paths.push(...subs.filter((p) => !paths.includes(p)));
+  const files: SavedFile[] = [];
+  let note: string | undefined;
+  if (req.quality !== 'subs' && req.subsMode && req.subsMode !== 'off' && !req.section) {
+    if (subs.length) note = `Subtitles: ${subs.length} file${subs.length > 1 ? 's' : ''} next to the video`;
+    else if (req.subsOut === 'file') note = 'No subtitles in your languages';
+  }
+  for (let p of paths) {
+    if (!isInside(ctx.root, p) || !existsSync(p)) continue;
+    if (isBlockedName(p)) {
+      unlinkSync(p);
+      throw new BlockedTypeError();
+    }
+    if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
+    files.push(record(ctx, p, req.url, req, files.length ? undefined : note));
+  }
+  if (req.quality === 'subs' && !files.length) throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
+  return files;
+}
+
+function networkFailure(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+}
+
+/** Fetches one plain file, streamed to a ".part" file that is renamed when whole. */
+export async function fileWork(ctx: WorkContext, job: StoredJob, signal: AbortSignal, progress: (p: number) => void): Promise<SavedFile[]> {
+  const req = job.request as unknown as FetchFileRequest;
+  const url = String(req.url ?? '');
+  let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
+  if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
+  if (isBlockedUrl(url) || isBlockedName(name)) throw new BlockedTypeError();
+  const headers: Record<string, string> = { 'user-agent': PAGE_READER_UA, accept: '*/*' };
+  if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer)) headers.referer = req.referer;
+  let res;
+  try {
+    res = await guardedGet(url, { headers, signal, allowHttp: req.allowHttp === true, allowLocal: ctx.allowLocal });
+  } catch (e) {
+    if (signal.aborted) throw new Error(FAIL_CANCELLED);
+    if (e instanceof RefusedTargetError) throw e;
+    throw new Error(networkFailure(e));
+  }
+  const status = res.statusCode ?? 0;
+  if (status !== 200) {
+    res.resume();
+    const text = status === 404 ? "The site says this file doesn't exist (HTTP 404)." : `The site refused the file (HTTP ${status}).`;
+    throw new Error(`${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`);
+  }
+  const dir = folderFor(ctx.root, '');
+  const path = freePath(dir, name);
+  const part = `${path}.part`;
+  const total = Number(res.headers['content-length']) || Number(req.size) || 0;
+  let got = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      got += chunk.length;
+      if (total > 0) progress(Math.min(99, Math.floor((got / total) * 100)));
+      cb(null, chunk);
+    },
+  });
+  try {
+    await pipeline(res, counter, createWriteStream(part, { flags: 'wx' }), { signal });
+    const expected = Number(res.headers['content-length']);
+    if (expected && got !== expected) throw Object.assign(new Error(`got ${got} of ${expected} bytes`), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+  } catch (e) {
+    try {
+      unlinkSync(part);
+    } catch {
+      /* never written */
+    }
+    if (signal.aborted) throw new Error(FAIL_CANCELLED);
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message))) throw new Error(networkFailure(e));
+    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`);
+  }
+  renameSync(part, path);
+  return [record(ctx, path, url, { media: '', section: '', title: name, quality: '' })];
+}

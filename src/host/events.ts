@@ -1,0 +1,32 @@
+// Plugin events to every open page, as server-sent events.
+import type { ServerResponse } from 'node:http';
+
+export class EventHub {
+  private clients = new Set<ServerResponse>();
+
+  /** Keeps `res` open as an event stream until the page goes away. */
+  attach(res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(': open\n\n');
+    this.clients.add(res);
+    res.on('close', () => this.clients.delete(res));
+  }
+
+  emit(event: string, data: unknown): void {
+    const frame = `event: ${event}\ndata: ${JSON.stringify(data ?? {})}\n\n`;
+    for (const c of this.clients) c.write(frame);
+  }
+
+  get listening(): boolean {
+    return this.clients.size > 0;
+  }
+
+  closeAll(): void {
+    for (const c of this.clients) c.end();
+    this.clients.clear();
+  }
+}

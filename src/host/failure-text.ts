@@ -1,0 +1,61 @@
+// yt-dlp's error output turned into the texts the page expects: "UNSUPPORTED", "CANCELLED",
+// "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
+import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+
+/** How much of the end of yt-dlp's error output travels as the details. */
+export const TAIL_CHARS = 1500;
+
+// Each row: what yt-dlp (or Python's network stack under it) prints, and what the user reads.
+const NETWORK: RegExp[] = [
+  /connection (?:refused|reset|aborted|closed)/i, // socket errors from urllib
+  /remote end closed connection/i, // http.client.RemoteDisconnected
+  /incompleteread|bytes read, \d+ more expected/i, // a body cut short
+  /content too short|did not get any data blocks/i, // yt-dlp's own download checks
+  /timed out|timeout/i,
+  /name or service not known|temporary failure in name resolution|nodename nor servname|getaddrinfo failed/i,
+  /network is unreachable|no route to host/i,
+  /\bssl\b|certificate verify failed/i,
+];
+
+const FRIENDLY: { test: RegExp; text: string }[] = [
+  { test: /HTTP Error 404/i, text: "The site says this page doesn't exist (HTTP 404)." },
+  { test: /HTTP Error 403/i, text: 'The site refused the download (HTTP 403).' },
+  { test: /HTTP Error 410/i, text: 'The link is gone (HTTP 410).' },
+  { test: /HTTP Error 429/i, text: 'Too many requests: the site is limiting downloads (HTTP 429).' },
+  { test: /HTTP Error 5\d\d/i, text: 'The site had a problem (server error). Try again later.' },
+  { test: /No space left on device/i, text: 'No space left on device.' },
+  { test: /Permission denied/i, text: "Couldn't save the file: permission denied." },
+  { test: /Requested format is not available/i, text: "That format isn't available for this video." },
+  { test: /ffmpeg (?:is )?not (?:found|installed)/i, text: 'This download needs ffmpeg, which is not installed.' },
+];
+
+/** The last `TAIL_CHARS` characters of the error output, trimmed. */
+export function tail(stderr: string): string {
+  const t = stderr.trim();
+  return t.length > TAIL_CHARS ? t.slice(t.length - TAIL_CHARS) : t;
+}
+
+/** The last "ERROR:" line of the output, without its prefix, or ''. */
+function lastError(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).filter((l) => l.startsWith('ERROR:'));
+  return lines.length ? lines[lines.length - 1].slice(6).trim() : '';
+}
+
+/** The rejection text for a failed yt-dlp run. */
+export function failureText(stderr: string, cancelled: boolean): string {
+  if (cancelled) return FAIL_CANCELLED;
+  const err = lastError(stderr);
+  const raw = tail(stderr);
+  if (/Unsupported URL/i.test(err)) return FAIL_UNSUPPORTED;
+  if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
+    return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${raw}`;
+  const friendly = FRIENDLY.find((f) => f.test.test(err || raw));
+  const text = friendly ? friendly.text : err ? firstSentence(err) : 'The downloader stopped with an error.';
+  return raw ? `${text}${DETAILS_SEP}${raw}` : text;
+}
+
+// yt-dlp's own lines end with a request to report the problem; the user reads only the first part.
+function firstSentence(err: string): string {
+  const cut = err.split(/;\s*please report this issue/i)[0].replace(/\s*\(caused by .*$/, '');
+  return cut.length > 300 ? `${cut.slice(0, 300)}…` : cut;
+}

@@ -1,0 +1,97 @@
+// One running host: its index, jobs, operations and server, put together.
+import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { HostIndex } from './index-db';
+import { EventHub } from './events';
+import { JobTable } from './jobs';
+import { operations, type Operations } from './ops';
+import { startServer } from './server';
+import { newToken } from './security';
+import { downloadWork, fileWork, type WorkContext } from './downloads';
+import { versionOf } from './programs';
+import { openWithDesktop } from './media';
+
+export interface HostOptions {
+  port: number;
+  dir: string;
+  data: string;
+  ytdlp: string;
+  ffmpeg: string;
+  allowLocal: boolean;
+  pageDir: string;
+  /** Replaces the desktop opener (tests record instead). */
+  open?: (target: string) => void;
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  token: string;
+  jobs: JobTable;
+  operations: Operations;
+  close(): Promise<void>;
+}
+
+/** The file through which `kestrin add` finds the running host. */
+export const RUN_FILE = 'run.json';
+
+/** Starts a host; resolves once it listens. */
+export async function startHost(o: HostOptions): Promise<Host> {
+  mkdirSync(o.dir, { recursive: true });
+  mkdirSync(o.data, { recursive: true, mode: 0o700 });
+  const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
+  const hub = new EventHub();
+  const ffmpeg = versionOf(o.ffmpeg, '-version') ? o.ffmpeg : null;
+  const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
+  const work: WorkContext = {
+    root: o.dir,
+    ytdlp: o.ytdlp,
+    ffmpeg,
+    allowLocal: o.allowLocal,
+    lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
+    index,
+    prefs: () => index.prefs(),
+  };
+  const jobs = new JobTable(index, hub, (job, signal, progress) =>
+    job.kind === 'download' ? downloadWork(work, job, signal, progress) : fileWork(work, job, signal, progress),
+  );
+  const token = newToken();
+  const ops = operations({
+    root: o.dir,
+    ytdlp: o.ytdlp,
+    ffmpeg,
+    allowLocal: o.allowLocal,
+    jobs,
+    index,
+    hub,
+    open: o.open ?? openWithDesktop,
+  });
+  let server: Server;
+  let port: number;
+  try {
+    ({ server, port } = await startServer({ pageDir: o.pageDir, token, hub, operations: ops, allowLocal: o.allowLocal }, o.port));
+  } catch (e) {
+    index.close();
+    throw e;
+  }
+  const runFile = join(o.data, RUN_FILE);
+  writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
+  return {
+    url: `http://127.0.0.1:${port}/?t=${token}`,
+    port,
+    token,
+    jobs,
+    operations: ops,
+    async close() {
+      jobs.stopAll();
+      hub.closeAll();
+      await new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections();
+      // Let the stopped runs record themselves as paused before the file closes.
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(runFile, { force: true });
+      index.close();
+    },
+  };
+}

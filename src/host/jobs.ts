@@ -1,0 +1,208 @@
+// Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
+// of the host keeps the unfinished ones as paused until `resumeAll`.
+import type { NativeJob, SavedFile } from '../plugin';
+import { FAIL_CANCELLED } from '../plugin';
+import type { EventHub } from './events';
+import type { HostIndex, StoredJob } from './index-db';
+
+export type Work = (job: StoredJob, signal: AbortSignal, progress: (percent: number) => void) => Promise<SavedFile[]>;
+
+interface Live {
+  job: StoredJob;
+  abort: AbortController;
+  done: Promise<SavedFile[]>;
+  /** Page requests still waiting for this job's answer. */
+  waiters: number;
+  percent: number;
+}
+
+const FINISHED = new Set(['done', 'failed', 'cancelled']);
+
+export class JobTable {
+  private jobs = new Map<string, StoredJob>();
+  private live = new Map<string, Live>();
+  /** Finished jobs whose answer reached a waiting page request. */
+  private delivered = new Set<string>();
+  private acked = new Set<string>();
+  private closing = false;
+
+  constructor(
+    private index: HostIndex,
+    private hub: EventHub,
+    private work: Work,
+  ) {
+    for (const j of index.loadJobs()) {
+      // Whatever ran when the host stopped waits for the user to resume it.
+      if (!FINISHED.has(j.status)) j.status = 'paused';
+      this.jobs.set(j.id, j);
+      index.saveJob(j);
+    }
+  }
+
+  /** Starts (or joins) the job with this id; resolves with its files or rejects with its failure text. */
+  run(kind: StoredJob['kind'], request: Record<string, unknown>, onWaiterGone?: (gone: () => void) => void): Promise<SavedFile[]> {
+    const id = typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}`;
+    let l = this.live.get(id);
+    if (!l) {
+      const job: StoredJob = {
+        id,
+        kind,
+        status: 'queued',
+        url: String(request.url ?? ''),
+        title: String(request.title ?? request.name ?? ''),
+        request,
+        files: [],
+        note: '',
+        taken: false,
+      };
+      l = this.begin(job);
+    }
+    const entry = l;
+    entry.waiters++;
+    onWaiterGone?.(() => entry.waiters--);
+    return entry.done.then(
+      (files) => {
+        if (entry.waiters > 0) this.delivered.add(id);
+        return files;
+      },
+      (e) => {
+        if (entry.waiters > 0) this.delivered.add(id);
+        throw e;
+      },
+    );
+  }
+
+  private begin(job: StoredJob): Live {
+    this.acked.delete(job.id);
+    this.delivered.delete(job.id);
+    job.status = 'running';
+    job.files = [];
+    job.note = '';
+    job.taken = false;
+    this.jobs.set(job.id, job);
+    this.index.saveJob(job);
+    const abort = new AbortController();
+    const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
+    this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+    const progress = (percent: number): void => {
+      if (percent === l.percent) return;
+      l.percent = percent;
+      this.hub.emit('progress', { id: job.id, percent });
+      this.hub.emit('job', { id: job.id, status: 'running', percent });
+    };
+    l.done = this.work(job, abort.signal, progress).then(
+      (files) => {
+        this.finish(l, 'done', files, '');
+        return files;
+      },
+      (e: unknown) => {
+        if (this.closing) {
+          // Stopped with the host: it waits, paused, for the next run.
+          job.status = 'paused';
+          this.live.delete(job.id);
+          this.index.saveJob(job);
+          throw new Error(FAIL_CANCELLED);
+        }
+        const message = abort.signal.aborted ? FAIL_CANCELLED : e instanceof Error ? e.message : String(e);
+        this.finish(l, message === FAIL_CANCELLED ? 'cancelled' : 'failed', [], message);
+        throw new Error(message);
+      },
+    );
+    // The answer may have no waiter at all (a resumed job); its end is told through events.
+    l.done.catch(() => undefined);
+    this.live.set(job.id, l);
+    return l;
+  }
+
+  private finish(l: Live, status: string, files: SavedFile[], note: string): void {
+    const { job } = l;
+    job.status = status;
+    job.files = files;
+    job.note = note;
+    this.live.delete(job.id);
+    this.index.saveJob(job);
+    // A page that still waits hears it from its own request; the events are for the others.
+    if (l.waiters > 0) return;
+    const ev: Record<string, unknown> = { id: job.id, status };
+    if (status === 'done') Object.assign(ev, { percent: 100, files });
+    if (status === 'failed') ev.note = note;
+    this.hub.emit('job', ev);
+  }
+
+  /** Every job the page has not acknowledged, as the page lists them. */
+  list(): NativeJob[] {
+    return [...this.jobs.values()]
+      .filter((j) => !this.acked.has(j.id))
+      .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
+  }
+
+  cancel(id: string): boolean {
+    const l = this.live.get(id);
+    if (l) {
+      l.abort.abort();
+      return true;
+    }
+    const j = this.jobs.get(id);
+    if (j && j.status === 'paused') {
+      j.status = 'cancelled';
+      this.index.saveJob(j);
+      this.hub.emit('job', { id, status: 'cancelled' });
+      return true;
+    }
+    return false;
+  }
+
+  /** The page took a finished job's result; it is forgotten once its files were handed over. */
+  ack(id: string): void {
+    const j = this.jobs.get(id);
+    if (!j || !FINISHED.has(j.status)) return;
+    this.acked.add(id);
+    if (j.status !== 'done' || j.taken || this.delivered.has(id)) this.forget(id);
+  }
+
+  private forget(id: string): void {
+    this.jobs.delete(id);
+    this.acked.delete(id);
+    this.delivered.delete(id);
+    this.index.dropJob(id);
+  }
+
+  /** Starts every paused job again; gives how many jobs are now going (the ones still running too). */
+  resumeAll(): number {
+    let n = this.live.size;
+    for (const j of this.jobs.values())
+      if (j.status === 'paused') {
+        this.begin(j);
+        n++;
+      }
+    return n;
+  }
+
+  get running(): number {
+    return this.live.size;
+  }
+
+  /** Files of finished jobs that no page received, each once, with the link they came from. */
+  takeFinished(): SavedFile[] {
+    const out: SavedFile[] = [];
+    for (const j of this.jobs.values()) {
+      if (j.status !== 'done' || j.taken || this.delivered.has(j.id)) continue;
+      j.taken = true;
+      this.index.saveJob(j);
+      for (const f of j.files) out.push({ ...f, link: j.url });
+      if (this.acked.has(j.id)) this.forget(j.id);
+    }
+    return out;
+  }
+
+  /** Stops every running job for a host shutdown; they stay paused for the next run. */
+  stopAll(): void {
+    this.closing = true;
+    for (const l of this.live.values()) l.abort.abort();
+  }
+}
+
+function pickOpts(request: Record<string, unknown>): Record<string, unknown> {
+  const { url: _u, id: _i, ...rest } = request;
+  return rest;
+}

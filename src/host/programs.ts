@@ -1,0 +1,123 @@
+// Running yt-dlp and ffmpeg: arguments as separate words (never a shell), output read line by line,
+// and a stop that ends the whole process group (yt-dlp starts ffmpeg of its own).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { FILE_TAG, PROGRESS_TAG } from './ytargs-build';
+import { failureText } from './failure-text';
+
+export class ProgramError extends Error {}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Running {
+  done: Promise<RunResult>;
+  stop(): void;
+}
+
+const MAX_KEEP = 2_000_000;
+
+/** Starts a program; `onLine` sees each line of its standard output. */
+export function runProgram(path: string, args: string[], onLine?: (line: string) => void): Running {
+  let child: ChildProcess;
+  const detached = process.platform !== 'win32';
+  const done = new Promise<RunResult>((resolve) => {
+    let out = '';
+    let err = '';
+    let partial = '';
+    try {
+      child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], detached, windowsHide: true });
+    } catch (e) {
+      resolve({ code: -1, stdout: '', stderr: `ERROR: couldn't start ${path}: ${(e as Error).message}` });
+      return;
+    }
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      if (out.length < MAX_KEEP) out += chunk;
+      if (!onLine) return;
+      partial += chunk;
+      const lines = partial.split(/\r?\n|\r/);
+      partial = lines.pop() ?? '';
+      for (const l of lines) onLine(l);
+    });
+    child.stderr!.on('data', (chunk: string) => {
+      err += chunk;
+      if (err.length > MAX_KEEP) err = err.slice(err.length - MAX_KEEP / 2);
+    });
+    child.on('error', (e) => resolve({ code: -1, stdout: out, stderr: `${err}\nERROR: couldn't start ${path}: ${e.message}` }));
+    child.on('close', (code) => {
+      if (partial && onLine) onLine(partial);
+      resolve({ code, stdout: out, stderr: err });
+    });
+  });
+  return {
+    done,
+    stop() {
+      if (!child || child.exitCode !== null || !child.pid) return;
+      try {
+        if (detached) process.kill(-child.pid, 'SIGTERM');
+        else child.kill();
+      } catch {
+        child.kill();
+      }
+    },
+  };
+}
+
+/** The program's version line, or null when it can't be started. */
+export function versionOf(path: string, flag = '--version'): string | null {
+  const r = spawnSync(path, [flag], { encoding: 'utf8', timeout: 15_000, windowsHide: true });
+  if (r.status !== 0 || !r.stdout) return null;
+  return r.stdout.split(/\r?\n/)[0].trim();
+}
+
+export interface YtProgress {
+  /** 0 to 100, or null when the total is unknown. */
+  percent: number | null;
+  bytes: number;
+}
+
+/** Reads one line of our progress template, or null for any other line. */
+export function readProgress(line: string): YtProgress | null {
+  if (!line.startsWith(PROGRESS_TAG)) return null;
+  const [done, total] = line.slice(PROGRESS_TAG.length).trim().split(/\s+/).map(Number);
+  if (!Number.isFinite(done)) return null;
+  return { bytes: done, percent: Number.isFinite(total) && total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : null };
+}
+
+/** The path in one of our saved-file lines, or null. */
+export function readSavedPath(line: string): string | null {
+  return line.startsWith(FILE_TAG) ? line.slice(FILE_TAG.length).trim() || null : null;
+}
+
+/** Runs yt-dlp to its end; rejects with the contract's failure text. */
+export async function runYtdlp(
+  path: string,
+  args: string[],
+  onLine: (line: string) => void,
+  signal: AbortSignal,
+): Promise<string> {
+  if (signal.aborted) throw new ProgramError(failureText('', true));
+  const run = runProgram(path, args, onLine);
+  const stop = (): void => run.stop();
+  signal.addEventListener('abort', stop, { once: true });
+  const r = await run.done;
+  signal.removeEventListener('abort', stop);
+  if (signal.aborted) throw new ProgramError(failureText('', true));
+  if (r.code !== 0) throw new ProgramError(failureText(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
+  return r.stdout;
+}
+
+/** Runs ffmpeg to its end (its output goes to a file named in `args`); rejects with a friendly text and its tail. */
+export async function runFfmpeg(path: string, args: string[], signal?: AbortSignal): Promise<void> {
+  const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args]);
+  const stop = (): void => run.stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const r = await run.done;
+  signal?.removeEventListener('abort', stop);
+  if (signal?.aborted) throw new ProgramError('CANCELLED');
+  if (r.code !== 0) throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
+}

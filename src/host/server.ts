@@ -1,0 +1,203 @@
+// The loopback HTTP server: the built page (with the bridge script put in front of its own
+// scripts), the plugin operations, the event stream, page fetches and shared links.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { factsOf, refusal, tokenCookie } from './security';
+import { bridgeScript } from './bridge-script';
+import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
+import type { EventHub } from './events';
+import type { Operations } from './ops';
+import { PAGE_READER_UA } from '../core/runrules';
+
+export interface ServerParts {
+  pageDir: string;
+  token: string;
+  hub: EventHub;
+  operations: Operations;
+  allowLocal: boolean;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+};
+const MAX_BODY = 64 * 1024 * 1024;
+const MAX_FETCH = 64 * 1024 * 1024;
+
+function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('The request is too large.'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!chunks.length) return resolve({});
+      try {
+        const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+        resolve(v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+      } catch {
+        reject(new Error('The request is not JSON.'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The page with the bridge script in front of its first script. */
+export function withBridge(html: string): string {
+  const tag = '<script src="/bridge.js"></script>';
+  const at = html.indexOf('<script');
+  return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + '\n    ' + html.slice(at);
+}
+
+/** Starts the server on 127.0.0.1; `port` 0 takes a free one. */
+export async function startServer(parts: ServerParts, port: number): Promise<{ server: Server; port: number }> {
+  let bound = port;
+  const { token, hub } = parts;
+  const { ops, share } = parts.operations;
+  const root = normalize(parts.pageDir + sep);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const facts = factsOf(req, url);
+    const path = url.pathname;
+    const api = req.method === 'POST';
+    const why = refusal(facts, bound, token, api ? 'header' : 'any');
+    if (why) {
+      const text =
+        why === 'token' && (path === '/' || path === '/index.html')
+          ? 'Open Kestrin with the link that the kestrin command printed: it carries this run’s key.'
+          : 'Refused.';
+      return send(res, why === 'host' ? 421 : 403, text);
+    }
+
+    if (api && path.startsWith('/bridge/Kestrin/')) {
+      const name = path.slice('/bridge/Kestrin/'.length);
+      const op = Object.prototype.hasOwnProperty.call(ops, name) ? ops[name] : undefined;
+      if (!op) return send(res, 404, JSON.stringify({ error: `${name} is not available on the desktop` }), 'application/json');
+      let answer: unknown;
+      try {
+        const body = await readBody(req);
+        answer = (await op(body, (gone) => res.on('close', gone))) ?? {};
+      } catch (e) {
+        answer = { error: e instanceof Error ? e.message : String(e) };
+      }
+      if (!res.destroyed) send(res, 200, JSON.stringify(answer), 'application/json');
+      return;
+    }
+    if (api && path === '/fetch') return pageFetch(req, res, parts.allowLocal);
+    if (api && path === '/share') {
+      const body = await readBody(req).catch(() => ({}) as Record<string, unknown>);
+      const text = typeof body.text === 'string' ? body.text.slice(0, 20_000) : '';
+      if (!text.trim()) return send(res, 400, JSON.stringify({ error: 'Nothing to share.' }), 'application/json');
+      const record: Record<string, unknown> = { text, fromLink: true, go: true };
+      if (typeof body.quality === 'string') record.quality = body.quality;
+      share(record);
+      return send(res, 200, '{}', 'application/json');
+    }
+    if (api) return send(res, 404, 'Not found.');
+    if (path === '/events') return hub.attach(res);
+    if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
+
+    let rel: string;
+    try {
+      rel = decodeURIComponent(path === '/' ? '/index.html' : path);
+    } catch {
+      return send(res, 400, 'Bad path.');
+    }
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root)) return send(res, 403, 'Refused.');
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      return send(res, 404, 'Not found.');
+    }
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    };
+    if (extname(file) === '.html') {
+      headers['set-cookie'] = tokenCookie(token);
+      headers['x-frame-options'] = 'DENY';
+      res.writeHead(200, headers);
+      return void res.end(withBridge(body.toString('utf8')));
+    }
+    res.writeHead(200, headers);
+    res.end(body);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : 'Failed.');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  bound = (server.address() as AddressInfo).port;
+  return { server, port: bound };
+}
+
+// A page fetch: the page reader's identity, no cookies, the status in a header, the body streamed.
+async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: boolean): Promise<void> {
+  const fail = (message: string): void => {
+    res.writeHead(502, { 'x-kestrin-error': encodeURIComponent(message), 'cache-control': 'no-store' });
+    res.end();
+  };
+  let body: Record<string, unknown>;
+  try {
+    body = await readBody(req);
+  } catch (e) {
+    return fail((e as Error).message);
+  }
+  const abort = new AbortController();
+  res.on('close', () => abort.abort());
+  // The page reader's identity always, whatever the page asked for.
+  const headers = { ...passHeaders(body.headers), 'user-agent': PAGE_READER_UA };
+  for (const k of Object.keys(headers)) if (k !== 'user-agent' && k.toLowerCase() === 'user-agent') delete headers[k as never];
+  try {
+    const up = await guardedGet(String(body.url ?? ''), { headers, signal: abort.signal, allowHttp: true, allowLocal });
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'x-kestrin-status': String(up.statusCode ?? 0),
+      'cache-control': 'no-store',
+    });
+    let sent = 0;
+    up.on('data', (c: Buffer) => {
+      sent += c.length;
+      if (sent > MAX_FETCH) {
+        up.destroy();
+        res.end();
+      } else res.write(c);
+    });
+    up.on('end', () => res.end());
+    up.on('error', () => res.destroy());
+  } catch (e) {
+    if (e instanceof RefusedTargetError) return fail(e.message);
+    fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
+  }
+}

@@ -1,0 +1,162 @@
+// From one download request to the words of one yt-dlp run. Pure: the runner adds nothing but
+// the program's path. Every field of the request is outside input, so each is checked again here.
+import type { DownloadRequest } from '../plugin';
+import { parseArgs } from '../core/ytargs';
+import { lang3 } from '../core/runrules';
+
+export interface BuildContext {
+  /** The folder the files go into (already made safe and inside the download folder). */
+  outDir: string;
+  /** ffmpeg's path, when there is one. */
+  ffmpeg?: string;
+  /** The user's language tag for the subtitle mode "mine" (e.g. "en-GB"). */
+  lang?: string;
+}
+
+export interface YtPlan {
+  args: string[];
+  /** The saved video is turned into a GIF with ffmpeg afterwards. */
+  gif: boolean;
+}
+
+/** Marks the lines the runner reads on yt-dlp's standard output. */
+export const PROGRESS_TAG = '[kestrin-progress]';
+export const FILE_TAG = '[kestrin-file]';
+
+const NAME_FIELDS: Record<string, string> = {
+  date: '%(upload_date>%Y-%m-%d|undated)s',
+  uploader: '%(uploader,channel|Unknown)s',
+  title: '%(title|download)s',
+  res: '%(height&{}p|audio)s',
+  site: '%(extractor_key|Site)s',
+  id: '%(id|id)s',
+};
+const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
+const SEPARATORS = [' - ', '_', ' ', '.'];
+const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
+const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
+const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
+
+/** The output template of the name parts and separator; unknown parts are skipped, none gives the title. */
+export function nameTemplate(nameParts: unknown, nameSep: unknown, chapters = false): string {
+  const keys = (typeof nameParts === 'string' ? nameParts : '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => NP_ORDER.includes(k));
+  const sep = typeof nameSep === 'string' && SEPARATORS.includes(nameSep) ? nameSep : ' - ';
+  const parts = (keys.length ? keys : ['title']).map((k) => NAME_FIELDS[k]);
+  if (chapters) parts.push('%(section_title|part)s');
+  return `${parts.join(sep)}.%(ext)s`;
+}
+
+/** yt-dlp's section words for a section value, or [] for the whole item or a value that doesn't read. */
+export function sectionArgs(section: unknown): string[] {
+  const m = /^(\d+)-(\d+|inf)$/.exec(typeof section === 'string' ? section : '');
+  if (!m) return [];
+  if (m[2] !== 'inf' && Number(m[2]) <= Number(m[1])) return [];
+  return ['--download-sections', `*${m[1]}-${m[2]}`];
+}
+
+/** The extra options that pass the allow-list again; words holding white space are dropped. */
+export function allowedExtras(words: unknown): string[] {
+  if (!Array.isArray(words)) return [];
+  const clean = words.filter((w): w is string => typeof w === 'string' && w !== '' && !/\s/.test(w));
+  return parseArgs(clean.join(' ')).args;
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+function subLanguages(req: DownloadRequest, ctx: BuildContext): string[] {
+  const fromText = (text: unknown): string[] =>
+    (typeof text === 'string' ? text : '')
+      .split(/[\s,;]+/)
+      .filter((c) => LANG_CODE.test(c))
+      .slice(0, 4);
+  if (req.subsMode === 'pick') return fromText(req.subLangs);
+  const lang = LANG_CODE.test(ctx.lang ?? '') ? (ctx.lang as string) : 'en';
+  const base = lang.split('-')[0];
+  return base === lang ? [lang] : [lang, base];
+}
+
+function formatWords(req: DownloadRequest): string[] {
+  const maxMB = Number(req.maxMB) > 0 ? Math.floor(Number(req.maxMB)) : 0;
+  const chosen = typeof req.format === 'string' && /^[\w+\-./[\]=<>!*,:?]{1,200}$/.test(req.format);
+  if (req.audioTracks && typeof req.audioTracks.format === 'string' && !chosen) {
+    if (/^[\w+\-./[\]=^<>!*,:?]{1,300}$/.test(req.audioTracks.format))
+      return ['-f', req.audioTracks.format, '--audio-multistreams', '--merge-output-format', 'mkv'];
+  }
+  if (chosen) return ['-f', req.format as string];
+  const sizeSort = maxMB ? ['-S', `size:${maxMB}M`] : [];
+  if (req.quality === 'audio') return ['-f', 'ba/b', ...sizeSort];
+  if (req.quality === 'small') return ['-f', 'bv*+ba/b', '-S', maxMB ? `res:480,size:${maxMB}M` : 'res:480'];
+  return ['-f', 'bv*+ba/b', ...sizeSort];
+}
+
+/** The yt-dlp words for a download request (URL last, after "--"); a link that is not http(s) gives none. */
+export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
+  const url = typeof req.url === 'string' ? req.url.trim() : '';
+  if (!/^https?:\/\//i.test(url)) return { args: [], gif: false };
+  const chapters = Array.isArray(req.chapters)
+    ? req.chapters
+        .map((c) => (typeof c === 'string' ? c : c && typeof c.title === 'string' ? c.title : ''))
+        .filter((t) => t !== '')
+    : [];
+  const section = sectionArgs(req.section);
+  const gif = req.gif === true && req.quality !== 'audio' && req.quality !== 'subs';
+  const a: string[] = ['--ignore-config', '--newline', '--no-colors', '--progress', '--no-mtime'];
+  a.push('--progress-template', `download:${PROGRESS_TAG} %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s`);
+  a.push('--print', `after_move:${FILE_TAG} %(filepath)s`);
+  if (ctx.ffmpeg) a.push('--ffmpeg-location', ctx.ffmpeg);
+  a.push('-P', ctx.outDir, '-o', nameTemplate(req.nameParts, req.nameSep, chapters.length > 0));
+  a.push('--trim-filenames', '180');
+  const item = Math.floor(Number(req.playlistItems));
+  if (item > 0) a.push('--playlist-items', String(item));
+  else a.push('--no-playlist');
+
+  if (req.quality === 'subs') {
+    a.push('--skip-download', '--write-subs', '--convert-subs', 'srt');
+    if (req.autoSubs) a.push('--write-auto-subs');
+    a.push('--sub-langs', subLanguages(req, ctx).join(','));
+  } else {
+    a.push(...formatWords(req));
+    if (req.quality === 'audio') {
+      a.push('-x');
+      if (AUDIO_FORMATS.includes(req.audioFormat)) a.push('--audio-format', req.audioFormat);
+    }
+    if (gif) a.push('--no-audio');
+    for (const t of chapters) a.push('--download-sections', `^${escapeRegex(t)}$`);
+    if (!chapters.length) a.push(...section);
+    const secs = Math.floor(Number(req.recordSecs));
+    if (secs > 0) a.push('--downloader', 'ffmpeg', '--downloader-args', `ffmpeg_i:-t ${secs}`);
+    const trimmed = section.length > 0 || chapters.length > 0 || secs > 0;
+    if (req.embedMeta && !gif) a.push('--embed-metadata');
+    if (req.subsMode && req.subsMode !== 'off' && !trimmed && !gif && req.quality !== 'audio') {
+      const out = req.subsOut === 'embed' || req.subsOut === 'both' ? req.subsOut : 'file';
+      a.push('--write-subs', '--sub-langs', subLanguages(req, ctx).join(','));
+      if (req.autoSubs) a.push('--write-auto-subs');
+      if (out !== 'embed') a.push('--convert-subs', 'srt');
+      if (out !== 'file') a.push('--embed-subs');
+      // Only embedding: the side files go once they are inside the video.
+      if (out === 'embed') a.push('--no-keep-video');
+    }
+    if (!trimmed && !gif && (req.sponsorBlock === 'mark' || req.sponsorBlock === 'cut'))
+      a.push(req.sponsorBlock === 'mark' ? '--sponsorblock-mark' : '--sponsorblock-remove', 'sponsor');
+    const langs = Array.isArray(req.audioTracks?.langs) ? req.audioTracks.langs.filter((l) => LANG_CODE.test(l)) : [];
+    // The language tags are written from the checked codes, never from the text that came in.
+    if (langs.length)
+      a.push('--ppa', `Merger+ffmpeg_o:${langs.map((l, i) => `-metadata:s:a:${i} language=${lang3(l)}`).join(' ')}`);
+  }
+  if (typeof req.rate === 'string' && RATE.test(req.rate)) a.push('--limit-rate', req.rate);
+  a.push(...allowedExtras(req.extraArgs));
+  a.push('--', url);
+  return { args: a, gif };
+}
+
+/** The words of an `info` run. */
+export function infoArgs(url: string, liveFromStart: boolean): string[] {
+  const a = ['--ignore-config', '--no-colors', '-J', '--flat-playlist'];
+  if (liveFromStart) a.push('--live-from-start');
+  return [...a, '--', url];
+}

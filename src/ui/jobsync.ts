@@ -1,0 +1,176 @@
+// Keeping the page's job list in step with downloads the native side runs in the background:
+// the "job" events, restoring unfinished native jobs at start-up, and resuming paused ones.
+import type { App } from './context';
+import type { JobEvent, NativeJob } from '../plugin';
+import type { Job } from '../core/jobs';
+import { hostOf } from '../core/jobs';
+import { classifyFailure, splitDetails } from '../core/failure';
+import { redact } from '../core/redact';
+import { loginHint } from '../core/sites';
+import { breakerFail, breakerOk } from '../core/schedule';
+import { itemLink } from '../core/history';
+
+const TRANSIENT = new Set(['network', 'ratelimit']);
+
+type Reporter = (err: Error, context: string) => unknown;
+
+function reporter(win: Window): Reporter | null {
+  const r = (win as unknown as { bwReport?: Reporter }).bwReport;
+  return typeof r === 'function' ? r : null;
+}
+
+/** Applies one "job" event to the job it names; unknown ids and statuses change nothing more. */
+export function onJobEvent(app: App, ev: JobEvent): void {
+  if (!ev || typeof ev !== 'object') return;
+  const job = app.state.jobs.find((j) => j.id === ev.id);
+  if (!job) return;
+  if (typeof ev.note === 'string' && ev.note) job.note = redact(splitDetails(ev.note).text);
+  const ack = (): void => {
+    Promise.resolve()
+      .then(() => app.Kestrin.ack({ id: job.id }))
+      .catch(() => {});
+  };
+  switch (ev.status) {
+    case 'running':
+      job.status = 'downloading';
+      if (typeof ev.percent === 'number' && ev.percent !== 0) job.percent = ev.percent;
+      break;
+    case 'queued':
+      job.status = 'downloading';
+      break;
+    case 'done': {
+      // Whichever reports first records the files; History's own check keeps a repeat out.
+      job.status = 'done';
+      job.percent = 100;
+      if (app.breaker) breakerOk(app.breaker, job.host);
+      job.files = Array.isArray(ev.files) ? ev.files : [];
+      if (!app.settings.incognito && job.files.length) {
+        for (const f of job.files) app.addHistory?.(f, itemLink(job.item), job.id, job.section);
+        app.saveHistory?.();
+      }
+      ack();
+      break;
+    }
+    case 'failed': {
+      const { text, details } = splitDetails(ev.note || 'Download failed');
+      job.status = 'failed';
+      job.error = redact(text);
+      job.details = redact(details);
+      const fail = classifyFailure(text, details);
+      job.fail = fail;
+      if (TRANSIENT.has(fail.kind)) {
+        if (app.breaker) breakerFail(app.breaker, job.host, app.now());
+        app.win.setTimeout(() => app.pump(), 500);
+      }
+      const hint = loginHint(`${text} ${details}`, job.item.url);
+      if (hint) job.loginSite = hint.site.id;
+      const report = reporter(app.win);
+      if (report) {
+        try {
+          Promise.resolve(
+            report(new Error(ev.note || 'Download failed'), 'background download failed'),
+          ).catch(() => {});
+        } catch {
+          /* the reporter's own trouble is not the user's */
+        }
+      }
+      ack();
+      break;
+    }
+    case 'cancelled':
+      job.status = 'cancelled';
+      break;
+    case 'paused':
+      job.status = 'paused';
+      job.note = 'Paused from the notification';
+      break;
+    default:
+      break;
+  }
+  app.renderQueue();
+  if (ev.status === 'done' || ev.status === 'failed' || ev.status === 'cancelled') app.pump();
+}
+
+/** A row for a native job the page did not start in this run. */
+export function restoredJob(n: NativeJob): Job {
+  const opts = n.opts && typeof n.opts === 'object' ? n.opts : {};
+  const quality = typeof opts.quality === 'string' && opts.quality ? opts.quality : 'best';
+  const title = typeof n.title === 'string' ? n.title : '';
+  const url = typeof n.url === 'string' ? n.url : '';
+  return {
+    id: String(n.id),
+    item: { url, name: title, title, type: 'video', engine: 'ytdlp', mediaKey: '' },
+    gif: false,
+    quality,
+    section: '',
+    opts: opts as unknown as Job['opts'],
+    status: 'paused',
+    percent: 0,
+    files: [],
+    error: '',
+    note: 'Paused',
+    tries: 0,
+    host: hostOf(url),
+  };
+}
+
+/** Resumes every paused native download; `quiet` keeps the toast back when nothing resumed. */
+export async function resumePaused(app: App, quiet: boolean): Promise<void> {
+  let count = 0;
+  try {
+    const r = await app.Kestrin.resumeAll({});
+    count = typeof r?.count === 'number' ? r.count : 0;
+  } catch {
+    app.ui.toast("Couldn't resume. Open the Queue and try again.");
+    return;
+  }
+  for (const j of app.state.jobs)
+    if (j.status === 'paused') {
+      j.status = 'downloading';
+      j.note = '';
+    }
+  app.renderQueue();
+  if (quiet && !count) return;
+  app.ui.toast(`Resumed ${count} ${count === 1 ? 'download' : 'downloads'}.`);
+}
+
+/** Restores the native side's unfinished jobs as paused rows, once at start-up. */
+export async function loadJobs(app: App): Promise<void> {
+  try {
+    const caps = await app.Kestrin.capabilities({});
+    app.caps.uidt = caps?.uidt === true;
+    const { jobs } = await app.Kestrin.jobs({});
+    let restored = 0;
+    for (const n of Array.isArray(jobs) ? jobs : []) {
+      if (!n || typeof n !== 'object') continue;
+      if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {
+        Promise.resolve()
+          .then(() => app.Kestrin.ack({ id: n.id }))
+          .catch(() => {});
+        continue;
+      }
+      if (app.state.jobs.some((j) => j.id === n.id)) continue;
+      app.state.jobs.push(restoredJob(n));
+      restored++;
+    }
+    app.renderQueue();
+    if (!restored) return;
+    if (caps?.resumeRequested) await resumePaused(app, true);
+    else
+      app.ui.hint(
+        restored === 1
+          ? '1 download was paused. Tap Resume in Queue to carry on.'
+          : `${restored} downloads were paused. Tap Resume in Queue to carry on.`,
+      );
+  } catch {
+    // A preview outside the phone has no native side: nothing to restore.
+  }
+}
+
+/** Registers the job-sync operations; start-up registers the listeners that call them. */
+export function setupJobSync(app: App): void {
+  app.resumePaused = (quiet: boolean) => resumePaused(app, quiet);
+  app.loadJobs = () => loadJobs(app);
+  app.onJobEvent = (ev: JobEvent) => onJobEvent(app, ev);
+  app.onResumeRequested = () => void resumePaused(app, true);
+}

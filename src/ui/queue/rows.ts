@@ -1,0 +1,179 @@
+// Render helpers of the queue view: one batch report row, one job row with its status line,
+// progress bar and buttons. Untrusted texts go in with textContent only.
+import type { Job } from '../../core/jobs';
+import type { FailureClass } from '../../core/failure';
+import type { BatchSummary } from '../../core/batch';
+import { mb } from '../../core/settings';
+import { fmtLen } from '../../core/runrules';
+
+export interface NetView {
+  ok: boolean;
+  wifiOnly: boolean;
+  type: string;
+}
+
+/** What a row's buttons do; the view wires them to the app. */
+export interface RowActions {
+  resume(): void;
+  cancel(job: Job): void;
+  signIn(job: Job): void;
+  recordNext(job: Job): void;
+  retry(job: Job): void;
+  engine(): void;
+  openPage(job: Job): void;
+  details(job: Job): void;
+  share(job: Job): void;
+  open(job: Job): void;
+  /** Fills a placeholder with the saved file's or the item's preview thumbnail. */
+  fillThumb(placeholder: HTMLElement, job: Job): void;
+}
+
+export interface RowRefs {
+  row: HTMLElement;
+  status: HTMLElement;
+  fill: HTMLElement | null;
+  /** A placeholder to fill once the row is on the page (the helpers skip detached ones). */
+  placeholder: HTMLElement | null;
+}
+
+/** The status line of a job row. */
+export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
+  switch (job.status) {
+    case 'failed':
+      return `${cls.label}: ${job.error || 'no reason given'}`;
+    case 'paused':
+      return job.note || 'Paused';
+    case 'waiting':
+      if (job.note) return job.note;
+      if (job.slotNote) return job.slotNote;
+      if (!net.ok)
+        return net.wifiOnly && net.type === 'mobile' ? 'Waiting for Wi-Fi' : 'Waiting for a connection';
+      return 'Waiting';
+    case 'downloading':
+      return job.note && !job.percent ? job.note : `Downloading ${Math.round(job.percent || 0)}%`;
+    case 'done': {
+      const total = job.files.reduce(
+        (n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0),
+        0,
+      );
+      return `Done · ${mb(total)}${job.note ? ` · ${job.note}` : ''}`;
+    }
+    case 'cancelled':
+      return 'Cancelled';
+    default:
+      return job.error || 'Failed';
+  }
+}
+
+function button(doc: Document, label: string, accent: boolean, onTap: () => void): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = accent ? 'btn primary' : 'btn';
+  b.textContent = label;
+  b.addEventListener('click', onTap);
+  return b;
+}
+
+export function batchRow(doc: Document, s: BatchSummary, retryFailed: (ids: string[]) => void): HTMLElement {
+  const row = doc.createElement('div');
+  row.className = 'q-batch';
+  const text = doc.createElement('b');
+  text.textContent = s.text;
+  row.appendChild(text);
+  if (s.finished && s.retryIds.length) {
+    const ids = [...s.retryIds];
+    row.appendChild(button(doc, `Retry failed only (${ids.length})`, true, () => retryFailed(ids)));
+  }
+  return row;
+}
+
+function picture(doc: Document, job: Job, act: RowActions): { pic: HTMLElement; later: boolean } {
+  const placeholder = (): HTMLElement => {
+    const ph = doc.createElement('div');
+    ph.className = 'q-ph';
+    return ph;
+  };
+  if (!job.item.thumb) {
+    return { pic: placeholder(), later: true };
+  }
+  const img = doc.createElement('img');
+  img.className = 'q-pic';
+  img.alt = '';
+  img.referrerPolicy = 'no-referrer';
+  img.loading = 'lazy';
+  img.addEventListener('error', () => {
+    const ph = placeholder();
+    img.replaceWith(ph);
+    act.fillThumb(ph, job);
+  });
+  img.src = job.item.thumb;
+  return { pic: img, later: false };
+}
+
+/** One job row: picture, name, status line, bar while downloading, and the buttons of its state. */
+export function jobRow(
+  doc: Document,
+  job: Job,
+  cls: FailureClass,
+  net: NetView,
+  signInName: string | null,
+  act: RowActions,
+): RowRefs {
+  const row = doc.createElement('div');
+  row.className = 'q-row';
+  row.dataset.jobId = job.id;
+  const { pic, later } = picture(doc, job, act);
+  row.appendChild(pic);
+  const body = doc.createElement('div');
+  body.className = 'q-body';
+  row.appendChild(body);
+
+  const name = doc.createElement('div');
+  name.className = 'q-name';
+  name.textContent = job.files.length ? job.files[0].name : job.item.name;
+  body.appendChild(name);
+
+  const status = doc.createElement('div');
+  status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
+  status.textContent = statusLine(job, cls, net);
+  body.appendChild(status);
+
+  let fill: HTMLElement | null = null;
+  if (job.status === 'downloading') {
+    const bar = doc.createElement('div');
+    bar.className = 'q-bar';
+    bar.setAttribute('role', 'progressbar');
+    fill = doc.createElement('div');
+    fill.className = 'q-fill';
+    fill.style.width = `${job.percent || 0}%`;
+    bar.appendChild(fill);
+    body.appendChild(bar);
+  }
+
+  const btns = doc.createElement('div');
+  btns.className = 'q-buttons';
+  const add = (label: string, accent: boolean, f: () => void): void => {
+    btns.appendChild(button(doc, label, accent, f));
+  };
+  const s = job.status;
+  if (s === 'paused') add('Resume', true, () => act.resume());
+  if (s === 'downloading' || s === 'waiting' || s === 'paused') add('Cancel', false, () => act.cancel(job));
+  if (s === 'failed') {
+    if (signInName) add('Sign in', true, () => act.signIn(job));
+    if ((job.recordOffer ?? 0) > 0)
+      add(`Record next ${fmtLen(job.recordOffer)}`, true, () => act.recordNext(job));
+    if (cls.action === 'fresh') add('Get a fresh link', true, () => act.retry(job));
+    else if (cls.action === 'engine') add('Engine update', true, () => act.engine());
+    else if (cls.action === 'page') add('Open page', false, () => act.openPage(job));
+    else if (cls.action === 'retry' || (cls.action === 'signin' && !signInName))
+      add('Retry', true, () => act.retry(job));
+    if (job.details) add('Details', false, () => act.details(job));
+  }
+  if (s === 'cancelled') add('Retry', true, () => act.retry(job));
+  if (s === 'done' && job.files.length) {
+    add('Share', false, () => act.share(job));
+    add('Open', true, () => act.open(job));
+  }
+  if (btns.childElementCount) body.appendChild(btns);
+  return { row, status, fill, placeholder: later ? pic : null };
+}

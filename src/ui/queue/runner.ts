@@ -1,0 +1,310 @@
+// The runner: carries one started job to exactly one end (done, failed, cancelled, or waiting
+// again for a mirror or an automatic retry), talking to the plugin on the way.
+import type { App } from '../context';
+import type { Job } from '../../core/jobs';
+import type { YtInfo } from '../../core/media';
+import { hostOf } from '../../core/jobs';
+import { mb } from '../../core/settings';
+import { breakerFail, breakerOk, breakerRelease, isTransient } from '../../core/schedule';
+import {
+  MAX_TRIES,
+  PAGE_READER_UA,
+  REPORT_TAIL,
+  RETRY_STEP_MS,
+  TWITCH_VIDEOS,
+  dlExtras,
+  downloadRequest,
+  fileRequest,
+  freshUrlFor,
+  pickReplay,
+  recordJob,
+  recordOfferFor,
+  sameItem,
+  twitchChannel,
+  usesDownloader,
+  wantsFreshLink,
+} from '../../core/runrules';
+import { classifyFailure, errorText, splitDetails } from '../../core/failure';
+import { redact } from '../../core/redact';
+import { loginHint } from '../../core/sites';
+import { itemLink } from '../../core/history';
+import { scanHtml } from '../../core/scanner';
+import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
+import type { QueueParts } from './parts';
+
+export const NOT_LIVE_TEXT = `This channel isn't live right now. To clip an earlier stream, open it under Videos on Twitch and share or paste that link (${TWITCH_VIDEOS}).`;
+export const NO_REPLAY_TEXT =
+  'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
+export const UNSUPPORTED_TEXT = "Kestrin can't download from this site.";
+export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
+const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
+
+type Reporter = (err: unknown, context: string) => void;
+
+/** The failure text a rejection carries: its message, or the rejected value itself. */
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+    return (e as { message: string }).message;
+  return typeof e === 'string' ? e : String(e);
+}
+
+/** A failure that the run made itself and that skips the mirrors (the stream has no replay). */
+class NoReplay extends Error {}
+
+export function setupRunner(app: App, q: QueueParts): void {
+  const cancelled = (job: Job): boolean => q.cancels.has(job.id);
+  const stopIfCancelled = (job: Job): void => {
+    if (cancelled(job)) throw new Error(FAIL_CANCELLED);
+  };
+
+  const readJson = (json: unknown): YtInfo | null => {
+    try {
+      const v: unknown = JSON.parse(String(json));
+      return v && typeof v === 'object' ? (v as YtInfo) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** The plain-link consent: true when allowed, false for an encrypted link; fails with CANCELLED. */
+  const insecureOk = async (job: Job): Promise<boolean> => {
+    if (!/^http:\/\//i.test(job.item.url)) return false;
+    if (job.allowHttp) return true;
+    const d = app.ui.showDialog({
+      title: INSECURE_QUESTION,
+      body: job.item.url.replace(/^http:\/\//i, '').slice(0, 80),
+      buttons: [
+        { label: 'Cancel', action: 'no' },
+        { label: 'Download anyway', action: 'yes' },
+      ],
+      focus: 'yes',
+      backdrop: 'no',
+    });
+    q.aborts.set(job.id, () => d.close('no'));
+    try {
+      if ((await d.answer) !== 'yes') throw new Error(FAIL_CANCELLED);
+      job.allowHttp = true;
+      return true;
+    } finally {
+      q.aborts.delete(job.id);
+    }
+  };
+
+  /** Reads the job's page again for a new link to the same file; every failure keeps the old link. */
+  const refreshLink = async (job: Job): Promise<void> => {
+    const page = job.page ?? '';
+    job.note = 'Getting a fresh link';
+    app.renderQueue();
+    try {
+      const r = await app.http.get(page, { headers: { 'User-Agent': PAGE_READER_UA } });
+      if (!r.ok) return;
+      const found = scanHtml(await r.text(), page).items;
+      const url = freshUrlFor(job.item.url, found);
+      if (url && url !== job.item.url) {
+        job.item.url = url;
+        job.host = hostOf(url);
+      }
+    } catch {
+      // The download itself reports a link that really expired.
+    } finally {
+      job.note = '';
+    }
+  };
+
+  /** Switches the job to its next mirror that is really the same video; true when it did. */
+  const nextMirror = async (job: Job): Promise<boolean> => {
+    while (job.mirrors?.length) {
+      const link = job.mirrors.shift()!;
+      const host = hostOf(link);
+      job.note = `Checking a mirror: ${host}`;
+      app.renderQueue();
+      let desc: YtInfo | null;
+      try {
+        desc = readJson((await app.Kestrin.info({ url: link })).json);
+      } catch {
+        desc = null;
+      }
+      if (cancelled(job)) return false;
+      if (desc && sameItem({ duration: job.item.duration, title: job.item.name }, desc)) {
+        job.item = { ...job.item, url: link, engine: 'ytdlp' };
+        job.host = host;
+        job.note = `Trying mirror ${host}`;
+        job.status = 'waiting';
+        job.error = '';
+        job.fail = null;
+        return true;
+      }
+    }
+    return false;
+  };
+
+  const succeed = (job: Job, res: FilesResult | undefined): void => {
+    const files: SavedFile[] = Array.isArray(res?.files) ? res.files : [];
+    // A native "done" event may have finished the job first; its History rows are already there.
+    const recorded = job.status === 'done';
+    job.files = files;
+    job.status = 'done';
+    job.percent = 100;
+    breakerOk(q.breaker, job.host);
+    job.note = '';
+    const first = files[0];
+    const subNote = first?.note || (app.settings.subsMode !== 'off' && job.section ? TRIMMED_NO_SUBS : '');
+    if (subNote) job.note = subNote;
+    if (!recorded && !app.settings.incognito && app.addHistory) {
+      const link = itemLink(job.item);
+      for (const f of files) app.addHistory(f, link, job.id, job.section);
+      app.saveHistory?.();
+    }
+    const total = files.reduce((n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0), 0);
+    const cap = Number(job.opts?.maxMB) || 0;
+    if (cap > 0 && total > cap * 1048576) {
+      job.note = `Bigger than ${cap} MB (${mb(total)})`;
+      app.ui.toast(
+        `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
+        6000,
+      );
+    } else if (files.length === 1) app.ui.toast(`Saved ${files[0].name} to Download/Kestrin`);
+    else app.ui.toast(`Saved ${files.length} files to Download/Kestrin`);
+    if (app.settings.autoShare && first) void q.shareFile(first);
+  };
+
+  const report = (e: unknown, m: string): void => {
+    const rep = (app.win as unknown as { bwReport?: Reporter }).bwReport;
+    if (typeof rep !== 'function') return;
+    try {
+      // The reporter sends what it is given: the error's own texts are redacted too.
+      const err = new Error(redact(e instanceof Error ? e.message : m));
+      if (e instanceof Error) {
+        err.name = e.name;
+        err.stack = redact(e.stack ?? '');
+      }
+      rep(err, `download failed (yt-dlp stderr tail): ${redact(m).slice(-REPORT_TAIL)}`);
+    } catch {
+      // A broken reporter must not break the queue.
+    }
+  };
+
+  /** Writes a failure into the job; true when the job switched to a mirror. */
+  const fail = async (job: Job, e: unknown): Promise<boolean> => {
+    const { text, details } = splitDetails(messageOf(e));
+    const m = errorText(text);
+    job.details = redact(details);
+    if (m !== FAIL_CANCELLED && isTransient(classifyFailure(m, details).kind))
+      breakerFail(q.breaker, job.host, app.now());
+    if (e instanceof NoReplay) {
+      job.status = 'failed';
+      job.error = redact(m);
+      job.recordOffer = recordOfferFor(job.section);
+      return false;
+    }
+    if (m === FAIL_CANCELLED || cancelled(job)) {
+      job.status = 'cancelled';
+      return false;
+    }
+    if (job.mirrors?.length) {
+      if (await nextMirror(job)) return true;
+      job.note = '';
+      if (cancelled(job)) {
+        job.status = 'cancelled';
+        return false;
+      }
+    }
+    if (m.startsWith('NETWORK') && app.settings.autoRetry && job.tries < MAX_TRIES) {
+      job.tries += 1;
+      job.status = 'waiting';
+      job.error = '';
+      job.fail = null;
+      job.note = 'Connection lost, will try again';
+      setTimeout(() => app.pump(), RETRY_STEP_MS * job.tries);
+      return false;
+    }
+    job.status = 'failed';
+    job.error = m === FAIL_UNSUPPORTED ? UNSUPPORTED_TEXT : redact(m.replace(/^NETWORK: /, ''));
+    report(e, m);
+    const hint = loginHint(m, job.item.url) ?? loginHint(m, job.page ?? '');
+    if (hint) {
+      job.error = hint.text;
+      job.loginSite = hint.site.id;
+    }
+    job.fail = classifyFailure(job.error, details);
+    return false;
+  };
+
+  const attempt = async (job: Job): Promise<FilesResult> => {
+    let url = job.item.url;
+    if (job.section && !job.opts?.recordSecs && twitchChannel(job.item.url)) {
+      if (!job.item.live) throw new Error(NOT_LIVE_TEXT);
+      job.note = "Finding this stream's replay";
+      app.renderQueue();
+      let pick;
+      try {
+        const r = await app.Kestrin.info({ url: job.item.url, liveFromStart: true });
+        pick = pickReplay(readJson(r.json));
+      } finally {
+        job.note = '';
+      }
+      stopIfCancelled(job);
+      if (!('url' in pick)) throw new NoReplay(NO_REPLAY_TEXT);
+      url = pick.url;
+    }
+    if (usesDownloader(job)) {
+      stopIfCancelled(job);
+      const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
+      const extras = dlExtras(job, app.settings, running, app.now());
+      return app.Kestrin.download(downloadRequest(job, extras, app.settings, url));
+    }
+    if (wantsFreshLink(job, app.now())) await refreshLink(job);
+    stopIfCancelled(job);
+    const allowHttp = await insecureOk(job);
+    stopIfCancelled(job);
+    return app.Kestrin.fetchFile(fileRequest(job, allowHttp));
+  };
+
+  q.run = async (job: Job): Promise<void> => {
+    if (q.running.has(job.id)) return;
+    q.running.add(job.id);
+    q.cancels.delete(job.id);
+    job.status = 'downloading';
+    job.percent = 0;
+    job.error = '';
+    app.renderQueue();
+    try {
+      succeed(job, await attempt(job));
+    } catch (e) {
+      await fail(job, e);
+    } finally {
+      q.running.delete(job.id);
+      q.cancels.delete(job.id);
+      q.aborts.delete(job.id);
+      // A probe that ended without telling anything about its site hands the probe on.
+      const probe = q.probes.get(job.id);
+      if (probe !== undefined) {
+        q.probes.delete(job.id);
+        breakerRelease(q.breaker, probe);
+      }
+    }
+    app.renderQueue();
+    app.pump();
+  };
+
+  q.recordNext = (job: Job): void => {
+    const jobs = app.state.jobs;
+    const at = jobs.indexOf(job);
+    if (at < 0 || job.status !== 'failed' || !(job.recordOffer! > 0)) return;
+    jobs.splice(at, 1);
+    jobs.unshift(recordJob(job, app.uid(), app.now()));
+    app.pump();
+    app.renderQueue();
+  };
+
+  const hand = async (op: 'share' | 'open', file: SavedFile): Promise<void> => {
+    try {
+      await app.Kestrin[op]({ uri: file.uri, mime: file.mime });
+    } catch (e) {
+      app.ui.toast(redact(messageOf(e)));
+    }
+  };
+  q.shareFile = (file) => hand('share', file);
+  q.openFile = (file) => hand('open', file);
+}

@@ -1,0 +1,123 @@
+// The offline wait list on screen: holding links that met no connection, the waiting line, and
+// the retries when the device is back online or the page is shown again.
+import type { App } from './context';
+import { bumpWait, dueEntry, restoreWaitList, waitDelay, type WaitEntry } from '../core/waitlist';
+
+const KEY = 'kestrin.waiting';
+
+export function setupWaitList(app: App): void {
+  const { doc, win, storage, ui } = app;
+  let timer: number | undefined;
+
+  const read = (): WaitEntry[] => restoreWaitList(storage.getJSON<unknown>(KEY, []));
+  const write = (list: WaitEntry[]): void => {
+    storage.setJSON(KEY, list);
+    paintWait();
+  };
+
+  const line = (): HTMLElement => {
+    let el = doc.getElementById('waiting');
+    if (!el) {
+      el = doc.createElement('p');
+      el.id = 'waiting';
+      el.className = 'hint waiting';
+      el.setAttribute('role', 'button');
+      el.tabIndex = 0;
+      el.hidden = true;
+      const forget = (): void => {
+        write([]);
+        scheduleWait();
+        ui.toast('Forgot the waiting links');
+      };
+      el.addEventListener('click', forget);
+      el.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ') forget();
+      });
+      const hint = doc.getElementById('hint');
+      if (hint) hint.after(el);
+      else doc.body.appendChild(el);
+    }
+    return el;
+  };
+
+  const paintWait = (): void => {
+    const n = read().length;
+    const existing = doc.getElementById('waiting');
+    if (!n) {
+      if (existing) existing.hidden = true;
+      return;
+    }
+    const el = line();
+    el.textContent = `Waiting for a connection: ${n} ${n === 1 ? 'link' : 'links'} (tap to forget)`;
+    el.hidden = false;
+  };
+
+  const scheduleWait = (): void => {
+    if (timer !== undefined) win.clearTimeout(timer);
+    timer = undefined;
+    const delay = waitDelay(read(), app.now());
+    if (delay === null) return;
+    timer = win.setTimeout(() => {
+      timer = undefined;
+      void retryWaiting(false);
+    }, delay);
+  };
+
+  const online = (): boolean => win.navigator?.onLine !== false;
+
+  const retryWaiting = async (force: boolean): Promise<void> => {
+    if (app.busy || !online()) {
+      scheduleWait();
+      return;
+    }
+    const entry = dueEntry(read(), app.now(), force);
+    if (!entry) {
+      scheduleWait();
+      return;
+    }
+    const field = doc.getElementById('link') as HTMLInputElement | null;
+    if (field) field.value = entry.link;
+    try {
+      await app.kestrinIt();
+    } finally {
+      scheduleWait();
+    }
+  };
+
+  app.holdLink = (link: string): void => {
+    const { list, gaveUp } = bumpWait(read(), link, app.now());
+    write(list);
+    if (gaveUp) {
+      let host = 'that site';
+      try {
+        host = new URL(link).hostname || host;
+      } catch {
+        /* not a link: keep the plain words */
+      }
+      ui.hint(`Still no luck reaching ${host} after 5 tries: it's dropped (paste it again any time).`, true);
+      scheduleWait();
+      return;
+    }
+    const n = list.length;
+    ui.hint(
+      `No connection. Kestrin will look again by itself when you're back online${n > 1 ? ` (${n} links waiting)` : ''}.`,
+    );
+    scheduleWait();
+  };
+
+  app.dropWait = (link: string): void => {
+    const list = read();
+    if (!list.some((e) => e.link === link)) return;
+    write(list.filter((e) => e.link !== link));
+  };
+
+  win.addEventListener('online', () => {
+    win.setTimeout(() => void retryWaiting(true), 1500);
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState !== 'visible') return;
+    if (read().length && online()) void retryWaiting(true);
+  });
+  paintWait();
+  scheduleWait();
+}

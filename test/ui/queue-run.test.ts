@@ -1,0 +1,567 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../src/ui/start';
+import { setupProgress, setupQueue } from '../../src/ui/queue/index';
+import type { Http } from '../../src/ui/http';
+import type { MediaItem } from '../../src/core/media';
+import type { JobOptions } from '../../src/core/options';
+import type { Job } from '../../src/core/jobs';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+
+const MB = 1048576;
+
+const video = (url: string, more: Partial<MediaItem> = {}): MediaItem => ({
+  url,
+  type: 'video',
+  name: 'Clip',
+  engine: 'ytdlp',
+  mediaKey: '',
+  ...more,
+});
+
+const saved = (name: string, size = 2 * MB) => ({
+  name,
+  uri: `content://${name}`,
+  mime: 'video/mp4',
+  size,
+  date: 1,
+});
+
+interface Pending {
+  opts: Record<string, unknown>;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** The queue alone on the real page, with a scriptable plugin, a page reader and History slots. */
+function build(
+  o: { answers?: Record<string, unknown>; pages?: Record<string, string>; maxMB?: number } = {},
+) {
+  const fake = fakePlugin(o.answers ?? { download: { files: [saved('clip.mp4')] } });
+  const reads: { url: string; headers?: Record<string, string> }[] = [];
+  const http: Http = {
+    async get(url, opts = {}) {
+      reads.push({ url, headers: opts.headers });
+      const body = o.pages?.[url];
+      if (body === undefined) throw new Error('offline');
+      return { status: 200, ok: true, text: async () => body, bytes: async () => new Uint8Array() };
+    },
+  };
+  const app = createApp({
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage: memoryStore(),
+    http,
+    now: () => Date.now(),
+  });
+  app.state.page = 'https://a.example/page';
+  const history: { name: string; link: string; id: string; section: string }[] = [];
+  let saves = 0;
+  app.addHistory = (file, link, id, section) => (history.push({ name: file.name, link, id, section }), true);
+  app.saveHistory = () => void saves++;
+  const seenInfo: unknown[] = [];
+  app.jobOptions = (item, quality) => {
+    seenInfo.push(item.info);
+    return {
+      quality,
+      maxMB: o.maxMB ?? 0,
+      audioFormat: 'mp3',
+      nameParts: 'title',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+    } as JobOptions;
+  };
+  const asks: number[] = [];
+  app.askNotifOnce = () => void asks.push(app.state.jobs.length);
+  setupQueue(app);
+  setupProgress(app);
+  const jobs = (): Job[] => app.state.jobs;
+  return { app, fake, reads, history, saves: () => saves, seenInfo, asks, jobs };
+}
+
+/** Makes an operation answer only when the test says so. */
+function hold(fake: ReturnType<typeof fakePlugin>, op: string): Pending[] {
+  const list: Pending[] = [];
+  fake.on(
+    op,
+    (opts: Record<string, unknown>) => new Promise((resolve, reject) => list.push({ opts, resolve, reject })),
+  );
+  return list;
+}
+
+const toast = () => document.getElementById('toast')!.textContent;
+
+beforeEach(() => {
+  loadPage();
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 0, 5, 12, 0));
+});
+afterEach(() => {
+  document.querySelectorAll('.overlay').forEach((el) => el.remove());
+  vi.useRealTimers();
+});
+
+describe('admission', () => {
+  it('asks for notifications first, then admits the items newest on top with one shared batch', () => {
+    const { app, jobs, asks, seenInfo } = build();
+    const items = [1, 2, 3].map((n) => video(`https://a.example/${n}`, { info: { id: String(n) } }));
+    const n = app.enqueue([...items, items[0]], { batch: { id: 'b', title: 'Playlist', skipped: 0 } });
+    expect(asks).toEqual([0]);
+    expect(n).toBe(3);
+    expect(jobs().map((j) => j.item.url)).toEqual([
+      'https://a.example/3',
+      'https://a.example/2',
+      'https://a.example/1',
+    ]);
+    expect(new Set(jobs().map((j) => j.batch))).toEqual(
+      new Set([{ id: 'b', title: 'Playlist', skipped: 1 }]),
+    );
+    expect(jobs().every((j) => j.item.info === undefined && j.page === 'https://a.example/page')).toBe(true);
+    expect(seenInfo).toEqual([{ id: '1' }, { id: '2' }, { id: '3' }]);
+    expect(toast()).toBe('Skipped 1 already in the queue');
+  });
+
+  it('refuses everything already queued, and asks for notifications all the same', () => {
+    const { app, asks, fake } = build();
+    hold(fake, 'download');
+    app.enqueue([video('https://a.example/1')]);
+    expect(app.enqueue([video('https://a.example/1')])).toBe(0);
+    expect(toast()).toBe('Already in the queue');
+    expect(asks).toHaveLength(2);
+  });
+
+  it('admits nothing with bad times, pictures included', () => {
+    const { app, jobs } = build();
+    app.section = () => 'bad';
+    expect(app.enqueue([video('https://a.example/p.jpg', { type: 'image' })])).toBe(0);
+    expect(jobs()).toEqual([]);
+    const hint = document.getElementById('hint')!;
+    expect(hint.textContent).toBe('Fix the start/end times first (End must be after Start).');
+    expect(hint.classList.contains('bad')).toBe(true);
+  });
+
+  it('keeps five mirrors for a single item, none for two, and no start/end on a picture', () => {
+    const { app, jobs, fake } = build();
+    hold(fake, 'download');
+    app.section = () => '10-20';
+    const mirrors = [1, 2, 3, 4, 5, 6, 7].map((n) => `https://m${n}.example/v`);
+    app.enqueue([video('https://a.example/one')], { mirrors });
+    expect(jobs()[0].mirrors).toEqual(mirrors.slice(0, 5));
+    app.enqueue([video('https://b.example/x'), video('https://b.example/p.jpg', { type: 'image' })], {
+      mirrors,
+    });
+    expect(
+      jobs()
+        .slice(0, 2)
+        .map((j) => [j.mirrors, j.section]),
+    ).toEqual([
+      [undefined, ''],
+      [undefined, '10-20'],
+    ]);
+  });
+
+  it('makes a GIF job only of a video when the switch is on', () => {
+    const { app, jobs } = build();
+    (document.getElementById('gif') as HTMLInputElement).checked = true;
+    app.enqueue([video('https://a.example/v'), video('https://a.example/p.png', { type: 'image' })]);
+    expect(jobs().map((j) => j.gif)).toEqual([false, true]);
+  });
+});
+
+describe('the scheduler', () => {
+  it('downloads three items of one site one at a time, and another site alongside', async () => {
+    const { app, fake, jobs } = build();
+    const dl = hold(fake, 'download');
+    app.enqueue(
+      [1, 2, 3].map((n) => video(`https://a.example/${n}`)),
+      { batch: { id: 'b', title: 'P', skipped: 0 } },
+    );
+    app.enqueue([video('https://b.example/x')]);
+    expect(dl.map((d) => d.opts.url)).toEqual(['https://a.example/1', 'https://b.example/x']);
+    expect(jobs().find((j) => j.item.url === 'https://a.example/2')!.slotNote).toBe(
+      'Waiting: one download per site at a time',
+    );
+    dl[0].resolve({ files: [saved('1.mp4')] });
+    await flush();
+    expect(dl.map((d) => d.opts.url)).toContain('https://a.example/2');
+    expect(dl).toHaveLength(3);
+  });
+
+  it.each([
+    { net: 'mobile', wifiOnly: true, uidt: false, starts: false },
+    { net: 'none', wifiOnly: false, uidt: false, starts: false },
+    { net: 'mobile', wifiOnly: true, uidt: true, starts: true },
+    { net: 'mobile', wifiOnly: false, uidt: false, starts: true },
+  ])('network $net, wifiOnly $wifiOnly, uidt $uidt: starts $starts', ({ net, wifiOnly, uidt, starts }) => {
+    const { app, fake } = build();
+    hold(fake, 'download');
+    app.state.net = net;
+    app.settings.wifiOnly = wifiOnly;
+    app.caps.uidt = uidt;
+    app.enqueue([video('https://a.example/1')]);
+    expect(fake.callsOf('download').length > 0).toBe(starts);
+  });
+
+  it('pauses a failing site, probes it with one job, and hands the probe on when it is cancelled', async () => {
+    const { app, fake, jobs } = build();
+    app.settings.autoRetry = false;
+    const dl = hold(fake, 'download');
+    app.enqueue([1, 2, 3, 4, 5, 6].map((n) => video(`https://a.example/${n}`)));
+    for (let i = 0; i < 3; i++) {
+      dl[i].reject(new Error('NETWORK: Connection reset'));
+      await flush();
+    }
+    expect(dl).toHaveLength(3);
+    const held = jobs().find((j) => j.status === 'waiting')!;
+    expect(held.slotNote).toMatch(/^Waiting: a\.example keeps failing, trying again at /);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(dl).toHaveLength(4);
+    const probe = jobs().find((j) => j.status === 'downloading')!;
+    expect(probe.slotNote).toBe('Testing a.example with one download first');
+    dl[3].reject(new Error('CANCELLED'));
+    await flush();
+    expect(probe.status).toBe('cancelled');
+    expect(dl).toHaveLength(5);
+    expect(jobs().find((j) => j.status === 'downloading')!.slotNote).toBe(
+      'Testing a.example with one download first',
+    );
+    dl[4].resolve({ files: [saved('5.mp4')] });
+    await flush();
+    expect(dl).toHaveLength(6);
+    expect(dl[5].opts.url).toBeDefined();
+  });
+});
+
+describe('the runner', () => {
+  it('sends the download request, saves History once and toasts the file', async () => {
+    const { app, fake, jobs, history, saves } = build();
+    Object.assign(app.settings, { limitMB: 2, embedMeta: true, embedSubs: true, sponsorBlock: 'mark' });
+    app.enqueue([video('https://a.example/v', { playlistIndex: 2, size: 1234 })]);
+    await flush();
+    expect(fake.callsOf('download')[0]).toMatchObject({
+      url: 'https://a.example/v',
+      playlistItems: 2,
+      id: jobs()[0].id,
+      quality: 'best',
+      gif: false,
+      section: '',
+      embedMeta: true,
+      embedSubs: true,
+      size: 1234,
+      rate: '2M',
+      sponsorBlock: 'mark',
+      title: 'Clip',
+      maxMB: 0,
+    });
+    expect(jobs()[0]).toMatchObject({ status: 'done', percent: 100, note: '' });
+    expect(history).toEqual([
+      { name: 'clip.mp4', link: 'https://a.example/v?kestrin_item=2', id: jobs()[0].id, section: '' },
+    ]);
+    expect(saves()).toBe(1);
+    expect(toast()).toBe('Saved clip.mp4 to Download/Kestrin');
+  });
+
+  it('keeps a file over the size limit with a note and a long warning', async () => {
+    const { app, jobs } = build({ answers: { download: { files: [saved('big.mp4', 30 * MB)] } }, maxMB: 25 });
+    app.enqueue([video('https://a.example/v')]);
+    await flush();
+    expect(jobs()[0]).toMatchObject({ status: 'done', note: 'Bigger than 25 MB (30.0 MB)' });
+    expect(toast()).toBe(
+      "Saved, but it's 30.0 MB: over your 25 MB limit. Try a lower format or a shorter start/end.",
+    );
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(document.getElementById('toast')!.hidden).toBe(false);
+  });
+
+  it('adds nothing to History in incognito and notes missing subtitles of a trimmed clip', async () => {
+    const { app, jobs, history } = build();
+    Object.assign(app.settings, { incognito: true, subsMode: 'embed' });
+    app.section = () => '5-9';
+    app.enqueue([video('https://a.example/v')]);
+    await flush();
+    expect(history).toEqual([]);
+    expect(jobs()[0].note).toBe('No subtitles for trimmed clips');
+  });
+
+  it('retries a lost connection five times, then fails without the prefix', async () => {
+    const { app, fake, jobs } = build({
+      answers: {
+        download: () => {
+          throw new Error('NETWORK: Connection reset by peer');
+        },
+      },
+    });
+    app.enqueue([video('https://a.example/v')]);
+    await flush(50);
+    // Each retry starts again at once until the third loss pauses the site; probes carry it on.
+    expect(jobs()[0]).toMatchObject({ status: 'waiting', tries: 3, note: 'Connection lost, will try again' });
+    expect(jobs()[0].slotNote).toMatch(/^Waiting: a\.example keeps failing/);
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    expect(fake.callsOf('download')).toHaveLength(6);
+    expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 5, error: 'Connection reset by peer' });
+    expect(jobs()[0].fail?.kind).toBe('network');
+  });
+
+  it('fails at the first lost connection with automatic retries off', async () => {
+    const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
+    app.settings.autoRetry = false;
+    app.enqueue([video('https://a.example/v')]);
+    await flush();
+    expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 0, error: 'timed out' });
+  });
+
+  it.each([
+    {
+      name: 'no extractor',
+      message: 'UNSUPPORTED',
+      error: "Kestrin can't download from this site.",
+      action: 'engine',
+    },
+    {
+      name: 'an empty failure',
+      message: '',
+      error: 'Download failed: the downloader stopped without saying why. Tap Retry.',
+      action: 'retry',
+    },
+    {
+      name: 'a failure with details',
+      message: 'Download failed\u0001HTTP Error 403 at https://cdn.example/v.mp4?token=abc',
+      error: 'Download failed',
+      action: 'fresh',
+      details: 'HTTP Error 403 at https://cdn.example/v.mp4?[removed]',
+    },
+  ])('fails for good on $name', async ({ message, error, action, details }) => {
+    const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error(message)) } });
+    app.enqueue([video('https://a.example/v')]);
+    await flush();
+    expect(jobs()[0]).toMatchObject({ status: 'failed', error });
+    expect(jobs()[0].fail?.action).toBe(action);
+    if (details) expect(jobs()[0].details).toBe(details);
+  });
+
+  it('hands a final failure to the reporter, redacted, and survives a broken reporter', async () => {
+    const { app } = build({ answers: { download: () => Promise.reject(new Error('boom sig=SECRET1')) } });
+    const seen: [string, string][] = [];
+    (window as unknown as { bwReport: unknown }).bwReport = (e: Error, ctx: string) => {
+      seen.push([e.message, ctx]);
+      throw new Error('reporter down');
+    };
+    app.enqueue([video('https://a.example/v')]);
+    await flush();
+    delete (window as unknown as { bwReport?: unknown }).bwReport;
+    expect(seen).toEqual([
+      ['boom sig=[removed]', 'download failed (yt-dlp stderr tail): boom sig=[removed]'],
+    ]);
+  });
+
+  it('turns a sign-in wall into the sign-in hint of the site', async () => {
+    const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error('login required')) } });
+    app.enqueue([video('https://www.instagram.com/p/abc/')]);
+    await flush();
+    expect(jobs()[0]).toMatchObject({
+      status: 'failed',
+      loginSite: 'instagram',
+      error: 'This post needs you to be signed in to Instagram.',
+    });
+  });
+
+  describe('mirrors', () => {
+    const infos: Record<string, unknown> = {
+      'https://m1.example/v': { json: JSON.stringify({ duration: 300, title: 'Clip' }) },
+      'https://m2.example/v': { json: '{not json' },
+      'https://m3.example/v': { json: JSON.stringify({ duration: 605, title: 'Other title' }) },
+    };
+
+    it('skips a mirror of another length and an unreadable one, and downloads from the match', async () => {
+      const { app, fake, jobs } = build();
+      const dl = hold(fake, 'download');
+      fake.on('info', (o: { url: string }) => infos[o.url]);
+      app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
+      dl[0].reject(new Error('Video unavailable'));
+      await flush(20);
+      expect(fake.callsOf('info').map((c) => c.url)).toEqual(Object.keys(infos));
+      expect(dl.map((d) => d.opts.url)).toEqual(['https://a.example/v', 'https://m3.example/v']);
+      expect(jobs()[0]).toMatchObject({ host: 'm3.example', note: 'Trying mirror m3.example', mirrors: [] });
+    });
+
+    it('fails with its own failure when no mirror matches', async () => {
+      const { app, fake, jobs } = build({
+        answers: { download: () => Promise.reject(new Error('Video unavailable')) },
+      });
+      fake.on('info', (o: { url: string }) =>
+        o.url === 'https://m3.example/v' ? Promise.reject(new Error('x')) : infos[o.url],
+      );
+      app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
+      await flush(20);
+      expect(fake.callsOf('download')).toHaveLength(1);
+      expect(jobs()[0]).toMatchObject({ status: 'failed', error: 'Private or removed post.' });
+    });
+
+    it('ends as cancelled when Cancel comes during a mirror check', async () => {
+      const { app, fake, jobs } = build({
+        answers: { download: () => Promise.reject(new Error('Video unavailable')) },
+      });
+      const info = hold(fake, 'info');
+      app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
+      await flush();
+      expect(jobs()[0].note).toBe('Checking a mirror: m1.example');
+      (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
+      info[0].resolve(infos['https://m3.example/v']);
+      await flush(10);
+      expect(jobs()[0].status).toBe('cancelled');
+      expect(info).toHaveLength(1);
+    });
+  });
+
+  describe('plain files', () => {
+    const fileItem = (url: string): MediaItem => ({
+      url,
+      type: 'video',
+      name: 'holiday.mp4',
+      engine: 'file',
+      mediaKey: '',
+    });
+
+    it('reads the page again for an expiring link and fetches the fresh one', async () => {
+      const page = 'https://a.example/page';
+      const { app, fake, reads, jobs } = build({
+        answers: { fetchFile: { files: [saved('holiday.mp4')] } },
+        pages: { [page]: '<video src="https://cdn2.example/media/holiday-trip.mp4?Expires=2"></video>' },
+      });
+      app.enqueue([fileItem('https://cdn.example/media/holiday-trip.mp4?Expires=1')]);
+      await flush(20);
+      expect(reads).toEqual([
+        { url: page, headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Kestrin' } },
+      ]);
+      expect(fake.callsOf('fetchFile')).toEqual([
+        {
+          url: 'https://cdn2.example/media/holiday-trip.mp4?Expires=2',
+          id: jobs()[0].id,
+          name: 'holiday.mp4',
+          referer: page,
+          size: 0,
+          allowHttp: false,
+        },
+      ]);
+      expect(jobs()[0]).toMatchObject({ status: 'done', host: 'cdn2.example' });
+    });
+
+    it('keeps the old link when the page cannot be read', async () => {
+      const { app, fake } = build({ answers: { fetchFile: { files: [] } } });
+      app.enqueue([fileItem('https://cdn.example/f.mp4?sig=1')]);
+      await flush(20);
+      expect(fake.callsOf('fetchFile')[0].url).toBe('https://cdn.example/f.mp4?sig=1');
+    });
+
+    it.each([
+      { answer: 'Download anyway', status: 'done', fetched: 1 },
+      { answer: 'Cancel', status: 'cancelled', fetched: 0 },
+    ])('asks before a plain link: $answer', async ({ answer, status, fetched }) => {
+      const { app, fake, jobs } = build({ answers: { fetchFile: { files: [saved('f.mp4')] } } });
+      app.enqueue([fileItem('http://plain.example/f.mp4')]);
+      await flush();
+      const dialog = document.querySelector('.overlay .dialog')!;
+      expect(dialog.querySelector('.dialog-title')!.textContent).toBe(
+        "This link isn't secure - download anyway?",
+      );
+      expect(dialog.querySelector('.dialog-body')!.textContent).toBe('plain.example/f.mp4');
+      expect(document.activeElement?.textContent).toBe('Download anyway');
+      [...dialog.querySelectorAll('button')].find((b) => b.textContent === answer)!.click();
+      await flush(10);
+      expect(jobs()[0].status).toBe(status);
+      expect(fake.callsOf('fetchFile')).toHaveLength(fetched);
+      if (fetched) expect(fake.callsOf('fetchFile')[0].allowHttp).toBe(true);
+    });
+
+    it('remembers the consent when the job is retried, and a Cancel during the question ends it', async () => {
+      const { app, fake, jobs } = build({
+        answers: { fetchFile: () => Promise.reject(new Error('connection dropped')) },
+      });
+      app.enqueue([fileItem('http://plain.example/f.mp4'), fileItem('http://plain2.example/g.mp4')]);
+      await flush();
+      const dialogs = () => [...document.querySelectorAll('.overlay .dialog')];
+      [...dialogs()[0].querySelectorAll('button')].find((b) => b.textContent === 'Download anyway')!.click();
+      await flush(10);
+      const first = jobs().find((j) => j.item.url.includes('plain.example'))!;
+      expect(first.status).toBe('failed');
+      // Cancel on the other row while its question is open.
+      const other = jobs().find((j) => j.item.url.includes('plain2'))!;
+      const row = document.querySelector(`[data-job-id="${other.id}"]`)!;
+      [...row.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
+      await flush(10);
+      expect(other.status).toBe('cancelled');
+      expect(dialogs()).toHaveLength(0);
+      // Retry the first: no second question.
+      const again = document.querySelector(`[data-job-id="${first.id}"]`)!;
+      [...again.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!.click();
+      await flush(10);
+      expect(dialogs()).toHaveLength(0);
+      expect(fake.callsOf('fetchFile').filter((c) => c.url === 'http://plain.example/f.mp4')).toHaveLength(2);
+    });
+  });
+
+  describe('live Twitch channels', () => {
+    const channel = (live: boolean) => video('https://www.twitch.tv/somestreamer', { live });
+
+    it('downloads a start/end from the replay when the stream has one', async () => {
+      const { app, fake } = build();
+      fake.on('info', {
+        json: JSON.stringify({ id: 'v42', webpage_url: 'https://www.twitch.tv/videos/42?t=1' }),
+      });
+      app.section = () => '420-540';
+      app.enqueue([channel(true)]);
+      await flush(10);
+      expect(fake.callsOf('info')).toEqual([
+        { url: 'https://www.twitch.tv/somestreamer', liveFromStart: true },
+      ]);
+      expect(fake.callsOf('download')[0]).toMatchObject({
+        url: 'https://www.twitch.tv/videos/42',
+        section: '420-540',
+      });
+    });
+
+    it('fails at once for a channel that is not live', async () => {
+      const { app, fake, jobs } = build();
+      app.section = () => '420-540';
+      app.enqueue([channel(false)]);
+      await flush(10);
+      expect(fake.callsOf('info')).toEqual([]);
+      expect(jobs()[0].error).toMatch(/^This channel isn't live right now\./);
+      expect(jobs()[0].fail?.kind).toBe('unknown');
+    });
+
+    it('offers a recording when there is no replay, and Record next records with the offer', async () => {
+      const { app, fake, jobs } = build();
+      fake.on('info', {
+        json: JSON.stringify({ id: 'somestreamer', url: 'https://live.example/feed.m3u8' }),
+      });
+      app.section = () => '420-540';
+      app.enqueue([channel(true)]);
+      await flush(10);
+      const old = jobs()[0];
+      expect(old).toMatchObject({
+        status: 'failed',
+        recordOffer: 120,
+        error:
+          'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.',
+      });
+      expect(fake.callsOf('download')).toHaveLength(0);
+      const btn = [...document.querySelectorAll('#queue button')].find(
+        (b) => b.textContent === 'Record next 2m',
+      )!;
+      (btn as HTMLButtonElement).click();
+      await flush(10);
+      expect(jobs()).toHaveLength(1);
+      expect(jobs()[0].id).not.toBe(old.id);
+      expect(fake.callsOf('download')[0]).toMatchObject({
+        url: 'https://www.twitch.tv/somestreamer',
+        section: '',
+        recordSecs: 120,
+      });
+      expect(jobs()[0]).toMatchObject({ status: 'done', recordOffer: 0 });
+    });
+  });
+});

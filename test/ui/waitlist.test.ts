@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from '../../src/ui/start';
+import { setupWaitList } from '../../src/ui/waitlist';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+
+function build(stored: Record<string, string> = {}) {
+  const storage = memoryStore(stored);
+  let now = 1_000_000;
+  const app = createApp({
+    doc: document,
+    win: window,
+    plugin: fakePlugin().plugin as never,
+    storage,
+    now: () => now,
+  });
+  const looked: string[] = [];
+  app.kestrinIt = async () => {
+    looked.push((document.getElementById('link') as HTMLInputElement).value);
+  };
+  setupWaitList(app);
+  return { app, storage, looked, advance: (ms: number) => ((now += ms), vi.advanceTimersByTime(ms)) };
+}
+
+describe('offline wait list', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('holds a link, says so, and looks it up again after five seconds', async () => {
+    const { app, looked, advance } = build();
+    app.holdLink('https://a.example/v');
+    expect(document.getElementById('hint')!.textContent).toBe(
+      "No connection. Kestrin will look again by itself when you're back online.",
+    );
+    expect(document.getElementById('waiting')!.textContent).toBe(
+      'Waiting for a connection: 1 link (tap to forget)',
+    );
+    advance(4999);
+    expect(looked).toEqual([]);
+    advance(1);
+    await flush();
+    expect(looked).toEqual(['https://a.example/v']);
+  });
+
+  it('counts two waiting links and forgets them on a tap', () => {
+    const { app, storage } = build();
+    app.holdLink('https://a.example/1');
+    app.holdLink('https://b.example/2');
+    expect(document.getElementById('hint')!.textContent).toMatch(/\(2 links waiting\)\.$/);
+    expect(document.getElementById('waiting')!.textContent).toBe(
+      'Waiting for a connection: 2 links (tap to forget)',
+    );
+    document.getElementById('waiting')!.click();
+    expect(storage.data.get('kestrin.waiting')).toBe('[]');
+    expect(document.getElementById('waiting')!.hidden).toBe(true);
+    expect(document.getElementById('toast')!.textContent).toBe('Forgot the waiting links');
+  });
+
+  it('drops a link after its sixth failure with the host named', () => {
+    const { app } = build();
+    for (let i = 0; i < 6; i++) app.holdLink('https://slow.example/v');
+    expect(document.getElementById('hint')!.textContent).toBe(
+      "Still no luck reaching slow.example after 5 tries: it's dropped (paste it again any time).",
+    );
+    expect(document.getElementById('hint')!.classList.contains('bad')).toBe(true);
+  });
+
+  it('takes a link off the list once a lookup got through, and keeps a corrupt list from breaking', () => {
+    const { app, storage } = build({ 'kestrin.waiting': '{not json' });
+    expect(document.getElementById('waiting')).toBeNull();
+    app.holdLink('https://a.example/v');
+    app.dropWait('https://a.example/v');
+    expect(JSON.parse(storage.data.get('kestrin.waiting')!)).toEqual([]);
+  });
+
+  it('retries at once, 1.5 s after the device is back online', async () => {
+    const { app, looked, advance } = build();
+    app.holdLink('https://a.example/v');
+    window.dispatchEvent(new Event('online'));
+    advance(1500);
+    await flush();
+    expect(looked).toEqual(['https://a.example/v']);
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifyFailure,
+  errorText,
+  FALLBACK_ERROR,
+  isTransient,
+  plainError,
+  splitDetails,
+} from '../../src/core/failure';
+
+const SEP = '\u0001';
+const ENGINE = "Kestrin couldn't read this link. Try again later, or check for an engine update in Settings.";
+
+describe('splitDetails', () => {
+  it.each([
+    { message: 'Just text', want: { text: 'Just text', details: '' } },
+    { message: `A${SEP}B${SEP}C`, want: { text: 'A', details: `B${SEP}C` } },
+    { message: `${SEP}raw`, want: { text: '', details: 'raw' } },
+    { message: undefined, want: { text: '', details: '' } },
+  ])('$message', ({ message, want }) => {
+    expect(splitDetails(message)).toEqual(want);
+  });
+});
+
+describe('errorText and plainError', () => {
+  it.each([
+    { message: '  ', want: FALLBACK_ERROR },
+    { message: 'null', want: FALLBACK_ERROR },
+    { message: ' [object Object] ', want: FALLBACK_ERROR },
+    { message: null, want: FALLBACK_ERROR },
+    { message: 'NETWORK: Connection reset', want: 'NETWORK: Connection reset' },
+    { message: '  Video unavailable  ', want: 'Private or removed post.' },
+  ])('errorText($message)', ({ message, want }) => {
+    expect(errorText(message)).toBe(want);
+  });
+
+  it.each([
+    { message: 'ERROR: [generic] No video formats found!', want: 'This post has no video.' },
+    {
+      message:
+        'ERROR: [Instagram] abc: Requested content is not available, rate-limit reached or login required',
+      want: 'Instagram needs you signed in: Settings, then Sign in.',
+    },
+    { message: 'Video unavailable', want: 'Private or removed post.' },
+    { message: 'HTTP Error 404: Not Found', want: 'Private or removed post.' },
+    { message: 'id 14040 and 404a', want: 'id 14040 and 404a' },
+    { message: 'error; please report this issue on GitHub', want: ENGINE },
+    { message: 'Make sure you are using the latest version; type  yt-dlp -U  to update', want: ENGINE },
+    { message: 'Instagram is slow today', want: 'Instagram is slow today' },
+    { message: 'This account is PRIVATE', want: 'Private or removed post.' },
+  ])('plainError($message)', ({ message, want }) => {
+    expect(plainError(message)).toBe(want);
+  });
+});
+
+describe('classifyFailure', () => {
+  it.each([
+    { text: 'Blocked file type: setup.exe', kind: 'blocked', action: 'none' },
+    { text: 'No space left on device', kind: 'space', action: 'retry' },
+    { text: 'This video is not available in your country', kind: 'geo', action: 'none' },
+    { text: 'The video is geo-restricted', kind: 'geo', action: 'none' },
+    { text: 'HTTP Error 429: Too Many Requests', kind: 'ratelimit', action: 'retry' },
+    { text: 'rate-limited by host', kind: 'ratelimit', action: 'retry' },
+    { text: 'id 14290 failed', kind: 'unknown', action: 'retry' },
+    { text: "Sign in to confirm you're not a bot", kind: 'auth', action: 'signin' },
+    { text: 'Login required; use --cookies', kind: 'auth', action: 'signin' },
+    { text: 'This video is members-only content', kind: 'auth', action: 'signin' },
+    { text: 'Private or removed post.', kind: 'unavailable', action: 'page' },
+    { text: 'HTTP Error 403: Forbidden', kind: 'expired', action: 'fresh' },
+    { text: 'HTTP Error 403 and sign in', kind: 'auth', action: 'signin' },
+    { text: 'NETWORK: HTTP 403', kind: 'expired', action: 'fresh' },
+    { text: 'Kestrin can’t download from this site.', kind: 'unknown', action: 'retry' },
+    { text: "Kestrin can't download from this site.", kind: 'unsupported', action: 'engine' },
+    { text: 'NETWORK: host down', kind: 'network', action: 'retry' },
+    { text: 'Read timed out.', kind: 'network', action: 'retry' },
+    { text: 'read timedout', kind: 'network', action: 'retry' },
+    { text: 'EACCES: permission denied, open', kind: 'destination', action: 'retry' },
+    { text: 'Something odd', kind: 'unknown', action: 'retry' },
+  ])('$text is $kind', ({ text, kind, action }) => {
+    const c = classifyFailure(text);
+    expect([c.kind, c.action]).toEqual([kind, action]);
+  });
+
+  it.each([
+    { text: 'Download failed', details: '... HTTP Error 404 ...', kind: 'unavailable' },
+    { text: 'Download failed', details: 'sign\nin', kind: 'unknown' },
+    { text: 'network', details: undefined, kind: 'network' },
+    { text: 'ok', details: 'NETWORK: x', kind: 'unknown' },
+  ])('reads the details too: $details gives $kind', ({ text, details, kind }) => {
+    expect(classifyFailure(text, details).kind).toBe(kind);
+  });
+
+  it('gives each class its own label', () => {
+    expect(classifyFailure('No space left').label).toBe('Phone storage is full');
+    expect(classifyFailure(undefined)).toEqual({
+      kind: 'unknown',
+      label: 'Download failed',
+      action: 'retry',
+    });
+  });
+
+  it('treats only network and rate-limit failures as transient', () => {
+    expect(['network', 'ratelimit', 'expired', 'unknown'].map(isTransient)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+});

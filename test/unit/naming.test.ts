@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_BASE_LENGTH, sanitizeName, splitName, uniquePath, urlFileName } from '../../src/core/naming';
+
+const long = 'x'.repeat(60) + ' ' + 'y'.repeat(59);
+
+describe('sanitizeName', () => {
+  it.each([
+    { name: 'My: "clip"?.mp4', want: 'My clip .mp4' },
+    { name: 'con.txt', want: '_con.txt' },
+    { name: 'COM1', want: '_COM1' },
+    { name: 'aux.tar.gz', want: 'aux.tar.gz' },
+    { name: '...', want: 'download' },
+    { name: '.bashrc', want: '.bashrc' },
+    { name: 'report. ', want: 'report' },
+    { name: long + '.mkv', want: long.slice(0, 100) + '.mkv' },
+    { name: 'x'.repeat(99) + ' y.mp4', want: 'x'.repeat(99) + '.mp4' },
+    { name: 'a\tb\u0000c', want: 'a b c' },
+    { name: 'a/b\\c|d*e<f>g', want: 'a b c d e f g' },
+    { name: '😀'.repeat(120) + '.png', want: '😀'.repeat(MAX_BASE_LENGTH) + '.png' },
+  ])('"$name" gives "$want"', ({ name, want }) => {
+    expect(sanitizeName(name)).toBe(want);
+  });
+
+  it('uses the fallback, which may be empty', () => {
+    expect([sanitizeName('', ''), sanitizeName(' ?* ', 'clip'), sanitizeName(undefined)]).toEqual([
+      '',
+      'clip',
+      'download',
+    ]);
+  });
+});
+
+describe('splitName', () => {
+  it.each([
+    { name: 'a.b.mp4', want: { base: 'a.b', ext: '.mp4' } },
+    { name: '.bashrc', want: { base: '.bashrc', ext: '' } },
+    { name: 'noext', want: { base: 'noext', ext: '' } },
+  ])('$name', ({ name, want }) => {
+    expect(splitName(name)).toEqual(want);
+  });
+});
+
+describe('uniquePath', () => {
+  it('counts up past taken names and keeps the extension', () => {
+    const taken = new Set(['Kestrin/clip.mp4', 'Kestrin/clip (1).mp4']);
+    expect(uniquePath('Kestrin/', 'clip.mp4', (p) => taken.has(p))).toBe('Kestrin/clip (2).mp4');
+  });
+
+  it('cleans the name before joining', () => {
+    expect(uniquePath('dl', 'a/b:c.mp4')).toBe('dl/a b c.mp4');
+  });
+
+  it('gives up with empty text rather than loop on a test that always says taken or throws', () => {
+    expect(uniquePath('dl', 'a.mp4', () => true)).toBe('');
+    expect(
+      uniquePath('dl', 'a.mp4', () => {
+        throw new Error('disk');
+      }),
+    ).toBe('');
+  });
+});
+
+describe('urlFileName', () => {
+  it.each([
+    { link: 'https://example.com/media/My%20Clip.mp4', want: 'My Clip.mp4' },
+    { link: 'https://example.com/media/', want: '' },
+    { link: 'https://example.com', want: '' },
+    { link: 'https://example.com/a%2Fb%3F.jpg?x=1', want: 'a b .jpg' },
+    { link: 'https://example.com/bad%E0%A4%A.mp4', want: '' },
+    { link: 'nope', want: '' },
+  ])('$link gives "$want"', ({ link, want }) => {
+    expect(urlFileName(link)).toBe(want);
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { bumpWait, isOfflineError, waitDelay, WAIT_STEPS } from '../../src/core/waitlist';
+
+describe('isOfflineError', () => {
+  it.each([
+    { message: 'HTTP Error 404', online: false, want: true },
+    { message: "Couldn't reach the site (offline).", online: true, want: true },
+    { message: 'HTTP Error 404', online: true, want: false },
+    { message: 'NETWORK: connection dropped', online: undefined, want: true },
+    { message: 'getaddrinfo EAI_AGAIN example.org', online: true, want: true },
+    { message: undefined, online: true, want: false },
+  ])('"$message" with online=$online is $want', ({ message, online, want }) =>
+    expect(isOfflineError(message, online)).toBe(want),
+  );
+});
+
+describe('bumpWait', () => {
+  it('waits 5 s, 30 s, 2 min, 10 min, 30 min, then gives up on the sixth failure', () => {
+    let list: unknown = [];
+    const t0 = 1_000_000;
+    for (let i = 0; i < 5; i++) {
+      const r = bumpWait(list, 'https://a.example/x', t0 + i);
+      expect(r.gaveUp).toBe(false);
+      expect(r.list).toEqual([
+        { link: 'https://a.example/x', since: t0, tries: i + 1, next: t0 + i + WAIT_STEPS[i] },
+      ]);
+      list = r.list;
+    }
+    expect(bumpWait(list, 'https://a.example/x', t0 + 9)).toEqual({ list: [], gaveUp: true });
+  });
+
+  it('keeps the 30 most recently bumped and moves a bumped link to the end', () => {
+    const list = Array.from({ length: 30 }, (_, i) => ({ link: `l${i}`, since: 0, tries: 1, next: 0 }));
+    const again = bumpWait(list, 'l0', 5).list;
+    expect(again.at(-1)?.link).toBe('l0');
+    expect(again[0].link).toBe('l1');
+    const pushed = bumpWait(list, 'new', 5).list;
+    expect(pushed).toHaveLength(30);
+    expect(pushed.map((e) => e.link)).not.toContain('l0');
+  });
+
+  it('treats a stored value of the wrong shape as empty', () => {
+    expect(bumpWait('junk', 'x', 0).list).toEqual([{ link: 'x', since: 0, tries: 1, next: 5000 }]);
+    expect(bumpWait([null, { link: 3 }, { link: 'y' }], 'x', 0).list.map((e) => e.link)).toEqual(['y', 'x']);
+  });
+
+  it('never schedules a retry sooner than a second', () => {
+    expect(waitDelay([], 0)).toBeNull();
+    expect(waitDelay([{ link: 'a', since: 0, tries: 1, next: 10 }], 100)).toBe(1000);
+    expect(waitDelay([{ link: 'a', since: 0, tries: 1, next: 9000 }], 1000)).toBe(8000);
+  });
+});
