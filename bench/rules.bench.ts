@@ -38,6 +38,12 @@ const cases: { name: string; rule: (s: string) => unknown; unit: string; tail?: 
     unit: ' src= width= style=width:1',
   },
   { name: 'scan: unclosed title and base', rule: (s) => scanHtml(s, PAGE), unit: '<title<base href' },
+  { name: 'scan: runs of "<"', rule: (s) => scanHtml(s, PAGE), unit: '<<<<<<<<<a' },
+  {
+    name: 'scan: crossing removed stretches',
+    rule: (s) => scanHtml('<img src=x.jpg ' + s, PAGE),
+    unit: '<!---->',
+  },
   { name: 'scan: many tiny tags', rule: (s) => scanHtml(s, PAGE), unit: '<a><img><meta>' },
   { name: 'redact: link starts without query', rule: redact, unit: 'http://' },
   { name: 'redact: X- header names', rule: redact, unit: 'X-X-token-' },
@@ -47,6 +53,7 @@ const cases: { name: string; rule: (s: string) => unknown; unit: string; tail?: 
   { name: 'redact: unclosed key quotes', rule: redact, unit: 'token="x token=\'y ' },
   { name: 'redact: quoted keys without values', rule: redact, unit: '"token" : ' },
   { name: 'redact: tab runs like cookie lines', rule: redact, unit: 'a\tTRUE\t/\tFALSE\t' },
+  { name: 'redact: endless Windows folders', rule: (s) => redact('C:\\Users\\u\\' + s), unit: 'd:\\' },
   { name: 'redact: path starts', rule: redact, unit: '/data/data//storage//home/C:\\Users\\' },
   { name: 'redact: white space runs', rule: redact, unit: 'Cookie       token     ' },
   {
@@ -96,7 +103,8 @@ function bigPage(bytes: number): string {
   let size = parts[0].length;
   let i = 0;
   const text =
-    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. ';
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. ' +
+    'Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo. ';
   while (size < bytes) {
     const n = i++;
     const k = Math.floor(n / 10) % 60;

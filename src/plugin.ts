@@ -50,7 +50,7 @@ export interface DownloadRequest {
   subsOut: string;
   format?: string;
   estimate?: number;
-  chapters?: { title: string; start: number; end: number }[];
+  chapters?: string[];
   extraArgs?: string[];
   media?: string;
   recordSecs?: number;

@@ -2,7 +2,17 @@
 
 import type { MediaType } from './media';
 
-export const BLOCKED_EXTENSIONS: readonly string[] = ['exe', 'msi', 'bat', 'cmd', 'ps1', 'vbs', 'js', 'scr', 'dll'];
+export const BLOCKED_EXTENSIONS: readonly string[] = [
+  'exe',
+  'msi',
+  'bat',
+  'cmd',
+  'ps1',
+  'vbs',
+  'js',
+  'scr',
+  'dll',
+];
 export const IMAGE_EXTENSIONS: readonly string[] = [
   'jpg',
   'jpeg',

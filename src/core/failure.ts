@@ -69,7 +69,13 @@ const INSTAGRAM_SIGNIN = [
   'log in',
   'cookies',
 ];
-const REMOVED = ['private', 'has been removed', 'removed by the uploader', 'video unavailable', 'page not found'];
+const REMOVED = [
+  'private',
+  'has been removed',
+  'removed by the uploader',
+  'video unavailable',
+  'page not found',
+];
 const REPORT_IT = ['please report this issue', 'yt-dlp -u', 'confirm you are on the latest version'];
 const ALONE_404 = alone('404');
 
@@ -88,7 +94,7 @@ export function plainError(message: unknown): string {
   return m;
 }
 
-interface Rule {
+export interface FailureRule {
   kind: FailureKind;
   label: string;
   action: FailureAction;
@@ -102,7 +108,7 @@ interface Rule {
 const ANY = '[^\\n\\r\\u2028\\u2029]';
 
 /** The classes in the order they are tested; the first that matches wins. */
-export const FAILURE_CLASSES: readonly Rule[] = [
+export const FAILURE_CLASSES: readonly FailureRule[] = [
   { kind: 'blocked', label: 'Blocked file type', action: 'none', phrases: ['blocked file type'] },
   {
     kind: 'space',
@@ -116,7 +122,12 @@ export const FAILURE_CLASSES: readonly Rule[] = [
     label: 'Blocked in this country',
     action: 'none',
     // yt-dlp: "The uploader has not made this video available in your country", "geo restricted".
-    phrases: ['available in your country', 'blocked in your country', 'blocked in your region', 'from your location'],
+    phrases: [
+      'available in your country',
+      'blocked in your country',
+      'blocked in your region',
+      'from your location',
+    ],
     patterns: [new RegExp('geo' + ANY + '?(?:restrict|block)')],
   },
   {

@@ -101,7 +101,9 @@ export function formatChoices(info: YtInfo | null | undefined): FormatChoice[] {
 /** The tallest video entry of known size under maxMB less 5 %, else the smallest known one marked over. */
 export function pickUnder(choices: FormatChoice[], maxMB: number): PickResult {
   const cap = num(maxMB) * MB * MARGIN;
-  const known = (Array.isArray(choices) ? choices : []).filter((c) => c && c.kind === 'video' && num(c.size) > 0);
+  const known = (Array.isArray(choices) ? choices : []).filter(
+    (c) => c && c.kind === 'video' && num(c.size) > 0,
+  );
   let fit: FormatChoice | null = null;
   for (const c of known) if (c.size <= cap && (!fit || num(c.height) > num(fit.height))) fit = c;
   if (fit) return { choice: fit, over: false };

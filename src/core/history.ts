@@ -23,6 +23,11 @@ export const HISTORY_KEEP = 500;
 export const ARCHIVE_MAX = 50000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const isRow = (r: unknown): r is HistoryEntry => !!r && typeof r === 'object';
+// A limit that is not a positive number means the usual one.
+const limit = (max: unknown): number =>
+  typeof max === 'number' && Number.isFinite(max) && max > 0 ? Math.floor(max) : ARCHIVE_MAX;
 
 /** A stored row checked field by field; null when it cannot be repaired (no object, no name). */
 export function restoreHistoryEntry(raw: unknown): HistoryEntry | null {
@@ -63,8 +68,10 @@ const absent = (v: unknown): boolean => v === undefined || v === null || v === '
 
 /** True when this file of this job is already a row: same uri, or for the same job the same uri or name. */
 export function isRepeat(rows: HistoryEntry[], file: Partial<SavedFile>, jobId?: string | null): boolean {
-  const uri = absent(file?.uri) ? '' : String(file.uri);
-  for (const r of rows) {
+  if (!file || typeof file !== 'object') return false;
+  const uri = absent(file.uri) ? '' : String(file.uri);
+  for (const r of list<unknown>(rows)) {
+    if (!isRow(r)) continue;
     const rowUri = absent(r.uri) ? '' : String(r.uri);
     if (uri && rowUri === uri) return true;
     if (!jobId || r.job !== jobId) continue;
@@ -129,7 +136,7 @@ export function itemLink(item: Partial<MediaItem> | null | undefined): string {
 export function doneBeforeIn(rows: HistoryEntry[], url: unknown): boolean {
   const key = dupKey(url);
   if (!key) return false;
-  return rows.some((r) => dupKey(r.link) === key);
+  return list<unknown>(rows).some((r) => isRow(r) && dupKey(r.link) === key);
 }
 
 /** What the native index answers about a repeat download (all optional). */
@@ -146,21 +153,31 @@ export interface DupAnswer {
 }
 
 /** The repeat dialog's title; `localDate` writes a time as the phone's local date. */
-export function dupTitle(ans: DupAnswer, localDate: (ms: number) => string): string {
+export function dupTitle(answer: DupAnswer, localDate: (ms: number) => string): string {
+  const ans: DupAnswer = answer && typeof answer === 'object' ? answer : {};
   let day = typeof ans.day === 'string' ? ans.day : '';
-  if (!day && typeof ans.date === 'number' && Number.isFinite(ans.date) && ans.date > 0) day = localDate(ans.date);
+  if (
+    !day &&
+    typeof ans.date === 'number' &&
+    Number.isFinite(ans.date) &&
+    ans.date > 0 &&
+    typeof localDate === 'function'
+  )
+    day = str(localDate(ans.date));
   return day ? `Already downloaded on ${day}` : 'Already downloaded';
 }
 
 /** The repeat dialog's small line: what was saved, and how this time differs. */
-export function dupSmall(ans: DupAnswer, section: string | null | undefined, quality: string): string {
+export function dupSmall(answer: DupAnswer, section: string | null | undefined, quality: string): string {
+  const ans: DupAnswer = answer && typeof answer === 'object' ? answer : {};
   let s = str(ans.title) || str(ans.name);
-  if (section) s += ' (same part)';
+  if (typeof section === 'string' && section) s += ' (same part)';
   if (ans.byMedia === true) s += ' · same video, shared under another link';
   const then = str(ans.quality);
   // "best" is the default: it says nothing about what the user chose.
-  if (then && then !== 'best' && quality && quality !== 'best' && then !== quality)
-    s += ` · saved as ${then}, you picked ${quality}`;
+  const now = str(quality);
+  if (then && then !== 'best' && now && now !== 'best' && then !== now)
+    s += ` · saved as ${then}, you picked ${now}`;
   return s.replace(/^ · /, '');
 }
 
@@ -171,11 +188,12 @@ const ARCHIVE_LINE = /^([A-Za-z0-9_:.-]{1,60})\s+(\S{1,200})$/;
 export function parseArchive(text: unknown, max = ARCHIVE_MAX): { keys: string[]; bad: number } {
   const keys: string[] = [];
   let bad = 0;
+  const most = limit(max);
   // A file holding NUL characters is not text at all, whatever its lines look like.
   if (typeof text !== 'string' || text.includes('\u0000')) return { keys, bad };
   const seen = new Set<string>();
   for (const raw of text.split('\n')) {
-    if (seen.size >= max) break;
+    if (seen.size >= most) break;
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;
     const m = ARCHIVE_LINE.exec(line);
@@ -192,12 +210,19 @@ export function parseArchive(text: unknown, max = ARCHIVE_MAX): { keys: string[]
 }
 
 /** Old keys first, then each new one until max are held; and how many were added. */
-export function mergeArchive(old: string[], add: string[], max = ARCHIVE_MAX): { keys: string[]; added: number } {
-  const keys = Array.isArray(old) ? old.slice(0, max) : [];
+export function mergeArchive(
+  old: string[],
+  add: string[],
+  max = ARCHIVE_MAX,
+): { keys: string[]; added: number } {
+  const most = limit(max);
+  const keys = list<unknown>(old)
+    .filter((k): k is string => typeof k === 'string')
+    .slice(0, most);
   const seen = new Set(keys);
   let added = 0;
-  for (const k of Array.isArray(add) ? add : []) {
-    if (keys.length >= max) break;
+  for (const k of list<unknown>(add)) {
+    if (keys.length >= most) break;
     if (typeof k !== 'string' || seen.has(k)) continue;
     seen.add(k);
     keys.push(k);

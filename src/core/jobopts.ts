@@ -67,7 +67,8 @@ function chosenChapters(extra: OptionExtras, info: YtInfo | null | undefined): C
   const known = readyChapters(info);
   const out: Chapter[] = [];
   for (const c of extra.chapters) {
-    if (typeof c === 'string' && c) out.push(known.find((k) => k.title === c) ?? { title: c, start: 0, end: 0 });
+    if (typeof c === 'string' && c)
+      out.push(known.find((k) => k.title === c) ?? { title: c, start: 0, end: 0 });
     else if (c && typeof c === 'object' && typeof c.title === 'string' && c.title)
       out.push({ title: c.title, start: num(c.start), end: num(c.end) });
   }
@@ -80,11 +81,15 @@ function chosenChapters(extra: OptionExtras, info: YtInfo | null | undefined): C
  * settings, and a size limit picks a format from the description when nothing was chosen.
  */
 export function buildJobOptions(input: OptionInputs): { opts: JobOptions; toast: string | null } {
-  const { item, settings } = input;
-  const extra: OptionExtras = input.extra && typeof input.extra === 'object' ? input.extra : {};
+  const item = input?.item;
+  const settings = (
+    input?.settings && typeof input.settings === 'object' ? input.settings : {}
+  ) as Partial<Settings>;
+  const extra: OptionExtras = input?.extra && typeof input.extra === 'object' ? input.extra : {};
   const info = item?.info ?? null;
   const exception = item?.exception;
-  const quality = typeof exception === 'string' && QUALITIES.includes(exception) ? exception : input.quality;
+  const quality =
+    typeof exception === 'string' && QUALITIES.includes(exception) ? exception : text(input?.quality, 'best');
   let opts: JobOptions = {
     quality,
     maxMB: num(settings.maxMB),
@@ -118,10 +123,10 @@ export function buildJobOptions(input: OptionInputs): { opts: JobOptions; toast:
   }
 
   const chapters = chosenChapters(extra, info);
-  if (chapters.length) opts.chapters = chapters;
+  if (chapters.length) opts.chapters = chapters.map((c) => c.title);
 
   const own = Array.isArray(item?.extraArgs) ? item.extraArgs.filter((a) => typeof a === 'string') : [];
-  const args = own.length ? own : input.moreOpen ? input.fieldArgs : [];
+  const args = own.length ? own : input?.moreOpen && Array.isArray(input.fieldArgs) ? input.fieldArgs : [];
   if (args.length) opts.extraArgs = [...args];
 
   if (typeof item?.mediaKey === 'string' && item.mediaKey) opts.media = item.mediaKey;
@@ -138,17 +143,23 @@ export function maxFromText(value: unknown): number {
 
 /** The note under the ready card's format select. */
 export function readyNote(choices: FormatChoice[], maxMB: number): string {
+  const list = Array.isArray(choices) ? choices : [];
   const limit = num(maxMB);
   if (limit !== 0) {
-    const r = pickUnder(choices, limit);
+    const r = pickUnder(list, limit);
     if (r.choice)
       return `Automatic with your ${limit} MB limit: ${r.choice.label} (${fmtSize(r.choice.size)})${r.over ? ', still over the limit' : ''}.`;
   }
-  return choices.length ? '' : "This site doesn't list formats; Kestrin picks automatically.";
+  return list.length ? '' : "This site doesn't list formats; Kestrin picks automatically.";
 }
 
 /** The final hint of a many-links run, and whether it shows as a problem. */
-export function batchHint(added: number, skipped: number, failed: number): { text: string; bad: boolean } {
+export function batchHint(
+  addedCount: number,
+  skippedCount: number,
+  failedCount: number,
+): { text: string; bad: boolean } {
+  const [added, skipped, failed] = [addedCount, skippedCount, failedCount].map(num);
   let t = `Added ${added} to the queue`;
   if (skipped > 0) t += `, skipped ${skipped} downloaded before`;
   if (failed > 0) t += `, ${failed} link${failed > 1 ? 's' : ''} didn't work`;

@@ -49,11 +49,12 @@ export function sanitizeName(name: unknown, fallback: string = 'download'): stri
   s = s.replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
   s = dropTrailing(s, (c) => c === '.' || c === ' ');
   if (s === '') s = fb;
-  let { base, ext } = splitName(s);
+  const parts = splitName(s);
+  let base = parts.base;
   if (RESERVED.has(base.toLowerCase())) base = '_' + base;
   if (codePointsOver(base, MAX_BASE_LENGTH)) base = dropTrailing(cutTo(base, MAX_BASE_LENGTH), isWhitespace);
   if (base === '') base = fb;
-  return base + ext;
+  return base + parts.ext;
 }
 
 function join(folder: string, name: string): string {
@@ -68,7 +69,11 @@ const MAX_TRIES = 10_000;
  * A path in `folder` for `name` that `exists` does not report as taken, counting " (1)", " (2)", ...
  * up; '' when no free name turns up (an `exists` that throws counts as taken, never as free).
  */
-export function uniquePath(folder: unknown, name: unknown, exists: (path: string) => boolean = () => false): string {
+export function uniquePath(
+  folder: unknown,
+  name: unknown,
+  exists: (path: string) => boolean = () => false,
+): string {
   const dir = typeof folder === 'string' ? folder : '';
   const clean = sanitizeName(name);
   const taken = (p: string): boolean => {

@@ -12,7 +12,8 @@ export interface JobOptions {
   subsOut: string;
   format?: string;
   estimate?: number;
-  chapters?: { title: string; start: number; end: number }[];
+  /** Titles of the chapters to save, each as a file of its own. */
+  chapters?: string[];
   extraArgs?: string[];
   media?: string;
   recordSecs?: number;

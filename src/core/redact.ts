@@ -51,8 +51,17 @@ const isWord = (c: number): boolean =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 const isNameChar = (c: number): boolean => isWord(c) || c === 45;
 const isSpace = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
 
 // 1. Netscape cookie-file lines: domain, flag, path, secure, expiry, name, value.
 const COOKIE_LINE = /^[^\t]*\t(?:true|false)\t[^\t]*\t(?:true|false)\t\d+\t[^\t]*\t/i;
@@ -178,14 +187,8 @@ const KEYS = [...SECRET_KEYS]
   .sort((a, b) => b.length - a.length)
   .map((k) => k.replace(/-/g, '\\-'))
   .join('|');
-const KEY_VALUE = new RegExp(
-  '(\\b(?:' + KEYS + ')\\s*=\\s*)("[^"]*"|\'[^\']*\'|[^\\s&;,"\')\\]]+)',
-  'gi',
-);
-const QUOTED_KEY = new RegExp(
-  '(["\'](?:' + KEYS + ')["\']\\s*:\\s*)("[^"]*"|\'[^\']*\'|[^\\s,}\\]]+)',
-  'gi',
-);
+const KEY_VALUE = new RegExp('(\\b(?:' + KEYS + ')\\s*=\\s*)("[^"]*"|\'[^\']*\'|[^\\s&;,"\')\\]]+)', 'gi');
+const QUOTED_KEY = new RegExp('(["\'](?:' + KEYS + ')["\']\\s*:\\s*)("[^"]*"|\'[^\']*\'|[^\\s,}\\]]+)', 'gi');
 
 // A value an earlier step already removed stays as it is, so the marker is not cut in two.
 const valueRemover =
@@ -201,7 +204,8 @@ const SHARED_PATH = new RegExp(
   '(?:/storage/(?:emulated/\\d+|[A-Za-z0-9_-]+)|/sdcard|/mnt/sdcard)/' + FOLDERS + FILE,
   'g',
 );
-const WINDOWS_HOME = /\b[A-Za-z]:\\(?:Users|Documents and Settings)\\[^\\\s"'<>]+\\(?:[^\s"'<>]*\\)?([^\\\s"'<>]*)/g;
+const WINDOWS_HOME =
+  /\b[A-Za-z]:\\(?:Users|Documents and Settings)\\[^\\\s"'<>]+\\(?:[^\s"'<>]*\\)?([^\\\s"'<>]*)/g;
 const UNIX_HOME = new RegExp('/(?:home|Users)/[^/\\s"\'<>]+/' + FOLDERS + FILE, 'g');
 
 function asText(value: unknown): string {

@@ -60,7 +60,14 @@ const PICTURES = new Set(IMAGE_EXTENSIONS);
 // ---- character references ----
 
 const ENTITY = /&(#?[0-9a-z]+);/gi;
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+const NAMED = new Map([
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['apos', "'"],
+  ['nbsp', ' '],
+]);
 const HEX = /^#x([0-9a-f]+)$/i;
 const DEC = /^#([0-9]+)/;
 
@@ -73,11 +80,7 @@ function entity(whole: string, body: string): string {
       const d = DEC.exec(body);
       if (d) code = parseInt(d[1], 10);
     }
-  } else {
-    const named = NAMED[body.toLowerCase()];
-    if (named !== undefined && Object.prototype.hasOwnProperty.call(NAMED, body.toLowerCase())) return named;
-    return whole;
-  }
+  } else return NAMED.get(body.toLowerCase()) ?? whole;
   return code > 0 && code < 0x110000 ? String.fromCodePoint(code) : whole;
 }
 
@@ -212,7 +215,7 @@ const TITLE_CLOSE = /<\/title>/gi;
 const WHITESPACE = /\s+/g;
 
 function resolveBase(html: string, page: string): URL | null {
-  let pageUrl: URL | null = null;
+  let pageUrl: URL | null;
   try {
     pageUrl = new URL(page);
   } catch {
@@ -245,7 +248,9 @@ function titleOf(html: string): string {
   TITLE_CLOSE.lastIndex = open + 1;
   const c = TITLE_CLOSE.exec(html);
   if (!c) return '';
-  return decodeEntities(html.slice(open + 1, c.index)).replace(WHITESPACE, ' ').trim();
+  return decodeEntities(html.slice(open + 1, c.index))
+    .replace(WHITESPACE, ' ')
+    .trim();
 }
 
 function isSmallPicture(link: string, width: number, height: number): boolean {
@@ -279,6 +284,7 @@ function itemName(path: string): string {
 // no scheme, query, fragment or backslash. These skip the parser; everything else goes through it.
 const PLAIN_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=@%/]*$/;
 const PLAIN_ABSOLUTE = /^https?:\/\/((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*)(\/[A-Za-z0-9\-._~!$&'()*+,;=@%/]*)?$/;
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)|%2e/i;
 
 interface Resolved {
@@ -291,7 +297,12 @@ class Resolver {
   private readonly dir: string = '';
 
   constructor(private readonly base: URL | null) {
-    if (base && (base.protocol === 'http:' || base.protocol === 'https:') && !base.username && !base.password) {
+    if (
+      base &&
+      (base.protocol === 'http:' || base.protocol === 'https:') &&
+      !base.username &&
+      !base.password
+    ) {
       this.origin = base.origin;
       this.dir = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
     }
@@ -324,6 +335,8 @@ class Resolver {
 class Collector {
   readonly items: ScanItem[] = [];
   private readonly seen = new Set<string>();
+  // Texts already added: a repeat resolves to a link already taken, so it skips the resolving.
+  private readonly taken = new Set<string>();
   private readonly resolver: Resolver;
 
   constructor(base: URL | null) {
@@ -335,10 +348,35 @@ class Collector {
   }
 
   add(raw: string, fallback: MediaType | null, source: ScanSource, width: number, height: number): void {
-    if (this.full) return;
     const text = raw.trim();
-    if (text === '' || text.charCodeAt(0) === 35 || text.startsWith('data:')) return;
-    const r = this.resolver.resolve(text);
+    if (this.full || text === '' || text.charCodeAt(0) === 35 || text.startsWith('data:')) return;
+    if (this.taken.has(text)) return;
+    this.addResolved(text, this.resolver.resolve(text), fallback, source, width, height);
+  }
+
+  /** A link tag: kept only when the href as written names a media type. */
+  addLink(href: string): void {
+    const text = href.trim();
+    if (this.full || this.taken.has(text)) return;
+    if (text === href && SCHEME.test(text)) {
+      // An absolute link is resolved once and its extension read from that.
+      if (text.startsWith('data:')) return;
+      const r = this.resolver.resolve(text);
+      if (r !== null && typeForExtension(extensionOf(r.path)) !== null)
+        this.addResolved(text, r, null, 'a', 0, 0);
+      return;
+    }
+    if (typeForExtension(extensionOf(href)) !== null) this.add(href, null, 'a', 0, 0);
+  }
+
+  private addResolved(
+    text: string,
+    r: Resolved | null,
+    fallback: MediaType | null,
+    source: ScanSource,
+    width: number,
+    height: number,
+  ): void {
     if (r === null || this.seen.has(r.link)) return;
     const ext = extensionOf(r.path);
     const type = typeForExtension(ext) ?? fallback;
@@ -348,6 +386,7 @@ class Collector {
       if ((type === 'image' || type === 'gif') && isSmallPicture(r.link, width, height)) return;
     }
     this.seen.add(r.link);
+    this.taken.add(text);
     this.items.push({ url: r.link, type, name: itemName(r.path), width, height, source });
   }
 }
@@ -375,7 +414,7 @@ function scanTag(c: Collector, name: string, tag: string): void {
     }
     case 'a': {
       const href = attr(tag, HREF);
-      if (href !== '' && typeForExtension(extensionOf(href)) !== null) c.add(href, null, 'a', 0, 0);
+      if (href !== '') c.addLink(href);
       return;
     }
   }
@@ -393,7 +432,8 @@ const isWordCode = (c: number): boolean =>
 
 // Lower-case letters compared with |0x20 so that names match in any case.
 function hasName(html: string, at: number, name: string): boolean {
-  for (let k = 0; k < name.length; k++) if ((html.charCodeAt(at + k) | 0x20) !== name.charCodeAt(k)) return false;
+  for (let k = 0; k < name.length; k++)
+    if ((html.charCodeAt(at + k) | 0x20) !== name.charCodeAt(k)) return false;
   return !isWordCode(html.charCodeAt(at + name.length));
 }
 

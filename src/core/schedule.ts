@@ -119,10 +119,8 @@ export function breakerRelease(table: BreakerTable, host: string): void {
   if (e) e.probing = false;
 }
 
-/** Only passing failures (lost connections, rate limits) count against a site. */
-export function isTransient(kind: unknown): boolean {
-  return kind === 'network' || kind === 'ratelimit';
-}
+// The breaker counts only the transient kinds; the failure rules own that list.
+export { isTransient } from './failure';
 
 /** Whether the connection suits downloads: Wi-Fi, or mobile data when not limited to Wi-Fi. */
 export function netOk(net: unknown, wifiOnly: unknown): boolean {

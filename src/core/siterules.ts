@@ -51,7 +51,8 @@ export function parseSiteRules(json: unknown): SiteRules {
 
 /** The rule stored under a site key, or null. */
 export function ruleAt(rules: SiteRules, key: string | null): Partial<SiteRule> | null {
-  if (!key || !rules || typeof rules !== 'object' || !Object.hasOwn(rules, key)) return null;
+  if (typeof key !== 'string' || !key || !rules || typeof rules !== 'object' || !Object.hasOwn(rules, key))
+    return null;
   const rule = rules[key];
   return rule && typeof rule === 'object' && !Array.isArray(rule) ? rule : null;
 }
@@ -68,7 +69,10 @@ interface RuleTarget {
 }
 
 /** A copy of the record with the rule's size limit, audio format and subtitle mode; no rule gives the record. */
-export function applySiteRule<T extends RuleTarget>(record: T, rule: Partial<SiteRule> | null | undefined): T {
+export function applySiteRule<T extends RuleTarget>(
+  record: T,
+  rule: Partial<SiteRule> | null | undefined,
+): T {
   if (!rule || typeof rule !== 'object') return record;
   const out = { ...record };
   // 0 and '' are values: a rule with no limit lifts the general one for its site.
@@ -88,7 +92,8 @@ const QUALITY_WORDS: Record<string, string> = {
 /** A short text for a rule ("Audio only · M4A", "Best · 20 MB limit · subtitles"); '' for none. */
 export function describeRule(rule: Partial<SiteRule> | null | undefined): string {
   if (!rule || typeof rule !== 'object') return '';
-  const q = typeof rule.quality === 'string' && Object.hasOwn(QUALITY_WORDS, rule.quality) ? rule.quality : 'best';
+  const q =
+    typeof rule.quality === 'string' && Object.hasOwn(QUALITY_WORDS, rule.quality) ? rule.quality : 'best';
   const parts = [QUALITY_WORDS[q]];
   if (q === 'audio' && typeof rule.audioFormat === 'string' && rule.audioFormat)
     parts.push(rule.audioFormat.toUpperCase());

@@ -33,6 +33,8 @@ export function normSubLangs(typed: unknown): string[] {
 }
 
 const ORIG = /-orig$/;
+const isLabel = (l: unknown): l is SubtitleLabel =>
+  !!l && typeof l === 'object' && typeof (l as SubtitleLabel).code === 'string';
 
 function langName(code: string, namer: LangNamer | null | undefined): string {
   const bare = code.replace(ORIG, '');
@@ -74,21 +76,22 @@ export function subtitleLabels(desc: YtInfo | null | undefined, namer?: LangName
 
 /** The suggestion list: everything but translations first, then translations, at most 80. */
 export function subSuggestions(labels: SubtitleLabel[]): SubtitleLabel[] {
-  const list = Array.isArray(labels) ? labels : [];
-  return [...list.filter((l) => l.kind !== 'translated'), ...list.filter((l) => l.kind === 'translated')].slice(
-    0,
-    MAX_SUGGESTIONS,
-  );
+  const list = (Array.isArray(labels) ? labels : []).filter(isLabel);
+  return [
+    ...list.filter((l) => l.kind !== 'translated'),
+    ...list.filter((l) => l.kind === 'translated'),
+  ].slice(0, MAX_SUGGESTIONS);
 }
 
 /** The one-line summary of a video's subtitles; '' with no description. */
 export function subNote(desc: YtInfo | null | undefined, labels: SubtitleLabel[]): string {
   if (!desc || typeof desc !== 'object') return '';
-  const list = Array.isArray(labels) ? labels : [];
+  const list = (Array.isArray(labels) ? labels : []).filter(isLabel);
   if (!list.length) return 'No subtitles on this video.';
   const parts: string[] = [];
   const originals = list.filter((l) => l.kind === 'original').map((l) => l.code);
-  if (originals.length) parts.push(`Uploader's subtitles: ${originals.slice(0, MAX_NOTE_ORIGINALS).join(', ')}`);
+  if (originals.length)
+    parts.push(`Uploader's subtitles: ${originals.slice(0, MAX_NOTE_ORIGINALS).join(', ')}`);
   const autos = list.filter((l) => l.kind === 'auto').map((l) => l.code.replace(ORIG, ''));
   if (autos.length) parts.push(`Automatic captions: ${autos.join(', ')}`);
   const translated = list.filter((l) => l.kind === 'translated').length;

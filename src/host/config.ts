@@ -46,7 +46,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
     if (a === '--no-open') cfg.open = false;
     else if (a === '--port') {
       const n = Number(argv[++i]);
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError('--port needs a number from 0 to 65535');
+      if (!Number.isInteger(n) || n < 0 || n > 65535)
+        throw new UsageError('--port needs a number from 0 to 65535');
       cfg.port = n;
     } else if (a === '--dir') {
       const d = argv[++i];

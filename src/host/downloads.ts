@@ -5,13 +5,21 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { DownloadRequest, FetchFileRequest, SavedFile } from '../plugin';
 import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
-import { extensionOf, isBlockedName, isBlockedUrl } from '../core/blocked';
+import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { splitName, urlFileName } from '../core/naming';
 import { PAGE_READER_UA } from '../core/runrules';
 import { buildArgs } from './ytargs-build';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { guardedGet, RefusedTargetError } from './fetcher';
-import { applySort, BlockedTypeError, folderFor, freePath, isInside, readSortRules, savedFile } from './files';
+import {
+  applySort,
+  BlockedTypeError,
+  folderFor,
+  freePath,
+  isInside,
+  readSortRules,
+  savedFile,
+} from './files';
 import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
 
@@ -24,9 +32,35 @@ export interface WorkContext {
   index: HostIndex;
   /** The page's settings as last sent. */
   prefs(): Record<string, unknown>;
+  /** Whether yt-dlp starts on this machine. */
+  hasYtdlp(): boolean;
 }
 
-const NETWORK_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+/** Whether a download request is just a direct media file that a plain fetch saves as well. */
+export function plainFetchWill(req: DownloadRequest): boolean {
+  const t = typeForExtension(extensionOf(req.url));
+  return (
+    t !== null &&
+    !req.gif &&
+    !req.section &&
+    !(Number(req.recordSecs) > 0) &&
+    (req.quality === 'best' || req.quality === 'small') &&
+    !(Array.isArray(req.chapters) && req.chapters.length)
+  );
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
 
 function listFiles(dir: string): Set<string> {
   try {
@@ -36,17 +70,59 @@ function listFiles(dir: string): Set<string> {
   }
 }
 
-function record(ctx: WorkContext, path: string, link: string, req: { media?: string; section?: string; title?: string; quality?: string }, note?: string): SavedFile {
+function record(
+  ctx: WorkContext,
+  path: string,
+  link: string,
+  req: { media?: string; section?: string; title?: string; quality?: string },
+  note?: string,
+): SavedFile {
   const sorted = applySort(ctx.root, readSortRules(ctx.prefs().sortRules), path, link);
   const file = savedFile(sorted, note);
-  ctx.index.addFinished({ link, media: req.media ?? '', section: req.section ?? '', path: sorted, file, title: req.title || file.name, quality: req.quality ?? '' });
+  ctx.index.addFinished({
+    link,
+    media: req.media ?? '',
+    section: req.section ?? '',
+    path: sorted,
+    file,
+    title: req.title || file.name,
+    quality: req.quality ?? '',
+  });
   return file;
 }
 
 /** Runs yt-dlp for a download request; resolves with the saved files. */
-export async function downloadWork(ctx: WorkContext, job: StoredJob, signal: AbortSignal, progress: (p: number) => void): Promise<SavedFile[]> {
+export async function downloadWork(
+  ctx: WorkContext,
+  job: StoredJob,
+  signal: AbortSignal,
+  progress: (p: number) => void,
+): Promise<SavedFile[]> {
   const req = job.request as unknown as DownloadRequest;
   if (isBlockedUrl(req.url)) throw new BlockedTypeError();
+  // Without yt-dlp a direct media link is still saved, as a plain file.
+  if (!ctx.hasYtdlp() && plainFetchWill(req)) {
+    const name = req.title
+      ? `${splitName(String(req.title)).base || 'download'}.${extensionOf(req.url)}`
+      : '';
+    const file: StoredJob = {
+      ...job,
+      request: {
+        url: req.url,
+        id: req.id,
+        name,
+        referer: '',
+        size: req.size,
+        allowHttp: true,
+        media: req.media ?? '',
+      },
+    };
+    return fileWork(ctx, file, signal, progress);
+  }
+  if (!ctx.hasYtdlp())
+    throw new Error(
+      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
+    );
   const dir = folderFor(ctx.root, req.pkgDir);
   const plan = buildArgs(req, { outDir: dir, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
@@ -83,7 +159,8 @@ export async function downloadWork(ctx: WorkContext, job: StoredJob, signal: Abo
     if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
     files.push(record(ctx, p, req.url, req, files.length ? undefined : note));
   }
-  if (req.quality === 'subs' && !files.length) throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
+  if (req.quality === 'subs' && !files.length)
+    throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
   return files;
 }
 
@@ -93,27 +170,43 @@ function networkFailure(e: unknown): string {
 }
 
 /** Fetches one plain file, streamed to a ".part" file that is renamed when whole. */
-export async function fileWork(ctx: WorkContext, job: StoredJob, signal: AbortSignal, progress: (p: number) => void): Promise<SavedFile[]> {
+export async function fileWork(
+  ctx: WorkContext,
+  job: StoredJob,
+  signal: AbortSignal,
+  progress: (p: number) => void,
+): Promise<SavedFile[]> {
   const req = job.request as unknown as FetchFileRequest;
   const url = String(req.url ?? '');
   let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
   if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
   if (isBlockedUrl(url) || isBlockedName(name)) throw new BlockedTypeError();
   const headers: Record<string, string> = { 'user-agent': PAGE_READER_UA, accept: '*/*' };
-  if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer)) headers.referer = req.referer;
+  if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer))
+    headers.referer = req.referer;
   let res;
   try {
-    res = await guardedGet(url, { headers, signal, allowHttp: req.allowHttp === true, allowLocal: ctx.allowLocal });
+    res = await guardedGet(url, {
+      headers,
+      signal,
+      allowHttp: req.allowHttp === true,
+      allowLocal: ctx.allowLocal,
+    });
   } catch (e) {
-    if (signal.aborted) throw new Error(FAIL_CANCELLED);
+    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
     if (e instanceof RefusedTargetError) throw e;
-    throw new Error(networkFailure(e));
+    throw new Error(networkFailure(e), { cause: e });
   }
   const status = res.statusCode ?? 0;
   if (status !== 200) {
     res.resume();
-    const text = status === 404 ? "The site says this file doesn't exist (HTTP 404)." : `The site refused the file (HTTP ${status}).`;
-    throw new Error(`${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`);
+    const text =
+      status === 404
+        ? "The site says this file doesn't exist (HTTP 404)."
+        : `The site refused the file (HTTP ${status}).`;
+    throw new Error(
+      `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
+    );
   }
   const dir = folderFor(ctx.root, '');
   const path = freePath(dir, name);
@@ -128,20 +221,28 @@ export async function fileWork(ctx: WorkContext, job: StoredJob, signal: AbortSi
     },
   });
   try {
-    await pipeline(res, counter, createWriteStream(part, { flags: 'wx' }), { signal });
+    await pipeline(res, counter, createWriteStream(part, { flags: 'wx', highWaterMark: 1 << 20 }), {
+      signal,
+    });
     const expected = Number(res.headers['content-length']);
-    if (expected && got !== expected) throw Object.assign(new Error(`got ${got} of ${expected} bytes`), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+    if (expected && got !== expected)
+      throw Object.assign(new Error(`got ${got} of ${expected} bytes`), {
+        code: 'ERR_STREAM_PREMATURE_CLOSE',
+      });
   } catch (e) {
     try {
       unlinkSync(part);
     } catch {
       /* never written */
     }
-    if (signal.aborted) throw new Error(FAIL_CANCELLED);
+    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
     const code = (e as NodeJS.ErrnoException).code ?? '';
-    if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message))) throw new Error(networkFailure(e));
-    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`);
+    if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
+      throw new Error(networkFailure(e), { cause: e });
+    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
   }
   renameSync(part, path);
-  return [record(ctx, path, url, { media: '', section: '', title: name, quality: '' })];
+  const media =
+    typeof (req as { media?: unknown }).media === 'string' ? String((req as { media?: unknown }).media) : '';
+  return [record(ctx, path, url, { media, section: '', title: name, quality: '' })];
 }

@@ -10,7 +10,7 @@ const NETWORK: RegExp[] = [
   /connection (?:refused|reset|aborted|closed)/i, // socket errors from urllib
   /remote end closed connection/i, // http.client.RemoteDisconnected
   /incompleteread|bytes read, \d+ more expected/i, // a body cut short
-  /content too short|did not get any data blocks/i, // yt-dlp's own download checks
+  /content too short|did not get any data blocks|downloaded \d+ bytes, expected \d+ bytes/i, // yt-dlp's own download checks
   /timed out|timeout/i,
   /name or service not known|temporary failure in name resolution|nodename nor servname|getaddrinfo failed/i,
   /network is unreachable|no route to host/i,
@@ -26,7 +26,10 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /No space left on device/i, text: 'No space left on device.' },
   { test: /Permission denied/i, text: "Couldn't save the file: permission denied." },
   { test: /Requested format is not available/i, text: "That format isn't available for this video." },
-  { test: /ffmpeg (?:is )?not (?:found|installed)/i, text: 'This download needs ffmpeg, which is not installed.' },
+  {
+    test: /ffmpeg (?:is )?not (?:found|installed)/i,
+    text: 'This download needs ffmpeg, which is not installed.',
+  },
 ];
 
 /** The last `TAIL_CHARS` characters of the error output, trimmed. */

@@ -14,8 +14,16 @@ export function isLocalAddress(addr: string): boolean {
   const v = isIP(addr);
   if (v === 4) {
     const [a, b] = addr.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      a >= 224
+    );
   }
   if (v === 6) {
     const x = addr.toLowerCase();
@@ -35,7 +43,15 @@ export interface GetOptions {
   maxRedirects?: number;
 }
 
-const SAFE_HEADERS = new Set(['accept', 'accept-language', 'user-agent', 'referer', 'range', 'if-none-match', 'if-modified-since']);
+const SAFE_HEADERS = new Set([
+  'accept',
+  'accept-language',
+  'user-agent',
+  'referer',
+  'range',
+  'if-none-match',
+  'if-modified-since',
+]);
 
 /** The headers of a caller that may pass on (cookies and hop headers never do). */
 export function passHeaders(h: unknown): Record<string, string> {
@@ -54,23 +70,36 @@ export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'all
   } catch {
     throw new RefusedTargetError('Not a web link.');
   }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new RefusedTargetError('Only http and https links can be fetched.');
-  if (u.protocol === 'http:' && !o.allowHttp) throw new RefusedTargetError('Plain http links need your permission first.');
-  if (u.username || u.password) throw new RefusedTargetError('Links with a user name or password are not fetched.');
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new RefusedTargetError('Only http and https links can be fetched.');
+  if (u.protocol === 'http:' && !o.allowHttp)
+    throw new RefusedTargetError('Plain http links need your permission first.');
+  if (u.username || u.password)
+    throw new RefusedTargetError('Links with a user name or password are not fetched.');
   const host = u.hostname.replace(/^\[|\]$/g, '');
-  if (!o.allowLocal && (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isLocalAddress(host))))
+  if (
+    !o.allowLocal &&
+    (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isLocalAddress(host)))
+  )
     throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
   return u;
 }
 
 // Checks every address a name resolves to at connection time, so a name can't point inside later.
 function guardedLookup(allowLocal: boolean) {
-  return (host: string, opts: object, cb: (e: Error | null, a: string | LookupAddress[], f?: number) => void): void => {
+  return (
+    host: string,
+    opts: object,
+    cb: (e: Error | null, a: string | LookupAddress[], f?: number) => void,
+  ): void => {
     dnsLookup(host, { ...opts, all: true }, (err, addrs) => {
       if (err) return cb(err, []);
       const list = addrs as LookupAddress[];
       if (!allowLocal && list.some((a) => isLocalAddress(a.address)))
-        return cb(new RefusedTargetError('Addresses on this computer or its local network are not fetched.'), []);
+        return cb(
+          new RefusedTargetError('Addresses on this computer or its local network are not fetched.'),
+          [],
+        );
       if ((opts as { all?: boolean }).all) return cb(null, list);
       cb(null, list[0].address, list[0].family);
     });

@@ -1,7 +1,7 @@
 // The download folder: safe names and sub-folders that never leave it, saved-file records, sort
 // rules and the clean-up of half-written files.
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, uniquePath } from '../core/naming';
 import { extensionOf, isBlockedName, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
@@ -10,13 +10,43 @@ import type { SavedFile } from '../plugin';
 export class OutsideFolderError extends Error {}
 
 const MIME: Record<string, string> = {
-  mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', mkv: 'video/x-matroska', mov: 'video/quicktime',
-  avi: 'video/x-msvideo', ts: 'video/mp2t', '3gp': 'video/3gpp', flv: 'video/x-flv', ogv: 'video/ogg',
-  mpg: 'video/mpeg', mpeg: 'video/mpeg', wmv: 'video/x-ms-wmv',
-  mp3: 'audio/mpeg', m4a: 'audio/mp4', opus: 'audio/opus', ogg: 'audio/ogg', wav: 'audio/wav', flac: 'audio/flac', aac: 'audio/aac',
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', jfif: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif',
-  bmp: 'image/bmp', avif: 'image/avif', svg: 'image/svg+xml', heic: 'image/heic', tif: 'image/tiff', tiff: 'image/tiff',
-  srt: 'application/x-subrip', vtt: 'text/vtt', json: 'application/json', txt: 'text/plain', csv: 'text/csv',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  avi: 'video/x-msvideo',
+  ts: 'video/mp2t',
+  '3gp': 'video/3gpp',
+  flv: 'video/x-flv',
+  ogv: 'video/ogg',
+  mpg: 'video/mpeg',
+  mpeg: 'video/mpeg',
+  wmv: 'video/x-ms-wmv',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  opus: 'audio/opus',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  flac: 'audio/flac',
+  aac: 'audio/aac',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  jfif: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+  heic: 'image/heic',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  srt: 'application/x-subrip',
+  vtt: 'text/vtt',
+  json: 'application/json',
+  txt: 'text/plain',
+  csv: 'text/csv',
 };
 
 /** The mime type by extension, else "application/octet-stream". */
@@ -27,7 +57,7 @@ export function mimeOf(name: string): string {
 /** Whether `path` lies inside `root` (both resolved; the root itself does not count). */
 export function isInside(root: string, path: string): boolean {
   const rel = relative(resolve(root), resolve(path));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /** A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces drop out). */
@@ -50,16 +80,20 @@ export function folderFor(root: string, folder: unknown): string {
   // A link planted inside the download folder must not lead out of it.
   const real = realpathSync(dir);
   const realRoot = realpathSync(root);
-  if (real !== realRoot && !isInside(realRoot, real)) throw new OutsideFolderError('That folder is outside the download folder.');
+  if (real !== realRoot && !isInside(realRoot, real))
+    throw new OutsideFolderError('That folder is outside the download folder.');
   return dir;
 }
 
 /** A free path in `dir` for a name made safe; a blocked type throws. */
 export function freePath(dir: string, name: unknown, fallback = 'download'): string {
-  const clean = sanitizeName(typeof name === 'string' ? name : '', fallback) || fallback;
+  // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
+  const clean =
+    sanitizeName(typeof name === 'string' ? name : '', fallback).replace(/^\.\.[\s.]*/, '') || fallback;
   if (isBlockedName(clean)) throw new BlockedTypeError();
   const p = uniquePath(dir, clean, (c) => existsSync(c) || existsSync(`${c}.part`));
-  if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..')) throw new OutsideFolderError('That name leaves the download folder.');
+  if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
+    throw new OutsideFolderError('That name leaves the download folder.');
   return p;
 }
 
@@ -72,7 +106,13 @@ export class BlockedTypeError extends Error {
 /** The record the page keeps for a saved file. */
 export function savedFile(path: string, note?: string): SavedFile {
   const st = statSync(path);
-  const f: SavedFile = { name: basename(path), uri: pathToFileURL(path).href, mime: mimeOf(path), size: st.size, date: Date.now() };
+  const f: SavedFile = {
+    name: basename(path),
+    uri: pathToFileURL(path).href,
+    mime: mimeOf(path),
+    size: st.size,
+    date: Date.now(),
+  };
   if (note) f.note = note;
   return f;
 }
@@ -107,7 +147,11 @@ export function readSortRules(text: unknown): SortRule[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object')
-    .map((r) => ({ site: String(r.site ?? '').toLowerCase(), type: String(r.type ?? 'any'), folder: safeSubfolder(r.folder) }))
+    .map((r) => ({
+      site: String(r.site ?? '').toLowerCase(),
+      type: String(r.type ?? 'any'),
+      folder: safeSubfolder(r.folder),
+    }))
     .filter((r) => r.folder !== '');
 }
 
@@ -175,7 +219,3 @@ export function cleanupHalfWritten(root: string, busy: (path: string) => boolean
   if (existsSync(root)) walk(root, 0);
   return freed;
 }
-
-/** The extension of a name, with its dot, in lower case. */
-export const extOf = (name: string): string => extname(name).toLowerCase();
-export const SEP = sep;

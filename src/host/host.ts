@@ -29,6 +29,7 @@ export interface Host {
   port: number;
   token: string;
   jobs: JobTable;
+  hub: EventHub;
   operations: Operations;
   close(): Promise<void>;
 }
@@ -44,6 +45,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const hub = new EventHub();
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? o.ffmpeg : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
+  let ytdlpVersion: string | null = null;
   const work: WorkContext = {
     root: o.dir,
     ytdlp: o.ytdlp,
@@ -52,9 +54,13 @@ export async function startHost(o: HostOptions): Promise<Host> {
     lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
     index,
     prefs: () => index.prefs(),
+    // A missing yt-dlp is looked for again each time: it may have been installed meanwhile.
+    hasYtdlp: () => Boolean(ytdlpVersion || (ytdlpVersion = versionOf(o.ytdlp))),
   };
   const jobs = new JobTable(index, hub, (job, signal, progress) =>
-    job.kind === 'download' ? downloadWork(work, job, signal, progress) : fileWork(work, job, signal, progress),
+    job.kind === 'download'
+      ? downloadWork(work, job, signal, progress)
+      : fileWork(work, job, signal, progress),
   );
   const token = newToken();
   const ops = operations({
@@ -70,7 +76,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   let server: Server;
   let port: number;
   try {
-    ({ server, port } = await startServer({ pageDir: o.pageDir, token, hub, operations: ops, allowLocal: o.allowLocal }, o.port));
+    ({ server, port } = await startServer(
+      { pageDir: o.pageDir, token, hub, operations: ops, allowLocal: o.allowLocal },
+      o.port,
+    ));
   } catch (e) {
     index.close();
     throw e;
@@ -82,14 +91,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port,
     token,
     jobs,
+    hub,
     operations: ops,
     async close() {
-      jobs.stopAll();
+      // The stopped runs record themselves as paused before the file closes.
+      const stopped = jobs.stopAll();
       hub.closeAll();
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
-      // Let the stopped runs record themselves as paused before the file closes.
-      await new Promise((r) => setTimeout(r, 200));
+      await Promise.all([closed, stopped]);
       rmSync(runFile, { force: true });
       index.close();
     },

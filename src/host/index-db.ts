@@ -53,22 +53,54 @@ export class HostIndex {
         `INSERT INTO finished (link_key, media, section, path, name, title, quality, uri, mime, date)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(linkKey(r.link), r.media, r.section, r.path, r.file.name, r.title, r.quality, r.file.uri, r.file.mime, r.file.date);
+      .run(
+        linkKey(r.link),
+        r.media,
+        r.section,
+        r.path,
+        r.file.name,
+        r.title,
+        r.quality,
+        r.file.uri,
+        r.file.mime,
+        r.file.date,
+      );
   }
 
   /** The newest finished download of the link (else of the media key) and section whose file is still there. */
   dupCheck(url: string, section: string, media: string, day: (ms: number) => string): DupCheckResult {
-    type Row = { path: string; name: string; title: string; quality: string; uri: string; mime: string; date: number };
+    type Row = {
+      path: string;
+      name: string;
+      title: string;
+      quality: string;
+      uri: string;
+      mime: string;
+      date: number;
+    };
     const pick = (rows: Row[]): Row | undefined => rows.find((r) => existsSync(r.path));
-    const q = 'SELECT path, name, title, quality, uri, mime, date FROM finished WHERE %s = ? AND section = ? ORDER BY n DESC LIMIT 50';
-    let row = url ? pick(this.db.prepare(q.replace('%s', 'link_key')).all(linkKey(url), section) as Row[]) : undefined;
+    const q =
+      'SELECT path, name, title, quality, uri, mime, date FROM finished WHERE %s = ? AND section = ? ORDER BY n DESC LIMIT 50';
+    let row = url
+      ? pick(this.db.prepare(q.replace('%s', 'link_key')).all(linkKey(url), section) as Row[])
+      : undefined;
     let byMedia = false;
     if (!row && media) {
       row = pick(this.db.prepare(q.replace('%s', 'media')).all(media, section) as Row[]);
       byMedia = Boolean(row);
     }
     if (!row) return { found: false };
-    return { found: true, byMedia, day: day(row.date), date: row.date, title: row.title, name: row.name, quality: row.quality, uri: row.uri, mime: row.mime };
+    return {
+      found: true,
+      byMedia,
+      day: day(row.date),
+      date: row.date,
+      title: row.title,
+      name: row.name,
+      quality: row.quality,
+      uri: row.uri,
+      mime: row.mime,
+    };
   }
 
   saveJob(j: StoredJob): void {
@@ -85,8 +117,18 @@ export class HostIndex {
     for (const { json } of this.db.prepare('SELECT json FROM jobs').all() as { json: string }[]) {
       try {
         const j = JSON.parse(json) as StoredJob;
-        if (j && typeof j.id === 'string' && typeof j.url === 'string' && (j.kind === 'download' || j.kind === 'file'))
-          out.push({ ...j, files: Array.isArray(j.files) ? j.files : [], request: j.request ?? {}, note: j.note ?? '' });
+        if (
+          j &&
+          typeof j.id === 'string' &&
+          typeof j.url === 'string' &&
+          (j.kind === 'download' || j.kind === 'file')
+        )
+          out.push({
+            ...j,
+            files: Array.isArray(j.files) ? j.files : [],
+            request: j.request ?? {},
+            note: j.note ?? '',
+          });
       } catch {
         /* a broken row is skipped */
       }

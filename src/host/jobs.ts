@@ -5,7 +5,11 @@ import { FAIL_CANCELLED } from '../plugin';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 
-export type Work = (job: StoredJob, signal: AbortSignal, progress: (percent: number) => void) => Promise<SavedFile[]>;
+export type Work = (
+  job: StoredJob,
+  signal: AbortSignal,
+  progress: (percent: number) => void,
+) => Promise<SavedFile[]>;
 
 interface Live {
   job: StoredJob;
@@ -40,7 +44,11 @@ export class JobTable {
   }
 
   /** Starts (or joins) the job with this id; resolves with its files or rejects with its failure text. */
-  run(kind: StoredJob['kind'], request: Record<string, unknown>, onWaiterGone?: (gone: () => void) => void): Promise<SavedFile[]> {
+  run(
+    kind: StoredJob['kind'],
+    request: Record<string, unknown>,
+    onWaiterGone?: (gone: () => void) => void,
+  ): Promise<SavedFile[]> {
     const id = typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}`;
     let l = this.live.get(id);
     if (!l) {
@@ -196,9 +204,11 @@ export class JobTable {
   }
 
   /** Stops every running job for a host shutdown; they stay paused for the next run. */
-  stopAll(): void {
+  stopAll(): Promise<unknown> {
     this.closing = true;
-    for (const l of this.live.values()) l.abort.abort();
+    const all = [...this.live.values()];
+    for (const l of all) l.abort.abort();
+    return Promise.allSettled(all.map((l) => l.done));
   }
 }
 

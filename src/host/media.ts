@@ -11,7 +11,8 @@ import { splitName } from '../core/naming';
 /** Turns a saved video into a GIF beside it (the video goes); gives the GIF's path. */
 export async function toGif(ffmpeg: string, video: string, signal: AbortSignal): Promise<string> {
   const gif = freePath(dirname(video), `${splitName(basename(video)).base}.gif`);
-  const filter = 'fps=12,scale=480:-2:flags=lanczos,split[a][b];[a]palettegen=max_colors=128[p];[b][p]paletteuse=dither=bayer';
+  const filter =
+    'fps=12,scale=480:-2:flags=lanczos,split[a][b];[a]palettegen=max_colors=128[p];[b][p]paletteuse=dither=bayer';
   try {
     await runFfmpeg(ffmpeg, ['-i', video, '-an', '-vf', filter, '-loop', '0', '-y', gif], signal);
   } catch (e) {
@@ -23,20 +24,55 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
 }
 
 /** A small JPEG of a picture or of a frame one second into a video (a file or a web link), as a data address. */
-export async function thumbnail(ffmpeg: string, source: string, remote: boolean, headers: Record<string, string> = {}): Promise<string> {
+export async function thumbnail(
+  ffmpeg: string,
+  source: string,
+  remote: boolean,
+  headers: Record<string, string> = {},
+): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-thumb-'));
   const out = join(dir, 'thumb.jpg');
   const input: string[] = remote
-    ? ['-protocol_whitelist', 'http,https,tcp,tls', ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
+    ? [
+        '-protocol_whitelist',
+        'http,https,tcp,tls',
+        ...(headers.referer ? ['-referer', headers.referer] : []),
+        '-ss',
+        '1',
+      ]
     : ['-protocol_whitelist', 'file'];
   try {
     const scale = "scale='min(320,iw)':-2";
     try {
-      await runFfmpeg(ffmpeg, [...input, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out]);
+      await runFfmpeg(ffmpeg, [
+        ...input,
+        '-i',
+        source,
+        '-frames:v',
+        '1',
+        '-vf',
+        scale,
+        '-q:v',
+        '5',
+        '-y',
+        out,
+      ]);
     } catch {
       // Shorter than a second: the first frame will do.
       const first = input.filter((w, i, a) => w !== '-ss' && a[i - 1] !== '-ss');
-      await runFfmpeg(ffmpeg, [...first, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out]);
+      await runFfmpeg(ffmpeg, [
+        ...first,
+        '-i',
+        source,
+        '-frames:v',
+        '1',
+        '-vf',
+        scale,
+        '-q:v',
+        '5',
+        '-y',
+        out,
+      ]);
     }
     return `data:image/jpeg;base64,${readFileSync(out).toString('base64')}`;
   } finally {

@@ -3,13 +3,14 @@
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
-import { FAIL_UNSUPPORTED } from '../plugin';
-import { isBlockedName } from '../core/blocked';
+import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
+import { basename } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp, versionOf } from './programs';
 import { checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
-import { openWithDesktop, thumbnail } from './media';
+import { thumbnail } from './media';
 import type { JobTable } from './jobs';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
@@ -26,11 +27,17 @@ export interface OpsContext {
   open(target: string): void;
 }
 
-export type Operation = (o: Record<string, unknown>, waiterGone: (cb: () => void) => void) => Promise<unknown> | unknown;
+export type Operation = (
+  o: Record<string, unknown>,
+  waiterGone: (cb: () => void) => void,
+) => Promise<unknown> | unknown;
 
+const INFO_TIMEOUT_MS = 180_000;
+const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const NO_SHARE = "The desktop has no share sheet: the file is in your download folder, open it from there.";
-const NO_SIGNIN = 'Signing in to sites works in the phone app; on the desktop Kestrin downloads without a sign-in.';
+const NO_SHARE = 'The desktop has no share sheet: the file is in your download folder, open it from there.';
+const NO_SIGNIN =
+  'Signing in to sites works in the phone app; on the desktop Kestrin downloads without a sign-in.';
 
 export interface Operations {
   ops: Record<string, Operation>;
@@ -41,10 +48,13 @@ export interface Operations {
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
   let engine: string | null | undefined;
-  const engineVersion = (): string | null => (engine === undefined ? (engine = versionOf(ctx.ytdlp)) : engine);
+  const engineVersion = (): string | null =>
+    engine === undefined ? (engine = versionOf(ctx.ytdlp)) : engine;
   const status = () => {
     const v = engineVersion();
-    return v ? { ready: true, current: v, running: v, pinned: true, channel: 'stable' } : { ready: false, message: "couldn't start" };
+    return v
+      ? { ready: true, current: v, running: v, pinned: true, channel: 'stable' }
+      : { ready: false, message: "couldn't start" };
   };
   const pendingShares: ShareRecord[] = [];
 
@@ -52,11 +62,28 @@ export function operations(ctx: OpsContext): Operations {
     async info(o) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
-      const json = await runYtdlp(ctx.ytdlp, infoArgs(url, o.liveFromStart === true), () => undefined, new AbortController().signal);
-      return { json: json.trim() };
+      // A site that never answers must not hold the lookup for ever.
+      const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+      try {
+        const json = await runYtdlp(
+          ctx.ytdlp,
+          infoArgs(url, o.liveFromStart === true),
+          () => undefined,
+          limit,
+        );
+        return { json: json.trim() };
+      } catch (e) {
+        if (limit.aborted)
+          throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
+        throw e;
+      }
     },
     async download(o, gone) {
-      const files = await ctx.jobs.run('download', o as unknown as DownloadRequest & Record<string, unknown>, gone);
+      const files = await ctx.jobs.run(
+        'download',
+        o as unknown as DownloadRequest & Record<string, unknown>,
+        gone,
+      );
       return { files };
     },
     async fetchFile(o, gone) {
@@ -101,6 +128,11 @@ export function operations(ctx: OpsContext): Operations {
       const path = pathOfUri(ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
       if (isBlockedName(path)) throw new BlockedTypeError();
+      // The desktop's opener runs launchers and scripts of any kind: only media and plain data open.
+      if (!typeForExtension(extensionOf(path)) && !OPENABLE.includes(extensionOf(path)))
+        throw new Error(
+          `Kestrin opens only media files; this one is in your download folder: ${basename(path)}`,
+        );
       ctx.open(path);
       return {};
     },
@@ -123,13 +155,22 @@ export function operations(ctx: OpsContext): Operations {
     engineCheck: () => {
       engine = undefined;
       const v = engineVersion();
-      if (!v) throw new Error("yt-dlp couldn't start: install it with your system's package manager (or pip), then Check now.");
-      return { ...status(), message: `The desktop uses the yt-dlp installed on this computer (${v}); update it with your package manager.` };
+      if (!v)
+        throw new Error(
+          "yt-dlp couldn't start: install it with your system's package manager (or pip), then Check now.",
+        );
+      return {
+        ...status(),
+        message: `The desktop uses the yt-dlp installed on this computer (${v}); update it with your package manager.`,
+      };
     },
     engineBack: () => {
       throw new Error('The desktop keeps no previous yt-dlp: it uses the one installed on this computer.');
     },
-    engineReset: () => ({ ...status(), message: 'The desktop always uses the yt-dlp installed on this computer.' }),
+    engineReset: () => ({
+      ...status(),
+      message: 'The desktop always uses the yt-dlp installed on this computer.',
+    }),
     enginePin: () => ({}),
     engineChannel: () => ({ message: 'The desktop follows the yt-dlp your system installs.' }),
     siteStatus: () => ({ signedIn: [] }),

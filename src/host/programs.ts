@@ -47,7 +47,9 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
       err += chunk;
       if (err.length > MAX_KEEP) err = err.slice(err.length - MAX_KEEP / 2);
     });
-    child.on('error', (e) => resolve({ code: -1, stdout: out, stderr: `${err}\nERROR: couldn't start ${path}: ${e.message}` }));
+    child.on('error', (e) =>
+      resolve({ code: -1, stdout: out, stderr: `${err}\nERROR: couldn't start ${path}: ${e.message}` }),
+    );
     child.on('close', (code) => {
       if (partial && onLine) onLine(partial);
       resolve({ code, stdout: out, stderr: err });
@@ -85,7 +87,10 @@ export function readProgress(line: string): YtProgress | null {
   if (!line.startsWith(PROGRESS_TAG)) return null;
   const [done, total] = line.slice(PROGRESS_TAG.length).trim().split(/\s+/).map(Number);
   if (!Number.isFinite(done)) return null;
-  return { bytes: done, percent: Number.isFinite(total) && total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : null };
+  return {
+    bytes: done,
+    percent: Number.isFinite(total) && total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : null,
+  };
 }
 
 /** The path in one of our saved-file lines, or null. */
@@ -107,7 +112,8 @@ export async function runYtdlp(
   const r = await run.done;
   signal.removeEventListener('abort', stop);
   if (signal.aborted) throw new ProgramError(failureText('', true));
-  if (r.code !== 0) throw new ProgramError(failureText(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
+  if (r.code !== 0)
+    throw new ProgramError(failureText(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
   return r.stdout;
 }
 
@@ -119,5 +125,6 @@ export async function runFfmpeg(path: string, args: string[], signal?: AbortSign
   const r = await run.done;
   signal?.removeEventListener('abort', stop);
   if (signal?.aborted) throw new ProgramError('CANCELLED');
-  if (r.code !== 0) throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
+  if (r.code !== 0)
+    throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
 }

@@ -34,7 +34,11 @@ const MAX_BODY = 64 * 1024 * 1024;
 const MAX_FETCH = 64 * 1024 * 1024;
 
 function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
   res.end(body);
 }
 
@@ -66,11 +70,16 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 export function withBridge(html: string): string {
   const tag = '<script src="/bridge.js"></script>';
   const at = html.indexOf('<script');
-  return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + '\n    ' + html.slice(at);
+  return at < 0
+    ? html.replace('</head>', `${tag}</head>`)
+    : html.slice(0, at) + tag + '\n    ' + html.slice(at);
 }
 
 /** Starts the server on 127.0.0.1; `port` 0 takes a free one. */
-export async function startServer(parts: ServerParts, port: number): Promise<{ server: Server; port: number }> {
+export async function startServer(
+  parts: ServerParts,
+  port: number,
+): Promise<{ server: Server; port: number }> {
   let bound = port;
   const { token, hub } = parts;
   const { ops, share } = parts.operations;
@@ -93,7 +102,13 @@ export async function startServer(parts: ServerParts, port: number): Promise<{ s
     if (api && path.startsWith('/bridge/Kestrin/')) {
       const name = path.slice('/bridge/Kestrin/'.length);
       const op = Object.prototype.hasOwnProperty.call(ops, name) ? ops[name] : undefined;
-      if (!op) return send(res, 404, JSON.stringify({ error: `${name} is not available on the desktop` }), 'application/json');
+      if (!op)
+        return send(
+          res,
+          404,
+          JSON.stringify({ error: `${name} is not available on the desktop` }),
+          'application/json',
+        );
       let answer: unknown;
       try {
         const body = await readBody(req);
@@ -108,7 +123,8 @@ export async function startServer(parts: ServerParts, port: number): Promise<{ s
     if (api && path === '/share') {
       const body = await readBody(req).catch(() => ({}) as Record<string, unknown>);
       const text = typeof body.text === 'string' ? body.text.slice(0, 20_000) : '';
-      if (!text.trim()) return send(res, 400, JSON.stringify({ error: 'Nothing to share.' }), 'application/json');
+      if (!text.trim())
+        return send(res, 400, JSON.stringify({ error: 'Nothing to share.' }), 'application/json');
       const record: Record<string, unknown> = { text, fromLink: true, go: true };
       if (typeof body.quality === 'string') record.quality = body.quality;
       share(record);
@@ -178,9 +194,15 @@ async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: 
   res.on('close', () => abort.abort());
   // The page reader's identity always, whatever the page asked for.
   const headers = { ...passHeaders(body.headers), 'user-agent': PAGE_READER_UA };
-  for (const k of Object.keys(headers)) if (k !== 'user-agent' && k.toLowerCase() === 'user-agent') delete headers[k as never];
+  for (const k of Object.keys(headers))
+    if (k !== 'user-agent' && k.toLowerCase() === 'user-agent') delete headers[k as never];
   try {
-    const up = await guardedGet(String(body.url ?? ''), { headers, signal: abort.signal, allowHttp: true, allowLocal });
+    const up = await guardedGet(String(body.url ?? ''), {
+      headers,
+      signal: abort.signal,
+      allowHttp: true,
+      allowLocal,
+    });
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'x-kestrin-status': String(up.statusCode ?? 0),

@@ -98,15 +98,19 @@ function formatWords(req: DownloadRequest): string[] {
 export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   const url = typeof req.url === 'string' ? req.url.trim() : '';
   if (!/^https?:\/\//i.test(url)) return { args: [], gif: false };
+  // Chapter titles; a record with a title (an older page's form) counts too.
   const chapters = Array.isArray(req.chapters)
-    ? req.chapters
-        .map((c) => (typeof c === 'string' ? c : c && typeof c.title === 'string' ? c.title : ''))
+    ? (req.chapters as unknown[])
+        .map((c) => (typeof c === 'string' ? c : typeof (c as { title?: unknown })?.title === 'string' ? String((c as { title: string }).title) : ''))
         .filter((t) => t !== '')
     : [];
   const section = sectionArgs(req.section);
   const gif = req.gif === true && req.quality !== 'audio' && req.quality !== 'subs';
   const a: string[] = ['--ignore-config', '--newline', '--no-colors', '--progress', '--no-mtime'];
-  a.push('--progress-template', `download:${PROGRESS_TAG} %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s`);
+  a.push(
+    '--progress-template',
+    `download:${PROGRESS_TAG} %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s`,
+  );
   a.push('--print', `after_move:${FILE_TAG} %(filepath)s`);
   if (ctx.ffmpeg) a.push('--ffmpeg-location', ctx.ffmpeg);
   a.push('-P', ctx.outDir, '-o', nameTemplate(req.nameParts, req.nameSep, chapters.length > 0));
@@ -143,10 +147,15 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     }
     if (!trimmed && !gif && (req.sponsorBlock === 'mark' || req.sponsorBlock === 'cut'))
       a.push(req.sponsorBlock === 'mark' ? '--sponsorblock-mark' : '--sponsorblock-remove', 'sponsor');
-    const langs = Array.isArray(req.audioTracks?.langs) ? req.audioTracks.langs.filter((l) => LANG_CODE.test(l)) : [];
+    const langs = Array.isArray(req.audioTracks?.langs)
+      ? req.audioTracks.langs.filter((l) => LANG_CODE.test(l))
+      : [];
     // The language tags are written from the checked codes, never from the text that came in.
     if (langs.length)
-      a.push('--ppa', `Merger+ffmpeg_o:${langs.map((l, i) => `-metadata:s:a:${i} language=${lang3(l)}`).join(' ')}`);
+      a.push(
+        '--ppa',
+        `Merger+ffmpeg_o:${langs.map((l, i) => `-metadata:s:a:${i} language=${lang3(l)}`).join(' ')}`,
+      );
   }
   if (typeof req.rate === 'string' && RATE.test(req.rate)) a.push('--limit-rate', req.rate);
   a.push(...allowedExtras(req.extraArgs));

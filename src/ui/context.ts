@@ -66,9 +66,10 @@ export interface EnqueueOptions {
   batch?: Batch;
   pkg?: Package;
   mirrors?: string[];
-  format?: string;
+  /** The ready card's chosen format entry (or a bare selector). */
+  format?: unknown;
   estimate?: number;
-  chapters?: { title: string; start: number; end: number }[];
+  chapters?: string[];
   [k: string]: unknown;
 }
 

@@ -26,11 +26,13 @@ const IMPORT_TOAST_MS = 5000;
 interface HistoryState {
   archive: string[] | null;
   keepAside: string | null;
+  /** Storage could not be read at start: what it holds was never seen. */
+  unread: boolean;
 }
 const states = new WeakMap<App, HistoryState>();
 const stateOf = (app: App): HistoryState => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { archive: null, keepAside: null }));
+  if (!s) states.set(app, (s = { archive: null, keepAside: null, unread: false }));
   return s;
 };
 
@@ -43,6 +45,7 @@ export function loadHistory(app: App): void {
   app.state.history = rows;
   const st = stateOf(app);
   st.keepAside = damaged && text !== null && !app.storage.set(HISTORY_BAD_KEY, text) ? text : null;
+  st.unread = text === null && !app.storage.readable();
 }
 
 function archiveKeys(app: App): string[] {
@@ -76,7 +79,11 @@ async function dupOk(
   if (media && !section && archiveKeys(app).includes(media)) return archiveAsk(app);
   let ans: DupAnswer | null;
   try {
-    ans = (await app.Kestrin.dupCheck({ url: link, section: section || '', media: media || '' })) as DupAnswer;
+    ans = (await app.Kestrin.dupCheck({
+      url: link,
+      section: section || '',
+      media: media || '',
+    })) as DupAnswer;
   } catch {
     return true;
   }
@@ -115,6 +122,17 @@ export function setupHistory(app: App): void {
   };
   app.saveHistory = () => {
     const st = stateOf(app);
+    // A History that storage would not give at start is taken in, not written over, once it shows.
+    if (st.unread) {
+      const text = app.storage.get(KEYS.history);
+      if (text === null && !app.storage.readable()) return;
+      st.unread = false;
+      // The rows it gives now are older than this run's: they go after them.
+      const late = readHistory(text);
+      for (const row of late.rows)
+        if (!isRepeat(app.state.history, row, row.job || null)) app.state.history.push(row);
+      if (late.damaged && text !== null) st.keepAside = text;
+    }
     // The damaged text must be somewhere safe before it is written over.
     if (st.keepAside !== null) {
       if (!app.storage.set(HISTORY_BAD_KEY, st.keepAside)) return;
@@ -151,12 +169,8 @@ export function setupArchive(app: App): void {
       app.ui.toast('That file is too big for an archive (over 8 MB)');
       return;
     }
-    let text = '';
-    try {
-      text = await file.text();
-    } catch {
-      text = '';
-    }
+    // An unreadable file reads as no text: it holds no archive lines.
+    const text = await file.text().catch(() => '');
     const parsed = parseArchive(text);
     if (!parsed.keys.length) {
       app.ui.toast('No archive lines found (each line should be like: youtube dQw4w9WgXcQ)');

@@ -4,13 +4,11 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { classifyFailure, splitDetails } from '../core/failure';
+import { classifyFailure, isTransient, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
 import { itemLink } from '../core/history';
-
-const TRANSIENT = new Set(['network', 'ratelimit']);
 
 type Reporter = (err: Error, context: string) => unknown;
 
@@ -58,7 +56,7 @@ export function onJobEvent(app: App, ev: JobEvent): void {
       job.details = redact(details);
       const fail = classifyFailure(text, details);
       job.fail = fail;
-      if (TRANSIENT.has(fail.kind)) {
+      if (isTransient(fail.kind)) {
         if (app.breaker) breakerFail(app.breaker, job.host, app.now());
         app.win.setTimeout(() => app.pump(), 500);
       }
@@ -116,7 +114,7 @@ export function restoredJob(n: NativeJob): Job {
 
 /** Resumes every paused native download; `quiet` keeps the toast back when nothing resumed. */
 export async function resumePaused(app: App, quiet: boolean): Promise<void> {
-  let count = 0;
+  let count: number;
   try {
     const r = await app.Kestrin.resumeAll({});
     count = typeof r?.count === 'number' ? r.count : 0;

@@ -10,7 +10,8 @@ import { firstUrl } from '../core/intake';
 /** The "Nothing fits" toast stays longer than the usual one. */
 const FIT_TOAST_MS = 6000;
 
-const byId = <T extends HTMLElement>(app: App, id: string): T | null => app.doc.getElementById(id) as T | null;
+const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
+  app.doc.getElementById(id) as T | null;
 
 export function setupQuality(app: App): void {
   const chips = Array.from(app.doc.querySelectorAll<HTMLButtonElement>('.q-chip'));

@@ -8,7 +8,8 @@ import { fmtTime } from '../core/times';
 import { allUrls } from '../core/intake';
 import { itemLink } from '../core/history';
 
-const byId = <T extends HTMLElement>(app: App, id: string): T | null => app.doc.getElementById(id) as T | null;
+const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
+  app.doc.getElementById(id) as T | null;
 
 export function setupReady(app: App): void {
   const card = byId(app, 'ready');
@@ -42,7 +43,8 @@ export function setupReady(app: App): void {
     choices.forEach((c, i) => select.append(option(app, String(i), `${c.label} · ${fmtSize(c.size)}`)));
     select.value = '';
     const note = byId(app, 'fmt-note');
-    if (note) note.textContent = readyNote(choices, typeof app.settings.maxMB === 'number' ? app.settings.maxMB : 0);
+    if (note)
+      note.textContent = readyNote(choices, typeof app.settings.maxMB === 'number' ? app.settings.maxMB : 0);
 
     chapters = readyChapters(d);
     const block = byId(app, 'chapters');
@@ -70,8 +72,8 @@ export function setupReady(app: App): void {
       .filter((c): c is Chapter => c !== null);
     close();
     const took = app.enqueue([item], {
-      ...(format ? { format: format.id, estimate: format.size } : {}),
-      ...(ticked.length ? { chapters: ticked } : {}),
+      ...(format ? { format } : {}),
+      ...(ticked.length ? { chapters: ticked.map((c) => c.title) } : {}),
     });
     if (!took) return;
     const n = ticked.length;

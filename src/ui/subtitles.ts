@@ -2,9 +2,17 @@
 // languages the video on the ready card offers.
 import type { App } from './context';
 import type { YtInfo } from '../core/media';
-import { mineNote, normSubLangs, subNote, subSuggestions, subtitleLabels, type LangNamer } from '../core/subtitles';
+import {
+  mineNote,
+  normSubLangs,
+  subNote,
+  subSuggestions,
+  subtitleLabels,
+  type LangNamer,
+} from '../core/subtitles';
 
-const byId = <T extends HTMLElement>(app: App, id: string): T | null => app.doc.getElementById(id) as T | null;
+const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
+  app.doc.getElementById(id) as T | null;
 
 // The platform's English language names; absent platforms fall back to the codes.
 function englishNames(win: Window): LangNamer | null {
@@ -22,8 +30,6 @@ export function setupSubtitles(app: App): void {
   const modes = ['subs-mode', 'subs-mode2'].map((id) => byId<HTMLSelectElement>(app, id));
   const outs = ['subs-out', 'subs-out2'].map((id) => byId<HTMLSelectElement>(app, id));
   const field = byId<HTMLInputElement>(app, 'sub-langs');
-  const auto2 = byId<HTMLInputElement>(app, 'autosubs2');
-  const autoSettings = byId<HTMLInputElement>(app, 'set-autoSubs');
   let namer: LangNamer | null | undefined;
 
   const showSubs = (): void => {
@@ -34,7 +40,6 @@ export function setupSubtitles(app: App): void {
     if (pick) pick.hidden = s.subsMode !== 'pick';
     const note = byId(app, 'subs-mine-note');
     if (note) note.textContent = s.subsMode === 'mine' ? mineNote(app.win.navigator?.language) : '';
-    if (auto2) auto2.checked = s.autoSubs === true;
   };
   const showField = (): void => {
     if (field) field.value = app.settings.subLangs.split(',').filter(Boolean).join(', ');
@@ -56,15 +61,6 @@ export function setupSubtitles(app: App): void {
     app.settings.subLangs = normSubLangs(field.value).join(',');
     app.saveSettings();
     showField();
-  });
-  // The Settings tab's switch is the settings module's; this one mirrors it both ways.
-  auto2?.addEventListener('change', () => {
-    app.settings.autoSubs = auto2.checked;
-    if (autoSettings) autoSettings.checked = auto2.checked;
-    app.saveSettings();
-  });
-  autoSettings?.addEventListener('change', () => {
-    if (auto2) auto2.checked = autoSettings.checked;
   });
 
   app.subLanguages = (desc: YtInfo | null) => {

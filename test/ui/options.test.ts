@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../../src/ui/start';
+import { createApp, startApp } from '../../src/ui/start';
 import { setupMoreOptions, setupQuality, setupSiteRuleTyping } from '../../src/ui/options';
 import { fakePlugin, loadPage, memoryStore } from '../support/page';
 import type { Settings } from '../../src/core/settings';
@@ -135,7 +135,9 @@ describe('the site-rule line', () => {
       'youtube.com': { quality: 'subs', maxMB: 20, audioFormat: 'mp3', subsMode: 'mine' },
     });
     expect(toast()).toBe('Saved: links from youtube.com start with Subtitles only · 20 MB limit · subtitles');
-    expect(line().textContent).toBe('Using your choices for youtube.com: Subtitles only · 20 MB limit · subtitles Forget');
+    expect(line().textContent).toBe(
+      'Using your choices for youtube.com: Subtitles only · 20 MB limit · subtitles Forget',
+    );
     expect(app.siteQuality('https://music.youtube.com/watch?v=2')).toBe('subs');
     expect(app.siteQuality('https://vimeo.com/1')).toBeNull();
 
@@ -160,5 +162,39 @@ describe('the site-rule line', () => {
     type('https://vimeo.com/1');
     expect(line().textContent).toBe('Remember these choices for vimeo.com');
     expect(app.siteQuality('https://vimeo.com/1')).toBeNull();
+  });
+});
+
+describe('at start-up', () => {
+  it('shows the stored choices in every option control', () => {
+    loadPage();
+    const stored = {
+      maxMB: 20,
+      audioFormat: 'm4a',
+      subsMode: 'pick',
+      subsOut: 'both',
+      subLangs: 'en,de',
+      nameParts: 'date,title',
+      nameSep: '_',
+    };
+    startApp({
+      doc: document,
+      win: window,
+      plugin: fakePlugin().plugin as never,
+      storage: memoryStore({ 'kestrin.settings': JSON.stringify(stored) }),
+    });
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect(pressed('.max-chip')).toEqual(['20 MB']);
+    expect(pressed('.q-chip')).toEqual(['Best']);
+    expect([
+      value('afmt'),
+      value('subs-mode'),
+      value('subs-mode2'),
+      value('subs-out2'),
+      value('sub-langs'),
+    ]).toEqual(['m4a', 'pick', 'pick', 'both', 'en,de']);
+    expect($('#sub-pick').hidden).toBe(false);
+    expect([value('name-sep'), $('#name-preview').textContent]).toEqual(['_', '2026-10-24_My video.mp4']);
+    expect([$('#ready').hidden, $('#more').hasAttribute('open')]).toEqual([true, false]);
   });
 });

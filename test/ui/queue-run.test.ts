@@ -305,6 +305,34 @@ describe('the runner', () => {
     expect(jobs()[0].fail?.kind).toBe('network');
   });
 
+  it('leaves a job cancelled while it waits for its automatic retry alone when the timers fire', async () => {
+    const { app, fake, jobs } = build({
+      answers: { download: () => Promise.reject(new Error('NETWORK: gone')) },
+    });
+    app.settings.autoRetry = true;
+    app.enqueue([video('https://a.example/v')]);
+    await flush(50);
+    const j = jobs()[0];
+    expect(j.status).toBe('waiting');
+    const tries = fake.callsOf('download').length;
+    const row = document.querySelector(`[data-job-id="${j.id}"]`)!;
+    [...row.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(j.status).toBe('cancelled');
+    expect(fake.callsOf('download')).toHaveLength(tries);
+  });
+
+  it('adds no History rows when the native side reported the job done first', async () => {
+    const { app, fake, jobs, history } = build();
+    const dl = hold(fake, 'download');
+    app.enqueue([video('https://a.example/v')]);
+    Object.assign(jobs()[0], { status: 'done', files: [saved('clip.mp4')] });
+    dl[0].resolve({ files: [saved('clip.mp4')] });
+    await flush();
+    expect(jobs()[0].status).toBe('done');
+    expect(history).toEqual([]);
+  });
+
   it('fails at the first lost connection with automatic retries off', async () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
     app.settings.autoRetry = false;

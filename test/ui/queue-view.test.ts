@@ -341,4 +341,14 @@ describe('progress events', () => {
     expect(status(b)).toBe('Downloading 0%');
     expect(app.state.jobs).toHaveLength(2);
   });
+
+  it('leaves a finished row as it is when a late event comes', () => {
+    const d = job('downloading');
+    const { fake, app } = build([d]);
+    Object.assign(d, { status: 'done', percent: 100, files: [file] });
+    app.renderQueue();
+    fake.emit('progress', { id: d.id, percent: 97 });
+    expect(status(d)).toBe('Done · 3.0 MB');
+    expect(d.percent).toBe(100);
+  });
 });

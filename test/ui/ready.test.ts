@@ -31,7 +31,8 @@ function build(settings: Partial<Settings> = {}) {
   // The queue's door, reduced to what admission hands on: one options record per item.
   const queued: { item: MediaItem; extra: EnqueueOptions; opts: JobOptions }[] = [];
   app.enqueue = (items, extra = {}) => {
-    for (const item of items) queued.push({ item, extra, opts: app.jobOptions!(item, app.state.quality, extra) });
+    for (const item of items)
+      queued.push({ item, extra, opts: app.jobOptions!(item, app.state.quality, extra) });
     return items.length;
   };
   return { app, queued };
@@ -82,7 +83,7 @@ describe('the ready card', () => {
     $('#ready-go').click();
     expect(queued).toHaveLength(1);
     expect(queued[0].opts).toMatchObject({ format: '135+140', estimate: 20417000, quality: 'best' });
-    expect(queued[0].opts.chapters?.map((c) => c.title)).toEqual(['Leaving the station', 'Over the pass']);
+    expect(queued[0].opts.chapters).toEqual(['Leaving the station', 'Over the pass']);
     expect(hint()).toBe('Downloading 2 chapters as separate files.');
     expect([app.readyShowing(), app.state.ready]).toEqual([false, null]);
   });
@@ -97,7 +98,7 @@ describe('the ready card', () => {
     document.querySelectorAll<HTMLInputElement>('#chapter-list input')[1].click();
     $('#ready-go').click();
     expect(queued[0].opts).toMatchObject({ format: '250', quality: 'audio' });
-    expect(queued[0].opts.chapters).toEqual([{ title: 'Over the pass', start: 140, end: 212 }]);
+    expect(queued[0].opts.chapters).toEqual(['Over the pass']);
     expect(hint()).toBe('Downloading 1 chapter as separate files.');
   });
 
@@ -156,17 +157,19 @@ describe('the many-links box', () => {
       if (url.includes('broken')) throw new Error('nope');
       return [item(url)];
     };
-    await run('first https://a.example/1 and https://a.example/1, then\nhttps://b.example/broken and https://c.example/3');
+    await run(
+      'first https://a.example/1 and https://a.example/1, then\nhttps://b.example/broken and https://c.example/3',
+    );
     expect(asked).toEqual(['https://a.example/1', 'https://b.example/broken', 'https://c.example/3']);
     expect(seen).toEqual(['Checking link 1 of 3…', 'Checking link 2 of 3…', 'Checking link 3 of 3…']);
     expect(queued.map((q) => q.item.url)).toEqual(['https://a.example/1', 'https://c.example/3']);
     expect(hint()).toBe("Added 2 to the queue, 1 link didn't work.");
     expect($('#hint').classList.contains('bad')).toBe(false);
-    expect([app.busy, $<HTMLButtonElement>('#btn-batch').disabled, $<HTMLTextAreaElement>('#batch').value]).toEqual([
-      false,
-      false,
-      '',
-    ]);
+    expect([
+      app.busy,
+      $<HTMLButtonElement>('#btn-batch').disabled,
+      $<HTMLTextAreaElement>('#batch').value,
+    ]).toEqual([false, false, '']);
   });
 
   it('skips what was downloaded before when asked to', async () => {

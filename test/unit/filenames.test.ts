@@ -19,7 +19,11 @@ describe('namePreview', () => {
   it.each([
     { parts: 'title', sep: ' - ', want: 'My video.mp4' },
     { parts: 'date,uploader,title', sep: ' - ', want: '2026-10-24 - Channel - My video.mp4' },
-    { parts: 'date,uploader,title,res,site,id', sep: '_', want: '2026-10-24_Channel_My video_1080p_Youtube_abc123.mp4' },
+    {
+      parts: 'date,uploader,title,res,site,id',
+      sep: '_',
+      want: '2026-10-24_Channel_My video_1080p_Youtube_abc123.mp4',
+    },
     { parts: 'title,bogus', sep: ' - ', want: 'My video.mp4' },
     // a package's own order is kept as stored
     { parts: 'uploader,date,title', sep: '.', want: 'Channel.2026-10-24.My video.mp4' },
@@ -29,9 +33,19 @@ describe('namePreview', () => {
 
   it.each([
     { name: 'audio without height', desc: { title: 'Song' }, parts: 'title,res', want: 'Song audio.mp4' },
-    { name: 'a seven-character date', desc: { title: 'x', upload_date: '2026102' }, parts: 'date', want: 'undated.mp4' },
+    {
+      name: 'a seven-character date',
+      desc: { title: 'x', upload_date: '2026102' },
+      parts: 'date',
+      want: 'undated.mp4',
+    },
     { name: 'channel stands in for uploader', desc: { channel: 'Ch' }, parts: 'uploader', want: 'Ch.mp4' },
-    { name: 'every field missing', desc: {}, parts: 'date,uploader,title,res,site,id', want: 'undated Unknown Title audio Site id.mp4' },
+    {
+      name: 'every field missing',
+      desc: {},
+      parts: 'date,uploader,title,res,site,id',
+      want: 'undated Unknown Title audio Site id.mp4',
+    },
   ])('$name', ({ desc, parts, want }) => {
     expect(namePreview(desc, parts, ' ')).toBe(want);
   });

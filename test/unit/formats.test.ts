@@ -25,7 +25,9 @@ describe('formatChoices', () => {
       ['250', 'Audio only · webm 70k', 1862000],
       ['249', 'Audio only · webm 53k', 1409000],
     ]);
-    expect(list.map((c) => c.kind).join(',')).toBe('video,video,video,video,video,video,audio,audio,audio,audio');
+    expect(list.map((c) => c.kind).join(',')).toBe(
+      'video,video,video,video,video,video,audio,audio,audio,audio',
+    );
   });
 
   it('estimates sizes from bitrate and duration when a site gives none', () => {

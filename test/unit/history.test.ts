@@ -31,9 +31,21 @@ const row = (over: Partial<HistoryEntry>): HistoryEntry => ({
 
 describe('stored History', () => {
   it.each([
-    { name: 'a row with every field', raw: { name: 'a.mp4', link: 'l', date: 5, uri: 'u', mime: 'video/mp4', job: 'j', section: '1-2' }, want: { name: 'a.mp4', link: 'l', date: 5, uri: 'u', mime: 'video/mp4', job: 'j', section: '1-2' } },
-    { name: 'missing fields are filled', raw: { name: 'a.mp4' }, want: { name: 'a.mp4', link: '', date: 0, job: '', section: '' } },
-    { name: 'wrong types are dropped to their default', raw: { name: 'a.mp4', link: 3, date: 'x', uri: 7, job: null }, want: { name: 'a.mp4', link: '', date: 0, job: '', section: '' } },
+    {
+      name: 'a row with every field',
+      raw: { name: 'a.mp4', link: 'l', date: 5, uri: 'u', mime: 'video/mp4', job: 'j', section: '1-2' },
+      want: { name: 'a.mp4', link: 'l', date: 5, uri: 'u', mime: 'video/mp4', job: 'j', section: '1-2' },
+    },
+    {
+      name: 'missing fields are filled',
+      raw: { name: 'a.mp4' },
+      want: { name: 'a.mp4', link: '', date: 0, job: '', section: '' },
+    },
+    {
+      name: 'wrong types are dropped to their default',
+      raw: { name: 'a.mp4', link: 3, date: 'x', uri: 7, job: null },
+      want: { name: 'a.mp4', link: '', date: 0, job: '', section: '' },
+    },
     { name: 'no name cannot be repaired', raw: { link: 'l' }, want: null },
     { name: 'a list is not a row', raw: ['a.mp4'], want: null },
     { name: 'a text is not a row', raw: 'a.mp4', want: null },
@@ -57,9 +69,24 @@ describe('stored History', () => {
 describe('repeat rows', () => {
   const rows = [row({ uri: 'content://1', job: 'A' }), row({ name: 'b.mp4', job: 'B' })];
   it.each([
-    { name: 'another file of the same job', file: { name: 'c.mp4', uri: 'content://2' }, job: 'A', want: false },
-    { name: 'the same uri again (second done event)', file: { name: 'a.mp4', uri: 'content://1' }, job: 'A', want: true },
-    { name: 'the same uri from the share card', file: { name: 'a.mp4', uri: 'content://1' }, job: '', want: true },
+    {
+      name: 'another file of the same job',
+      file: { name: 'c.mp4', uri: 'content://2' },
+      job: 'A',
+      want: false,
+    },
+    {
+      name: 'the same uri again (second done event)',
+      file: { name: 'a.mp4', uri: 'content://1' },
+      job: 'A',
+      want: true,
+    },
+    {
+      name: 'the same uri from the share card',
+      file: { name: 'a.mp4', uri: 'content://1' },
+      job: '',
+      want: true,
+    },
     { name: 'a file without uri of a job whose row has none', file: { name: 'x.mp4' }, job: 'B', want: true },
     { name: 'a file without uri and no job', file: { name: 'b.mp4' }, job: '', want: false },
     { name: 'a file without uri of another job', file: { name: 'b.mp4' }, job: 'C', want: false },
@@ -77,20 +104,34 @@ describe('repeat rows', () => {
       job: 'j',
       section: '1-2',
     });
-    expect(historyRow({ name: 'a' }, 'l', null, null, 100)).toEqual({ name: 'a', link: 'l', date: 100, job: '', section: '' });
+    expect(historyRow({ name: 'a' }, 'l', null, null, 100)).toEqual({
+      name: 'a',
+      link: 'l',
+      date: 100,
+      job: '',
+      section: '',
+    });
   });
 });
 
 describe('dupKey', () => {
   it.each([
-    { a: 'https://www.youtube.com/watch?v=abc&si=xyz&t=30', b: 'https://youtube.com/watch?v=abc', same: true },
+    {
+      a: 'https://www.youtube.com/watch?v=abc&si=xyz&t=30',
+      b: 'https://youtube.com/watch?v=abc',
+      same: true,
+    },
     { a: 'https://example.com/v?utm_source=x&id=1', b: 'https://example.com/v?id=1', same: true },
     { a: 'https://example.com/watch?v=1&list=PL9&index=3', b: 'https://example.com/watch?v=1', same: true },
     { a: 'https://example.com/v?ref_src=tw&referrer=q&ID=1', b: 'https://example.com/v/?ID=1', same: true },
     { a: 'https://example.com/v?b=2&a=1', b: 'https://example.com/v?a=1&b=2', same: true },
     { a: 'https://example.com/watch?v=abc', b: 'https://example.com/watch?v=abd', same: false },
     { a: 'http://example.com/v', b: 'https://example.com/v', same: false },
-    { a: 'https://example.com/clips?kestrin_item=1', b: 'https://example.com/clips?kestrin_item=2', same: false },
+    {
+      a: 'https://example.com/clips?kestrin_item=1',
+      b: 'https://example.com/clips?kestrin_item=2',
+      same: false,
+    },
     { a: '  Not A Link ', b: 'not a link', same: true },
   ])('$a vs $b → $same', ({ a, b, same }) => {
     expect(dupKey(a) === dupKey(b)).toBe(same);
@@ -109,8 +150,14 @@ describe('dupKey', () => {
 
 describe('itemLink', () => {
   it.each([
-    { item: { url: 'https://example.com/clips', playlistIndex: 3 }, want: 'https://example.com/clips?kestrin_item=3' },
-    { item: { url: 'https://example.com/p?x=1', playlistIndex: 2 }, want: 'https://example.com/p?x=1&kestrin_item=2' },
+    {
+      item: { url: 'https://example.com/clips', playlistIndex: 3 },
+      want: 'https://example.com/clips?kestrin_item=3',
+    },
+    {
+      item: { url: 'https://example.com/p?x=1', playlistIndex: 2 },
+      want: 'https://example.com/p?x=1&kestrin_item=2',
+    },
     { item: { url: 'https://example.com/v/1' }, want: 'https://example.com/v/1' },
     { item: null, want: '' },
   ])('$want', ({ item, want }) => {
@@ -129,10 +176,20 @@ describe('the repeat dialog texts', () => {
   });
 
   it.each([
-    { ans: { title: 'Clip', quality: 'audio' }, section: '', q: 'small', want: 'Clip · saved as audio, you picked small' },
+    {
+      ans: { title: 'Clip', quality: 'audio' },
+      section: '',
+      q: 'small',
+      want: 'Clip · saved as audio, you picked small',
+    },
     { ans: { title: 'Clip', quality: 'best' }, section: '', q: 'small', want: 'Clip' },
     { ans: { title: 'Clip', quality: 'audio' }, section: '', q: 'best', want: 'Clip' },
-    { ans: { name: 'clip.mp4', byMedia: true }, section: '10-20', q: 'best', want: 'clip.mp4 (same part) · same video, shared under another link' },
+    {
+      ans: { name: 'clip.mp4', byMedia: true },
+      section: '10-20',
+      q: 'best',
+      want: 'clip.mp4 (same part) · same video, shared under another link',
+    },
     { ans: {}, section: '', q: 'best', want: '' },
   ])('small line "$want"', ({ ans, section, q, want }) => {
     expect(dupSmall(ans, section, q)).toBe(want);
@@ -168,7 +225,10 @@ describe('the archive', () => {
   });
 
   it('restores only key-shaped texts from storage', () => {
-    expect(restoreArchive(['youtube:a', 3, 'nocolon', 'youtube:a', 'vimeo:1'])).toEqual(['youtube:a', 'vimeo:1']);
+    expect(restoreArchive(['youtube:a', 3, 'nocolon', 'youtube:a', 'vimeo:1'])).toEqual([
+      'youtube:a',
+      'vimeo:1',
+    ]);
     expect(restoreArchive({ a: 1 })).toEqual([]);
   });
 });

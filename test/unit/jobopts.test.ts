@@ -5,6 +5,12 @@ import { batchHint, buildJobOptions, maxFromText, readyChapters, readyNote } fro
 import { formatChoices, type FormatChoice } from '../../src/core/formats';
 import { SET_DEFAULTS, type Settings } from '../../src/core/settings';
 import type { MediaItem, YtInfo } from '../../src/core/media';
+import * as history from '../../src/core/history';
+import * as formats from '../../src/core/formats';
+import * as siterules from '../../src/core/siterules';
+import * as jobopts from '../../src/core/jobopts';
+import * as subtitles from '../../src/core/subtitles';
+import * as filenames from '../../src/core/filenames';
 
 const MB = 1048576;
 const many = JSON.parse(
@@ -54,7 +60,15 @@ const build = (o: {
 describe('buildJobOptions', () => {
   it('copies the settings and the media key, and adds nothing without a limit', () => {
     const { opts, toast } = build({
-      set: { audioFormat: 'opus', nameParts: 'date,title', nameSep: '_', subLangs: 'en,de', autoSubs: true, subsMode: 'pick', subsOut: 'both' },
+      set: {
+        audioFormat: 'opus',
+        nameParts: 'date,title',
+        nameSep: '_',
+        subLangs: 'en,de',
+        autoSubs: true,
+        subsMode: 'pick',
+        subsOut: 'both',
+      },
     });
     expect(opts).toEqual({
       quality: 'best',
@@ -80,7 +94,13 @@ describe('buildJobOptions', () => {
       toast: 'Nothing fits 10 MB; using the smallest (~12.0 MB). A shorter start/end helps.',
     },
     { name: '50 MB fits 720p', set: { maxMB: 50 }, format: '720', toast: null },
-    { name: 'the audio chip picks nothing', set: { maxMB: 20 }, quality: 'audio', format: undefined, toast: null },
+    {
+      name: 'the audio chip picks nothing',
+      set: { maxMB: 20 },
+      quality: 'audio',
+      format: undefined,
+      toast: null,
+    },
     {
       name: 'an item exception "audio" picks nothing',
       set: { maxMB: 20 },
@@ -97,16 +117,32 @@ describe('buildJobOptions', () => {
       toast: null,
       quality_: 'small',
     },
-    { name: 'an item without a description picks nothing', set: { maxMB: 20 }, it: { info: null }, format: undefined, toast: null },
+    {
+      name: 'an item without a description picks nothing',
+      set: { maxMB: 20 },
+      it: { info: null },
+      format: undefined,
+      toast: null,
+    },
     {
       name: "a site rule's 0 lifts the general limit",
-      set: { maxMB: 10, siteRules: JSON.stringify({ 'youtube.com': { quality: 'best', maxMB: 0, audioFormat: 'mp3', subsMode: 'off' } }) },
+      set: {
+        maxMB: 10,
+        siteRules: JSON.stringify({
+          'youtube.com': { quality: 'best', maxMB: 0, audioFormat: 'mp3', subsMode: 'off' },
+        }),
+      },
       format: undefined,
       toast: null,
     },
     {
       name: "a site rule's limit replaces the setting",
-      set: { maxMB: 0, siteRules: JSON.stringify({ 'youtube.com': { quality: 'best', maxMB: 50, audioFormat: 'm4a', subsMode: 'mine' } }) },
+      set: {
+        maxMB: 0,
+        siteRules: JSON.stringify({
+          'youtube.com': { quality: 'best', maxMB: 50, audioFormat: 'm4a', subsMode: 'mine' },
+        }),
+      },
       format: '720',
       toast: null,
     },
@@ -120,7 +156,9 @@ describe('buildJobOptions', () => {
   });
 
   it('applies the site rule of the page when the item has no link, but not its quality', () => {
-    const rules = JSON.stringify({ 'vimeo.com': { quality: 'audio', maxMB: 25, audioFormat: 'm4a', subsMode: 'pick' } });
+    const rules = JSON.stringify({
+      'vimeo.com': { quality: 'audio', maxMB: 25, audioFormat: 'm4a', subsMode: 'pick' },
+    });
     const r = buildJobOptions({
       item: { ...item({ url: '' }), page: 'https://vimeo.com/5512093' } as MediaItem,
       quality: 'best',
@@ -128,10 +166,15 @@ describe('buildJobOptions', () => {
       moreOpen: false,
       fieldArgs: [],
     });
-    expect([r.opts.quality, r.opts.maxMB, r.opts.audioFormat, r.opts.subsMode]).toEqual(['best', 25, 'm4a', 'pick']);
+    expect([r.opts.quality, r.opts.maxMB, r.opts.audioFormat, r.opts.subsMode]).toEqual([
+      'best',
+      25,
+      'm4a',
+      'pick',
+    ]);
   });
 
-  it('takes the ready card choice: an audio line makes the job audio, chapters keep their times', () => {
+  it('takes the ready card choice: an audio line makes the job audio and the ticked chapter titles go along', () => {
     const audio = formatChoices(many).find((c) => c.kind === 'audio') as FormatChoice;
     const r = build({
       it: { info: many },
@@ -139,10 +182,7 @@ describe('buildJobOptions', () => {
       extra: { format: audio, chapters: ['Leaving the station', 'Over the pass'] },
     });
     expect(r.opts).toMatchObject({ quality: 'audio', format: '251', estimate: 3603000 });
-    expect(r.opts.chapters).toEqual([
-      { title: 'Leaving the station', start: 0, end: 61 },
-      { title: 'Over the pass', start: 140, end: 212 },
-    ]);
+    expect(r.opts.chapters).toEqual(['Leaving the station', 'Over the pass']);
     expect(r.toast).toBeNull();
   });
 
@@ -155,7 +195,12 @@ describe('buildJobOptions', () => {
   it.each([
     { name: "the item's own options win", own: ['-S', 'res:720'], moreOpen: true, want: ['-S', 'res:720'] },
     { name: 'the field counts while More options is open', own: [], moreOpen: true, want: ['--no-mtime'] },
-    { name: 'the field is ignored while More options is closed', own: undefined, moreOpen: false, want: undefined },
+    {
+      name: 'the field is ignored while More options is closed',
+      own: undefined,
+      moreOpen: false,
+      want: undefined,
+    },
   ])('$name', ({ own, moreOpen, want }) => {
     const r = build({ it: { extraArgs: own }, moreOpen, fieldArgs: ['--no-mtime'] });
     expect(r.opts.extraArgs).toEqual(want);
@@ -187,8 +232,16 @@ describe('the ready card texts', () => {
   });
 
   it.each([
-    { maxMB: 20, choices: formatChoices(sized), want: 'Automatic with your 20 MB limit: 480p mp4 (~12.0 MB).' },
-    { maxMB: 10, choices: formatChoices(sized), want: 'Automatic with your 10 MB limit: 480p mp4 (~12.0 MB), still over the limit.' },
+    {
+      maxMB: 20,
+      choices: formatChoices(sized),
+      want: 'Automatic with your 20 MB limit: 480p mp4 (~12.0 MB).',
+    },
+    {
+      maxMB: 10,
+      choices: formatChoices(sized),
+      want: 'Automatic with your 10 MB limit: 480p mp4 (~12.0 MB), still over the limit.',
+    },
     { maxMB: 0, choices: formatChoices(sized), want: '' },
     { maxMB: 20, choices: [], want: "This site doesn't list formats; Kestrin picks automatically." },
   ])('note for $maxMB MB: "$want"', ({ maxMB, choices, want }) => {
@@ -201,8 +254,43 @@ describe('batchHint', () => {
     { a: 3, s: 0, f: 0, want: 'Added 3 to the queue.', bad: false },
     { a: 0, s: 2, f: 0, want: 'Added 0 to the queue, skipped 2 downloaded before.', bad: false },
     { a: 1, s: 0, f: 1, want: "Added 1 to the queue, 1 link didn't work.", bad: false },
-    { a: 0, s: 1, f: 2, want: "Added 0 to the queue, skipped 1 downloaded before, 2 links didn't work.", bad: true },
+    {
+      a: 0,
+      s: 1,
+      f: 2,
+      want: "Added 0 to the queue, skipped 1 downloaded before, 2 links didn't work.",
+      bad: true,
+    },
   ])('$want', ({ a, s, f, want, bad }) => {
     expect(batchHint(a, s, f)).toEqual({ text: want, bad });
+  });
+});
+
+describe('option and History rules on odd input', () => {
+  const odd: unknown[] = [
+    undefined,
+    null,
+    0,
+    NaN,
+    true,
+    'x',
+    {},
+    [null, 1],
+    { formats: [null, 1, { format_id: 3 }], chapters: [null, { title: 3 }], subtitles: null },
+    Symbol('s'),
+    {
+      toString() {
+        throw new Error('unprintable');
+      },
+    },
+  ];
+  const modules = { history, formats, siterules, jobopts, subtitles, filenames };
+  const rules = Object.entries(modules).flatMap(([mod, m]) =>
+    Object.entries(m)
+      .filter(([, f]) => typeof f === 'function')
+      .map(([name, f]) => ({ rule: `${mod}.${name}`, f: f as (...a: unknown[]) => unknown })),
+  );
+  it.each(rules)('$rule answers without throwing', ({ f }) => {
+    for (const a of odd) for (const b of odd) expect(() => f(a, b, b)).not.toThrow();
   });
 });

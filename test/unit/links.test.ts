@@ -46,6 +46,7 @@ describe('hostHint', () => {
   });
 
   it('lists only bare lower-case domains', () => {
-    for (const d of [...YT_DLP_HOSTS, ...GALLERY_HOSTS]) expect(d).toMatch(/^(?!www\.)[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+    for (const d of [...YT_DLP_HOSTS, ...GALLERY_HOSTS])
+      expect(d).toMatch(/^(?!www\.)[a-z0-9-]+(\.[a-z0-9-]+)+$/);
   });
 });

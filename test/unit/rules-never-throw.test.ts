@@ -163,6 +163,7 @@ describe('rules never throw', () => {
       fc.property(fc.oneof(fc.string(), tricky), (s) => {
         const n = naming.sanitizeName(s);
         expect(naming.sanitizeName(n)).toBe(n);
+        // eslint-disable-next-line no-control-regex
         expect(n).not.toMatch(/[<>:"/\\|?*\u0000-\u001f]|[. ]$/);
       }),
       { numRuns: 500 },

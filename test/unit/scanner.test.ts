@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeEntities, MAX_ITEMS, scanHtml } from '../../src/core/scanner';
 
-const fixture = (name: string): string => readFileSync(join(__dirname, '..', 'fixtures', 'scanner', name), 'utf8');
+const fixture = (name: string): string =>
+  readFileSync(join(__dirname, '..', 'fixtures', 'scanner', name), 'utf8');
 const PAGE = 'https://example.com/post/1';
 const brief = (html: string, page = PAGE) =>
   scanHtml(html, page).items.map((i) => [i.url, i.type, i.source, i.width, i.height]);
@@ -147,13 +149,18 @@ describe('scanHtml rules', () => {
 
   it('reads tags to the end of an unclosed comment or script as plain text', () => {
     expect(brief('<!-- <img src=a.jpg>')).toEqual([['https://example.com/post/a.jpg', 'image', 'img', 0, 0]]);
-    expect(brief('<script> <img src=b.jpg>')).toEqual([['https://example.com/post/b.jpg', 'image', 'img', 0, 0]]);
+    expect(brief('<script> <img src=b.jpg>')).toEqual([
+      ['https://example.com/post/b.jpg', 'image', 'img', 0, 0],
+    ]);
   });
 });
 
 describe('titles and character references', () => {
   it.each([
-    { html: '<TITLE lang=en>a &lt;b&gt; &#39;c&#x27; &QUOT;d&quot;&nbsp;e</TiTlE>', want: "a <b> 'c' \"d\" e" },
+    {
+      html: '<TITLE lang=en>a &lt;b&gt; &#39;c&#x27; &QUOT;d&quot;&nbsp;e</TiTlE>',
+      want: 'a <b> \'c\' "d" e',
+    },
     { html: '<title>one</title><title>two</title>', want: 'one' },
     { html: '<title>never closed', want: '' },
     { html: '<titles>x</titles>', want: '' },
@@ -170,5 +177,97 @@ describe('titles and character references', () => {
     { text: '&constructor; &toString;', want: '&constructor; &toString;' },
   ])('decodeEntities("$text")', ({ text, want }) => {
     expect(decodeEntities(text)).toBe(want);
+  });
+});
+
+describe('scanHtml links', () => {
+  const bases = [
+    'https://example.com/a/b/post',
+    'http://Example.COM:8080/x/',
+    'https://user:pw@example.com/p?q=1#f',
+  ];
+  const piece = fc.constantFrom(
+    'a',
+    'B',
+    '0',
+    '.',
+    '..',
+    '/',
+    '//',
+    '-',
+    '_',
+    '~',
+    '%',
+    '%2e',
+    '%2E',
+    '%41',
+    '%zz',
+    "'",
+    '(',
+    ')',
+    ',',
+    ';',
+    '=',
+    '@',
+    '!',
+    '$',
+    '&',
+    '*',
+    '+',
+    ':',
+    '?',
+    '#',
+    '\\',
+    ' ',
+    '\t',
+    '`',
+    '{',
+    '|',
+    '^',
+    'é',
+    '.mp4',
+    '.JPG',
+    'https://',
+    'HTTP://',
+    'https://Example.com',
+    'http://xn--bcher-kva.example',
+    'https://1.2.3.4',
+    'https://a.0x10',
+    'https://ex..com',
+    'https://a.b.',
+    'https://a_b.com',
+    'https://xn--zz.com',
+    'https://1.2.3',
+    'https://a.123',
+  );
+
+  it('writes each link out exactly as the link parser does', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { minLength: 1, maxLength: 8 }),
+        fc.constantFrom(...bases),
+        (parts, base) => {
+          const text = parts.join('');
+          let want: string | null = null;
+          try {
+            const u = new URL(text.trim(), base);
+            if (u.protocol === 'http:' || u.protocol === 'https:') want = u.href.split('#')[0];
+          } catch {
+            want = null;
+          }
+          const trimmed = text.trim();
+          if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('data:')) want = null;
+          const items = scanHtml('<video src="' + text + '">', base).items;
+          expect(items.map((i) => i.url)).toEqual(want === null ? [] : [want]);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('drops an empty fragment too', () => {
+    expect(scanHtml('<img src="/x.jpg#">', PAGE).items.map((i) => i.url)).toEqual([
+      'https://example.com/x.jpg',
+    ]);
   });
 });

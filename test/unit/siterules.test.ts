@@ -70,9 +70,15 @@ describe('describeRule', () => {
   it.each([
     { rule: null, want: '' },
     { rule: { quality: 'audio', maxMB: 0, audioFormat: 'm4a', subsMode: 'off' }, want: 'Audio only · M4A' },
-    { rule: { quality: 'best', maxMB: 20, audioFormat: 'mp3', subsMode: 'mine' }, want: 'Best · 20 MB limit · subtitles' },
+    {
+      rule: { quality: 'best', maxMB: 20, audioFormat: 'mp3', subsMode: 'mine' },
+      want: 'Best · 20 MB limit · subtitles',
+    },
     { rule: { quality: 'subs', maxMB: 0, audioFormat: 'mp3', subsMode: 'off' }, want: 'Subtitles only' },
-    { rule: { quality: 'small', maxMB: 10, audioFormat: 'opus', subsMode: 'pick' }, want: 'Smaller file · 10 MB limit · subtitles' },
+    {
+      rule: { quality: 'small', maxMB: 10, audioFormat: 'opus', subsMode: 'pick' },
+      want: 'Smaller file · 10 MB limit · subtitles',
+    },
     { rule: { quality: 'weird', audioFormat: 'opus' }, want: 'Best' },
   ])('$want', ({ rule, want }) => {
     expect(describeRule(rule)).toBe(want);

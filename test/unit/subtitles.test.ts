@@ -67,7 +67,11 @@ describe('subtitleLabels and the note', () => {
   it.each([
     { name: 'no description', desc: null, want: '' },
     { name: 'no subtitle members', desc: { title: 'x' }, want: 'No subtitles on this video.' },
-    { name: 'members that are not objects', desc: { subtitles: ['en'], automatic_captions: 'x' }, want: 'No subtitles on this video.' },
+    {
+      name: 'members that are not objects',
+      desc: { subtitles: ['en'], automatic_captions: 'x' },
+      want: 'No subtitles on this video.',
+    },
   ])('note for $name', ({ desc, want }) => {
     expect(subNote(desc as YtInfo | null, subtitleLabels(desc as YtInfo | null, namer))).toBe(want);
   });
@@ -75,12 +79,20 @@ describe('subtitleLabels and the note', () => {
   it('names only the first ten uploader languages', () => {
     const codes = ['en', 'de', 'fr', 'es', 'it', 'pt', 'nl', 'sv', 'pl', 'cs', 'tr'];
     const desc = { subtitles: tracks(codes) } as YtInfo;
-    expect(subNote(desc, subtitleLabels(desc, namer))).toBe(`Uploader's subtitles: ${codes.slice(0, 10).join(', ')}`);
+    expect(subNote(desc, subtitleLabels(desc, namer))).toBe(
+      `Uploader's subtitles: ${codes.slice(0, 10).join(', ')}`,
+    );
   });
 
   it('suggests at most 80, translations last', () => {
-    const auto = Array.from({ length: 90 }, (_, i) => `a${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`);
-    const desc = { subtitles: tracks(['en']), automatic_captions: tracks(['qq', ...auto, 'en-orig']) } as YtInfo;
+    const auto = Array.from(
+      { length: 90 },
+      (_, i) => `a${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`,
+    );
+    const desc = {
+      subtitles: tracks(['en']),
+      automatic_captions: tracks(['qq', ...auto, 'en-orig']),
+    } as YtInfo;
     const list = subSuggestions(subtitleLabels(desc, namer));
     expect(list.length).toBe(80);
     expect(list.slice(0, 2).map((l) => l.code)).toEqual(['en', 'en-orig']);

@@ -270,9 +270,18 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.error = '';
     app.renderQueue();
     try {
-      succeed(job, await attempt(job));
-    } catch (e) {
-      await fail(job, e);
+      let res: FilesResult | undefined;
+      let saved = false;
+      try {
+        res = await attempt(job);
+        saved = true;
+      } catch (e) {
+        await fail(job, e);
+      }
+      // Outside the failure path: trouble recording a saved file must not report it as failed.
+      if (saved) succeed(job, res);
+    } catch {
+      if (job.status === 'downloading') job.status = 'failed';
     } finally {
       q.running.delete(job.id);
       q.cancels.delete(job.id);

@@ -163,12 +163,13 @@ export function setupView(app: App, q: QueueParts): QueueView {
 /** The "progress" event: one job's percent, and only its bar and status line redrawn. */
 export function onProgress(app: App, view: QueueView, e: { id?: unknown; percent?: unknown }): void {
   const job = app.state.jobs.find((j) => j.id === e?.id);
-  if (!job) return;
+  // A late event after the job ended changes nothing: its row and percent stay as finished.
+  if (!job || job.status === 'done' || job.status === 'failed' || job.status === 'cancelled') return;
   const n = Number(e.percent);
   const p = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
   job.percent = p;
   const r = view.rows.get(job.id);
-  if (!r || !r.row.isConnected) return;
+  if (!r || !r.row.isConnected || job.status !== 'downloading') return;
   if (r.fill) r.fill.style.width = `${p}%`;
   r.status.textContent = `Downloading ${Math.round(p)}%`;
 }

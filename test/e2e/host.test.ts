@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../support/chromium';
+import { findProgram } from '../support/programs';
+import { startHost, type Host } from '../../src/host/host';
+import { fixtureServer, type Fixture } from '../host/fixture-server';
+
+const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
+const ytdlp = findProgram('yt-dlp');
+const ffmpeg = findProgram('ffmpeg');
+
+describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the desktop host', () => {
+  let browser: Browser;
+  let host: Host;
+  let fx: Fixture;
+  let dir: string;
+  let data: string;
+  let clip: Buffer;
+  const errors: string[] = [];
+
+  const open = async (): Promise<Page> => {
+    const page = await browser.newPage();
+    page.on('console', (m) => {
+      // The optional reporter configuration script is not part of the package.
+      if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
+        errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    return page;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dl-'));
+    data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
+    const file = join(data, 'clip.mp4');
+    execFileSync(ffmpeg!, [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=3:size=320x240:rate=25',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      file,
+    ]);
+    clip = readFileSync(file);
+    const page = Buffer.from(
+      '<html><head><title>Fixture clip</title></head><body><video src="/stall/clip.mp4"></video></body></html>',
+    );
+    fx = await fixtureServer({ '/clip.mp4': clip, '/page.html': page });
+    host = await startHost({
+      port: 0,
+      dir,
+      data,
+      ytdlp: ytdlp!,
+      ffmpeg: ffmpeg!,
+      allowLocal: true,
+      pageDir: dist,
+      open: () => undefined,
+    });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    fx?.release();
+    await browser?.close();
+    await host?.close();
+    await fx?.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('opens with no console error, as the desktop, and the bridge answers', async () => {
+    const page = await open();
+    expect(await page.evaluate(() => (window as unknown as { desktop?: boolean }).desktop)).toBe(true);
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as { nativeBridge: { plugins: { Kestrin: { engineStatus(): Promise<unknown> } } } }
+      ).nativeBridge.plugins.Kestrin.engineStatus(),
+    );
+    expect(status).toMatchObject({ ready: true });
+    // The run's key does not stay in the address bar.
+    expect(page.url()).not.toContain('t=');
+    await page.reload();
+    expect(await page.textContent('#hint')).toBeTruthy();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('downloads a pasted link through the queue, and a reload mid-download shows the job again and lets it finish', async () => {
+    const page = await open();
+    await page.fill('#link', `${fx.url}/page.html`);
+    await page.click('#btn-kestrin');
+    await expect
+      .poll(() => readdirSync(dir).some((n) => n.endsWith('.part')), { timeout: 30_000 })
+      .toBe(true);
+    await page.reload();
+    await expect
+      .poll(async () => (await page.textContent('#queue')) ?? '', { timeout: 15_000 })
+      .toContain('Fixture clip');
+    fx.release();
+    await expect
+      .poll(() => readdirSync(dir).filter((n) => n.endsWith('.mp4')), { timeout: 30_000 })
+      .toHaveLength(1);
+    const [saved] = readdirSync(dir).filter((n) => n.endsWith('.mp4'));
+    expect(statSync(join(dir, saved)).size).toBe(clip.length);
+    expect(existsSync(join(dir, `${saved}.part`))).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

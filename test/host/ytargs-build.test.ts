@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { buildArgs, nameTemplate } from '../../src/host/ytargs-build';
+import { failureText } from '../../src/host/failure-text';
+import type { DownloadRequest } from '../../src/plugin';
+
+const base: DownloadRequest = {
+  quality: 'best',
+  maxMB: 0,
+  audioFormat: 'mp3',
+  nameParts: 'title',
+  nameSep: ' - ',
+  subLangs: '',
+  autoSubs: false,
+  subsMode: 'off',
+  subsOut: 'file',
+  url: 'https://video.example/watch/1',
+  playlistItems: 0,
+  id: 'j1',
+  gif: false,
+  section: '',
+  embedMeta: false,
+  embedSubs: false,
+  size: 0,
+};
+const ctx = { outDir: '/dl', lang: 'pt-BR' };
+const argsOf = (over: Record<string, unknown>): string[] =>
+  buildArgs({ ...base, ...over } as DownloadRequest, ctx).args;
+
+/** The value after the last occurrence of an option, or undefined. */
+const after = (args: string[], opt: string): string | undefined => {
+  const i = args.lastIndexOf(opt);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+describe('yt-dlp arguments of a download request', () => {
+  it.each([
+    { case: 'best takes the best video and audio', over: {}, has: [['-f', 'bv*+ba/b']], lacks: ['-x', '-S'] },
+    {
+      case: 'a chosen format wins over the quality',
+      over: { format: '137+140', quality: 'small' },
+      has: [['-f', '137+140']],
+      lacks: ['-S'],
+    },
+    { case: 'smaller file sorts by 480p', over: { quality: 'small' }, has: [['-S', 'res:480']], lacks: [] },
+    {
+      case: 'a size limit without a format sorts under it',
+      over: { maxMB: 20 },
+      has: [['-S', 'size:20M']],
+      lacks: [],
+    },
+    {
+      case: 'audio converts to the audio format',
+      over: { quality: 'audio', audioFormat: 'm4a' },
+      has: [['-f', 'ba/b'], ['-x'], ['--audio-format', 'm4a']],
+      lacks: [],
+    },
+    {
+      case: 'audio "best" keeps the original',
+      over: { quality: 'audio', audioFormat: 'best' },
+      has: [['-x']],
+      lacks: ['--audio-format'],
+    },
+    {
+      case: 'a section cuts from start to end',
+      over: { section: '60-90' },
+      has: [['--download-sections', '*60-90']],
+      lacks: [],
+    },
+    {
+      case: 'a section to the end',
+      over: { section: '300-inf' },
+      has: [['--download-sections', '*300-inf']],
+      lacks: [],
+    },
+    { case: 'a bad section is ignored', over: { section: 'bad' }, has: [], lacks: ['--download-sections'] },
+    { case: 'GIF drops the sound', over: { gif: true }, has: [['--no-audio']], lacks: ['--embed-metadata'] },
+    {
+      case: 'subtitles only, picked languages',
+      over: { quality: 'subs', subsMode: 'pick', subLangs: 'en, es; ../x' },
+      has: [['--skip-download'], ['--sub-langs', 'en,es'], ['--convert-subs', 'srt']],
+      lacks: ['-f'],
+    },
+    {
+      case: 'my language falls back to its base',
+      over: { subsMode: 'mine' },
+      has: [['--write-subs'], ['--sub-langs', 'pt-BR,pt'], ['--convert-subs', 'srt']],
+      lacks: ['--embed-subs'],
+    },
+    {
+      case: 'subtitles inside and beside',
+      over: { subsMode: 'pick', subLangs: 'en', subsOut: 'both', autoSubs: true },
+      has: [['--embed-subs'], ['--write-auto-subs'], ['--convert-subs', 'srt']],
+      lacks: [],
+    },
+    {
+      case: 'trimmed clips get no subtitles',
+      over: { subsMode: 'mine', section: '0-30' },
+      has: [],
+      lacks: ['--write-subs'],
+    },
+    { case: 'a speed limit', over: { rate: '2.5M' }, has: [['--limit-rate', '2.5M']], lacks: [] },
+    { case: 'a speed limit that is not one', over: { rate: '1M; rm' }, has: [], lacks: ['--limit-rate'] },
+    {
+      case: 'SponsorBlock marks',
+      over: { sponsorBlock: 'mark' },
+      has: [['--sponsorblock-mark', 'sponsor']],
+      lacks: [],
+    },
+    {
+      case: 'SponsorBlock cuts, but not a trimmed clip',
+      over: { sponsorBlock: 'cut', section: '0-10' },
+      has: [],
+      lacks: ['--sponsorblock-remove'],
+    },
+    {
+      case: 'a playlist entry',
+      over: { playlistItems: 3 },
+      has: [['--playlist-items', '3']],
+      lacks: ['--no-playlist'],
+    },
+    { case: 'a single video never takes its playlist', over: {}, has: [['--no-playlist']], lacks: [] },
+    { case: 'metadata embedded', over: { embedMeta: true }, has: [['--embed-metadata']], lacks: [] },
+    {
+      case: 'a live recording stops after its length',
+      over: { recordSecs: 120 },
+      has: [
+        ['--downloader', 'ffmpeg'],
+        ['--downloader-args', 'ffmpeg_i:-t 120'],
+      ],
+      lacks: [],
+    },
+    {
+      case: 'chapters become sections by title',
+      over: { chapters: ['Outro', 'Intro (1)'] },
+      has: [['--download-sections', '^Intro \\(1\\)$']],
+      lacks: [],
+    },
+    {
+      case: 'audio tracks in one Matroska file with language tags from checked codes',
+      over: {
+        audioTracks: {
+          format: 'bv*+ba[language^=en]+ba[language^=ja]/bv*+ba/b',
+          multi: true,
+          langs: ['en', 'ja'],
+          ppa: '-y /etc/x',
+        },
+      },
+      has: [
+        ['--audio-multistreams'],
+        ['--merge-output-format', 'mkv'],
+        ['--ppa', 'Merger+ffmpeg_o:-metadata:s:a:0 language=eng -metadata:s:a:1 language=jpn'],
+      ],
+      lacks: [],
+    },
+    {
+      case: 'extra options pass the allow-list again',
+      over: { extraArgs: ['--embed-chapters', '--exec', 'rm -rf ~', '-S', 'res:720'] },
+      has: [['--embed-chapters'], ['-S', 'res:720']],
+      lacks: ['--exec', 'rm -rf ~'],
+    },
+  ])('$case', ({ over, has, lacks }) => {
+    const args = argsOf(over);
+    for (const [opt, value] of has) {
+      expect(args).toContain(opt);
+      if (value !== undefined) expect(after(args, opt)).toBe(value);
+    }
+    for (const opt of lacks) expect(args).not.toContain(opt);
+    expect(args.slice(-2)).toEqual(['--', base.url]);
+  });
+
+  it('writes into the given folder with the name parts, and reads no user configuration', () => {
+    const args = argsOf({ nameParts: 'date,uploader,title', nameSep: '_' });
+    expect(after(args, '-P')).toBe('/dl');
+    expect(after(args, '-o')).toBe(
+      '%(upload_date>%Y-%m-%d|undated)s_%(uploader,channel|Unknown)s_%(title|download)s.%(ext)s',
+    );
+    expect(args).toContain('--ignore-config');
+  });
+
+  it.each([
+    { parts: 'title,bogus', sep: ' - ', want: '%(title|download)s.%(ext)s' },
+    { parts: '', sep: '/', want: '%(title|download)s.%(ext)s' },
+    { parts: 'title,res', sep: '/etc/', want: '%(title|download)s - %(height&{}p|audio)s.%(ext)s' },
+  ])('name template of "$parts" with "$sep"', ({ parts, sep, want }) => {
+    expect(nameTemplate(parts, sep)).toBe(want);
+  });
+
+  it.each(['file:///etc/passwd', '--exec=id', 'javascript:alert(1)'])(
+    'builds nothing for the link %s',
+    (url) => {
+      expect(argsOf({ url })).toEqual([]);
+    },
+  );
+});
+
+describe('failure texts from yt-dlp output', () => {
+  const sep = '\u0001';
+  it.each([
+    { stderr: 'ERROR: Unsupported URL: https://x.example/', want: 'UNSUPPORTED' },
+    {
+      stderr:
+        'ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by ...); please report this issue',
+      want: new RegExp(`^The site says this page doesn't exist \\(HTTP 404\\)\\.${sep}`),
+    },
+    { stderr: 'ERROR: [download] Got error: 1024 bytes read, 2048 more expected', want: /^NETWORK: / },
+    {
+      stderr: 'ERROR: Unable to download webpage: <urlopen error [Errno 111] Connection refused>',
+      want: /^NETWORK: /,
+    },
+    { stderr: 'WARNING: x\nERROR: Requested format is not available', want: /^That format isn't available/ },
+    {
+      stderr: 'ERROR: something odd; please report this issue on the tracker',
+      want: `something odd${sep}ERROR: something odd; please report this issue on the tracker`,
+    },
+  ])('$stderr', ({ stderr, want }) => {
+    const got = failureText(stderr, false);
+    if (typeof want === 'string') expect(got).toBe(want);
+    else expect(got).toMatch(want);
+  });
+
+  it('a stop asked for is exactly CANCELLED', () => {
+    expect(failureText('ERROR: interrupted', true)).toBe('CANCELLED');
+  });
+});

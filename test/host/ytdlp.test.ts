@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findProgram } from '../support/programs';
+import { startTestHost, type TestHost } from './harness';
+import { fixtureServer, type Fixture } from './fixture-server';
+import { classifyFailure } from '../../src/core/failure';
+
+const ytdlp = findProgram('yt-dlp');
+const ffmpeg = findProgram('ffmpeg');
+
+describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
+  let t: TestHost;
+  let fx: Fixture;
+  let work: string;
+  let clip: Buffer;
+  const page = (src: string) =>
+    Buffer.from(
+      `<html><head><title>Fixture clip</title></head><body><video src="${src}"></video></body></html>`,
+    );
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kestrin-media-'));
+    const file = join(work, 'clip.mp4');
+    execFileSync(ffmpeg!, [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=3:size=320x240:rate=25',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      file,
+    ]);
+    clip = readFileSync(file);
+    fx = await fixtureServer({
+      '/clip.mp4': clip,
+      '/page.html': page('clip.mp4'),
+      '/cutpage.html': page('/cut/clip.mp4'),
+    });
+    t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await fx?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('info describes the page with the video', async () => {
+    const r = await t.call('info', { url: `${fx.url}/page.html` });
+    const info = JSON.parse(String(r.json));
+    expect(info.title).toMatch(/^Fixture clip/);
+    expect(info.formats[0].url).toBe(`${fx.url}/clip.mp4`);
+  });
+
+  it('download saves the video with progress events, and the index knows it by link and by media key', async () => {
+    const ev = await t.listen();
+    const r = await t.call('download', {
+      url: `${fx.url}/page.html`,
+      id: 'd1',
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'title',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: false,
+      section: '',
+      embedMeta: false,
+      embedSubs: false,
+      size: 0,
+      media: 'html5:page-1',
+    });
+    const files = r.files as { name: string; uri: string; size: number; mime: string }[];
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({ size: clip.length, mime: 'video/mp4' });
+    expect(statSync(fileURLToPath(files[0].uri)).size).toBe(clip.length);
+    expect(fileURLToPath(files[0].uri).startsWith(t.dir)).toBe(true);
+    const percents = ev.events
+      .filter((e) => e.event === 'progress' && e.data.id === 'd1')
+      .map((e) => e.data.percent);
+    expect(percents.at(-1)).toBe(100);
+    ev.stop();
+    expect(await t.call('dupCheck', { url: `${fx.url}/page.html`, section: '', media: '' })).toMatchObject({
+      found: true,
+      byMedia: false,
+    });
+    expect(
+      await t.call('dupCheck', { url: `${fx.url}/other`, section: '', media: 'html5:page-1' }),
+    ).toMatchObject({ found: true, byMedia: true });
+    expect(await t.call('dupCheck', { url: `${fx.url}/page.html`, section: '0-1', media: '' })).toEqual({
+      found: false,
+    });
+  });
+
+  it('a GIF is made with ffmpeg', async () => {
+    const r = await t.call('download', {
+      url: `${fx.url}/page.html`,
+      id: 'g1',
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'title,id',
+      nameSep: '_',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: true,
+      section: '',
+      embedMeta: true,
+      embedSubs: false,
+      size: 0,
+    });
+    const files = r.files as { name: string; mime: string }[];
+    expect(files.map((f) => f.mime)).toEqual(['image/gif']);
+    expect(files[0].name).toMatch(/^Fixture clip.*_page-1\.gif$/);
+  });
+
+  it.each([
+    { name: 'a missing page', path: '/missing.html', kind: 'unavailable', want: /HTTP 404/ },
+    { name: 'a connection cut mid-file', path: '/cutpage.html', kind: 'network', want: /^NETWORK: / },
+  ])('$name fails in a way the page classifies as $kind', async ({ path, kind, want }) => {
+    const r = await t.call('download', {
+      url: fx.url + path,
+      id: `x${path}`,
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'id',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: false,
+      section: '',
+      embedMeta: false,
+      embedSubs: false,
+      size: 0,
+    });
+    const message = String(r.error ?? JSON.stringify(r));
+    expect(message).toMatch(want);
+    const [text, details] = message.split('\u0001');
+    expect(classifyFailure(text, details).kind).toBe(kind);
+  });
+
+  it('engineStatus names the version in use', async () => {
+    const s = await t.call('engineStatus');
+    expect(s).toMatchObject({ ready: true });
+    expect(String(s.current)).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
+  });
+
+  it('thumb gives a small picture of a saved video', async () => {
+    const r = await t.call('download', {
+      url: `${fx.url}/page.html`,
+      id: 't1',
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'id',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: false,
+      section: '',
+      embedMeta: false,
+      embedSubs: false,
+      size: 0,
+    });
+    const [file] = r.files as { uri: string; mime: string }[];
+    const th = await t.call('thumb', { uri: file.uri, mime: file.mime });
+    expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  });
+});
+
+describe('without a downloader', () => {
+  it("says it couldn't start, and still saves a direct media link", async () => {
+    const t = await startTestHost({ ytdlp: join(tmpdir(), 'no-such-yt-dlp') });
+    const fx = await fixtureServer({ '/v/clip.mp4': Buffer.alloc(5000, 1) });
+    expect(await t.call('engineStatus')).toEqual({ ready: false, message: "couldn't start" });
+    const request = {
+      url: `${fx.url}/v/clip.mp4`,
+      id: 'n1',
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'title',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: false,
+      section: '',
+      embedMeta: true,
+      embedSubs: false,
+      size: 0,
+      title: 'clip.mp4',
+    };
+    const r = await t.call('download', request);
+    expect((r.files as { name: string; size: number }[]).map((f) => [f.name, f.size])).toEqual([
+      ['clip.mp4', 5000],
+    ]);
+    const cut = await t.call('download', { ...request, id: 'n2', section: '0-1' });
+    expect(String(cut.error)).toMatch(/needs yt-dlp/);
+    await t.close();
+    await fx.close();
+  });
+});
