@@ -1,5 +1,6 @@
 // Failure classes: what kind of failure a text describes, its label, and the one action offered;
 // and the plain sentences that replace empty texts and the downloader's own wording.
+import { asText } from './text';
 
 export interface FailureClass {
   kind: string;
@@ -29,16 +30,6 @@ export const TRANSIENT_KINDS: readonly string[] = ['network', 'ratelimit'];
 export const DETAILS_SEPARATOR = '\u0001';
 
 export const FALLBACK_ERROR = 'Download failed: the downloader stopped without saying why. Tap Retry.';
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** The friendly text before the first U+0001 and the raw details after it ('' when there is none). */
 export function splitDetails(message: unknown): { text: string; details: string } {

@@ -1,5 +1,5 @@
 // History rows, the identity of a link for "downloaded before", and the imported yt-dlp archive.
-import type { SavedFile } from '../plugin';
+import type { DupCheckResult, SavedFile } from '../plugin';
 import type { MediaItem } from './media';
 import { linkKey } from './links';
 
@@ -140,17 +140,7 @@ export function doneBeforeIn(rows: HistoryEntry[], url: unknown): boolean {
 }
 
 /** What the native index answers about a repeat download (all optional). */
-export interface DupAnswer {
-  found?: boolean;
-  byMedia?: boolean;
-  day?: string;
-  date?: number;
-  title?: string;
-  name?: string;
-  quality?: string;
-  uri?: string;
-  mime?: string;
-}
+export type DupAnswer = Partial<DupCheckResult>;
 
 /** The repeat dialog's title; `localDate` writes a time as the phone's local date. */
 export function dupTitle(answer: DupAnswer, localDate: (ms: number) => string): string {

@@ -3,6 +3,7 @@
 //
 // Every step must run in time linear in the text: error texts and pages can be of any size. Where a
 // plain pattern would rescan the same run from many starting points, the step is a small scanner.
+import { asText } from './text';
 
 export const SECRET_KEYS: readonly string[] = [
   'access_token',
@@ -207,16 +208,6 @@ const SHARED_PATH = new RegExp(
 const WINDOWS_HOME =
   /\b[A-Za-z]:\\(?:Users|Documents and Settings)\\[^\\\s"'<>]+\\(?:[^\s"'<>]*\\)?([^\\\s"'<>]*)/g;
 const UNIX_HOME = new RegExp('/(?:home|Users)/[^/\\s"\'<>]+/' + FOLDERS + FILE, 'g');
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /** The text with secrets (cookies, credentials, link queries, key values) and private folders removed. */
 export function redact(text: unknown): string {

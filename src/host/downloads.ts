@@ -1,6 +1,15 @@
 // The two kinds of job work: a yt-dlp download and a plain file fetched over HTTP(S).
-import { createWriteStream, existsSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { DownloadRequest, FetchFileRequest, SavedFile } from '../plugin';
@@ -19,6 +28,7 @@ import {
   isInside,
   readSortRules,
   savedFile,
+  WORK_DIR,
 } from './files';
 import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
@@ -124,44 +134,69 @@ export async function downloadWork(
       `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
     );
   const dir = folderFor(ctx.root, req.pkgDir);
-  const plan = buildArgs(req, { outDir: dir, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
+  // yt-dlp writes into a folder of this job's own (kept for a resume), so it never finds, skips or
+  // converts a file that an earlier download left under the same name.
+  const work = workFolder(ctx.root, job.id);
+  const plan = buildArgs(req, { outDir: work, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
-  const before = listFiles(dir);
   const paths: string[] = [];
-  await runYtdlp(
-    ctx.ytdlp,
-    plan.args,
-    (line) => {
-      const p = readProgress(line);
-      if (p && p.percent !== null) progress(p.percent);
-      const saved = readSavedPath(line);
-      if (saved && !paths.includes(saved)) paths.push(saved);
-    },
-    signal,
-  );
-  const fresh = [...listFiles(dir)].filter((p) => !before.has(p) && !/\.(part|ytdl|temp)$/.test(p));
-  const subs = fresh.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
-  // Only subtitles: there is no "after move" line, so the new files are the result.
+  try {
+    await runYtdlp(
+      ctx.ytdlp,
+      plan.args,
+      (line) => {
+        const p = readProgress(line);
+        if (p && p.percent !== null) progress(p.percent);
+        const saved = readSavedPath(line);
+        if (saved && !paths.includes(saved)) paths.push(saved);
+      },
+      signal,
+    );
+  } catch (e) {
+    if (signal.aborted) rmSync(work, { recursive: true, force: true });
+    throw e;
+  }
+  const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
+  const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
+  // Only subtitles: there is no "after move" line, so the written files are the result.
   if (req.quality === 'subs') paths.push(...subs.filter((p) => !paths.includes(p)));
-  const files: SavedFile[] = [];
   let note: string | undefined;
   if (req.quality !== 'subs' && req.subsMode && req.subsMode !== 'off' && !req.section) {
     if (subs.length) note = `Subtitles: ${subs.length} file${subs.length > 1 ? 's' : ''} next to the video`;
     else if (req.subsOut === 'file') note = 'No subtitles in your languages';
   }
-  for (let p of paths) {
-    if (!isInside(ctx.root, p) || !existsSync(p)) continue;
-    if (isBlockedName(p)) {
-      unlinkSync(p);
-      throw new BlockedTypeError();
+  const files: SavedFile[] = [];
+  try {
+    for (let p of paths) {
+      if (!isInside(work, p) || !existsSync(p)) continue;
+      if (isBlockedName(p)) throw new BlockedTypeError();
+      if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
+      const target = freePath(dir, basename(p));
+      renameSync(p, target);
+      files.push(record(ctx, target, req.url, req, files.length ? undefined : note));
     }
-    if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
-    files.push(record(ctx, p, req.url, req, files.length ? undefined : note));
+    // Side files (subtitles beside the video) go along.
+    if (req.quality !== 'subs')
+      for (const p of subs) if (existsSync(p) && !isBlockedName(p)) renameSync(p, freePath(dir, basename(p)));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
   if (req.quality === 'subs' && !files.length)
     throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
   return files;
+}
+
+/** The name of a job's working folder: its id when that is a plain word, else a digest of it. */
+export function workName(id: string): string {
+  return /^[\w-]{1,64}$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
+}
+
+/** The hidden folder below the root where a job's yt-dlp run writes. */
+export function workFolder(root: string, id: string): string {
+  const dir = join(root, WORK_DIR, workName(id));
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 function networkFailure(e: unknown): string {

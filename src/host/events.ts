@@ -3,6 +3,10 @@ import type { ServerResponse } from 'node:http';
 
 export class EventHub {
   private clients = new Set<ServerResponse>();
+  // A comment now and then keeps idle streams from being dropped along the way.
+  private ping = setInterval(() => {
+    for (const c of this.clients) c.write(': ping\n\n');
+  }, 25_000).unref();
 
   /** Keeps `res` open as an event stream until the page goes away. */
   attach(res: ServerResponse): void {
@@ -26,6 +30,7 @@ export class EventHub {
   }
 
   closeAll(): void {
+    clearInterval(this.ping);
     for (const c of this.clients) c.end();
     this.clients.clear();
   }

@@ -1,6 +1,6 @@
 // The download folder: safe names and sub-folders that never leave it, saved-file records, sort
 // rules and the clean-up of half-written files.
-import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, uniquePath } from '../core/naming';
@@ -8,6 +8,9 @@ import { extensionOf, isBlockedName, typeForExtension, AUDIO_EXTENSIONS } from '
 import type { SavedFile } from '../plugin';
 
 export class OutsideFolderError extends Error {}
+
+/** The hidden folder of running yt-dlp jobs, inside the download folder. */
+export const WORK_DIR = '.kestrin-work';
 
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
@@ -193,9 +196,31 @@ export function applySort(root: string, rules: SortRule[], path: string, link: s
 
 const HALF_WRITTEN = /\.(part|ytdl|temp)$|\.part-Frag\d+$|\.f\d+\.\w+\.part$/;
 
-/** Deletes half-written files anywhere below the root (skipping what `busy` holds); gives the bytes freed. */
-export function cleanupHalfWritten(root: string, busy: (path: string) => boolean): number {
+function sizeOf(p: string): number {
+  try {
+    const st = statSync(p);
+    if (!st.isDirectory()) return st.size;
+    return readdirSync(p).reduce((n, e) => n + sizeOf(join(p, e)), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Deletes half-written files below the root (skipping what `busy` holds) and the working folders of
+ * jobs that are gone (`keep` names those of unfinished jobs); gives the bytes freed.
+ */
+export function cleanupHalfWritten(root: string, busy: (path: string) => boolean, keep: Set<string>): number {
   let freed = 0;
+  const drop = (p: string): void => {
+    const n = sizeOf(p);
+    try {
+      rmSync(p, { recursive: true, force: true });
+      freed += n;
+    } catch {
+      /* what can't be removed stays */
+    }
+  };
   const walk = (dir: string, depth: number): void => {
     let entries: import('node:fs').Dirent[];
     try {
@@ -205,15 +230,10 @@ export function cleanupHalfWritten(root: string, busy: (path: string) => boolean
     }
     for (const e of entries) {
       const p = join(dir, e.name);
-      if (e.isDirectory() && depth < 4) walk(p, depth + 1);
-      else if (e.isFile() && HALF_WRITTEN.test(e.name) && !busy(p)) {
-        try {
-          freed += statSync(p).size;
-          unlinkSync(p);
-        } catch {
-          /* a file that can't be removed stays */
-        }
-      }
+      if (e.isDirectory() && depth === 0 && e.name === WORK_DIR) {
+        for (const w of readdirSync(p)) if (!keep.has(w)) drop(join(p, w));
+      } else if (e.isDirectory() && depth < 4) walk(p, depth + 1);
+      else if (e.isFile() && HALF_WRITTEN.test(e.name) && !busy(p)) drop(p);
     }
   };
   if (existsSync(root)) walk(root, 0);

@@ -186,6 +186,11 @@ export class JobTable {
     return n;
   }
 
+  /** The ids of jobs that are running or paused. */
+  unfinishedIds(): string[] {
+    return [...this.jobs.values()].filter((j) => !FINISHED.has(j.status)).map((j) => j.id);
+  }
+
   get running(): number {
     return this.live.size;
   }

@@ -12,6 +12,7 @@ import { checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import type { JobTable } from './jobs';
+import { workName } from './downloads';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
 
@@ -146,7 +147,7 @@ export function operations(ctx: OpsContext): Operations {
       const now = Date.now();
       // With downloads running, their fresh half-files stay.
       const busy = (p: string): boolean => ctx.jobs.running > 0 && now - statSync(p).mtimeMs < 10 * 60_000;
-      return { freed: cleanupHalfWritten(ctx.root, busy) };
+      return { freed: cleanupHalfWritten(ctx.root, busy, new Set(ctx.jobs.unfinishedIds().map(workName))) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),

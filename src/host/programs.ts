@@ -28,7 +28,9 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
     let err = '';
     let partial = '';
     try {
-      child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], detached, windowsHide: true });
+      // Python buffers a pipe: progress would come in lumps without this.
+      const env = { ...process.env, PYTHONUNBUFFERED: '1' };
+      child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], detached, windowsHide: true, env });
     } catch (e) {
       resolve({ code: -1, stdout: '', stderr: `ERROR: couldn't start ${path}: ${(e as Error).message}` });
       return;

@@ -101,7 +101,13 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   // Chapter titles; a record with a title (an older page's form) counts too.
   const chapters = Array.isArray(req.chapters)
     ? (req.chapters as unknown[])
-        .map((c) => (typeof c === 'string' ? c : typeof (c as { title?: unknown })?.title === 'string' ? String((c as { title: string }).title) : ''))
+        .map((c) =>
+          typeof c === 'string'
+            ? c
+            : typeof (c as { title?: unknown })?.title === 'string'
+              ? String((c as { title: string }).title)
+              : '',
+        )
         .filter((t) => t !== '')
     : [];
   const section = sectionArgs(req.section);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -87,6 +87,24 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
       ).nativeBridge.plugins.Kestrin.engineStatus(),
     );
     expect(status).toMatchObject({ ready: true });
+    // Page fetches go through the host, with the page reader's identity.
+    type Bridge = {
+      http: { get(u: string): Promise<{ status: number; ok: boolean; text(): Promise<string> }> };
+    };
+    const got = await page.evaluate(async (u) => {
+      const r = await (window as unknown as { nativeBridge: Bridge }).nativeBridge.http.get(u);
+      return { status: r.status, ok: r.ok, text: await r.text() };
+    }, `${fx.url}/page.html`);
+    expect(got).toMatchObject({ status: 200, ok: true });
+    expect(got.text).toContain('<video');
+    expect(fx.seen.at(-1)?.headers['user-agent']).toBe('Mozilla/5.0 (Linux; Android 14) Kestrin');
+    const refused = await page.evaluate(async () =>
+      (window as unknown as { nativeBridge: Bridge }).nativeBridge.http.get('file:///etc/passwd').then(
+        () => 'fetched',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toMatch(/Only http and https/);
     // The run's key does not stay in the address bar.
     expect(page.url()).not.toContain('t=');
     await page.reload();
@@ -100,7 +118,9 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
     await page.fill('#link', `${fx.url}/page.html`);
     await page.click('#btn-kestrin');
     await expect
-      .poll(() => readdirSync(dir).some((n) => n.endsWith('.part')), { timeout: 30_000 })
+      .poll(() => readdirSync(dir, { recursive: true }).some((n) => String(n).endsWith('.part')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     await page.reload();
     await expect
@@ -111,8 +131,13 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
       .poll(() => readdirSync(dir).filter((n) => n.endsWith('.mp4')), { timeout: 30_000 })
       .toHaveLength(1);
     const [saved] = readdirSync(dir).filter((n) => n.endsWith('.mp4'));
-    expect(statSync(join(dir, saved)).size).toBe(clip.length);
-    expect(existsSync(join(dir, `${saved}.part`))).toBe(false);
+    // The saved clip is the served one, give or take the metadata the page asks to embed.
+    const size = statSync(join(dir, saved)).size;
+    expect(size).toBeGreaterThanOrEqual(clip.length);
+    expect(size).toBeLessThan(clip.length + 4096);
+    const probe = spawnSync(ffmpeg!, ['-hide_banner', '-i', join(dir, saved)], { encoding: 'utf8' });
+    expect(probe.stderr).toMatch(/Duration: 00:00:03\.00/);
+    expect(readdirSync(dir, { recursive: true }).filter((n) => String(n).endsWith('.part'))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -109,10 +109,7 @@ describe.skipIf(!chromiumPath)('the ready card in Chromium', () => {
       estimate: 20417000,
       quality: 'best',
       media: 'youtube:kT9xQmP2a1c',
-      chapters: [
-        { title: 'Leaving the station', start: 0, end: 61 },
-        { title: 'Over the pass', start: 140, end: 212 },
-      ],
+      chapters: ['Leaving the station', 'Over the pass'],
     });
     expect(errors).toEqual([]);
     await page.close();

@@ -9,8 +9,9 @@ export interface Fixture {
   server: Server;
   /** The requests seen, newest last. */
   seen: IncomingMessage[];
-  /** Lets every stalled answer finish. */
+  /** Lets every stalled answer finish, and later ones run through, until `stall` again. */
   release(): void;
+  stall(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +59,9 @@ export async function fixtureServer(files: Record<string, Buffer | string>): Pro
       released = true;
       for (const w of waiting) w();
       waiting = [];
+    },
+    stall() {
+      released = false;
     },
     close: () =>
       new Promise<void>((r) => {

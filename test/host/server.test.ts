@@ -178,12 +178,16 @@ describe('fetchFile', () => {
     await t.call('setPrefs', { sortRules: '[]' });
     writeFileSync(join(t.dir, 'left.mp4.part'), Buffer.alloc(1000));
     writeFileSync(join(t.dir, 'keep.mp4'), Buffer.alloc(10));
-    expect(await t.call('cleanup')).toEqual({ freed: 1000 });
+    mkdirSync(join(t.dir, '.kestrin-work', 'gone'), { recursive: true });
+    writeFileSync(join(t.dir, '.kestrin-work', 'gone', 'v.f137.mp4.part'), Buffer.alloc(500));
+    expect(await t.call('cleanup')).toEqual({ freed: 1500 });
+    expect(existsSync(join(t.dir, '.kestrin-work', 'gone'))).toBe(false);
     expect(filesIn(t.dir)).toContain('keep.mp4');
     expect(filesIn(t.dir)).not.toContain('left.mp4.part');
   });
 
   it('cancelled midway rejects CANCELLED and leaves no file behind', async () => {
+    fx.stall();
     const before = filesIn(t.dir);
     const ev = await t.listen();
     const pending = t.call('fetchFile', {
@@ -205,6 +209,7 @@ describe('fetchFile', () => {
 
 describe('jobs outlive the page and the host', () => {
   it('a job whose page went away ends with a "job" event, and its files are handed over once', async () => {
+    fx.stall();
     const ev = await t.listen();
     const abort = new AbortController();
     const gone = fetch(`${t.base}/bridge/Kestrin/fetchFile`, {

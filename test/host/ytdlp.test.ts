@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram } from '../support/programs';
-import { startTestHost, type TestHost } from './harness';
+import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
 
@@ -44,6 +44,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
       '/clip.mp4': clip,
       '/page.html': page('clip.mp4'),
       '/cutpage.html': page('/cut/clip.mp4'),
+      '/stallpage.html': page('/stall/clip.mp4'),
     });
     t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
   });
@@ -129,6 +130,33 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     expect(files[0].name).toMatch(/^Fixture clip.*_page-1\.gif$/);
   });
 
+  it('a repeat, and a GIF under the same name, leave the earlier file alone', async () => {
+    const request = {
+      url: `${fx.url}/page.html`,
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'title',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      section: '',
+      embedMeta: false,
+      embedSubs: false,
+      size: 0,
+    };
+    const first = (await t.call('download', { ...request, id: 'r1', gif: false })).files as { uri: string }[];
+    const again = (await t.call('download', { ...request, id: 'r2', gif: false })).files as { uri: string }[];
+    const gif = (await t.call('download', { ...request, id: 'r3', gif: true })).files as { uri: string }[];
+    const paths = [first[0], again[0], gif[0]].map((f) => fileURLToPath(f.uri));
+    expect(new Set(paths).size).toBe(3);
+    for (const p of paths.slice(0, 2)) expect(statSync(p).size).toBe(clip.length);
+    expect(readdirSync(join(t.dir, '.kestrin-work')).filter((n) => /^r\d$/.test(n))).toEqual([]);
+  });
+
   it.each([
     { name: 'a missing page', path: '/missing.html', kind: 'unavailable', want: /HTTP 404/ },
     { name: 'a connection cut mid-file', path: '/cutpage.html', kind: 'network', want: /^NETWORK: / },
@@ -156,6 +184,36 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     expect(message).toMatch(want);
     const [text, details] = message.split('\u0001');
     expect(classifyFailure(text, details).kind).toBe(kind);
+  });
+
+  it('cancel stops yt-dlp midway: CANCELLED, and nothing left behind', async () => {
+    const ev = await t.listen();
+    const pending = t.call('download', {
+      url: `${fx.url}/stallpage.html`,
+      id: 'k1',
+      quality: 'best',
+      maxMB: 0,
+      audioFormat: 'mp3',
+      nameParts: 'id',
+      nameSep: ' - ',
+      subLangs: '',
+      autoSubs: false,
+      subsMode: 'off',
+      subsOut: 'file',
+      playlistItems: 0,
+      gif: false,
+      section: '',
+      embedMeta: false,
+      embedSubs: false,
+      size: 0,
+    });
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'k1'));
+    await t.call('cancel', { id: 'k1' });
+    expect(await pending).toEqual({ error: 'CANCELLED' });
+    expect(readdirSync(join(t.dir, '.kestrin-work'))).not.toContain('k1');
+    expect(readdirSync(t.dir).filter((n) => n.startsWith('stallpage'))).toEqual([]);
+    ev.stop();
+    fx.release();
   });
 
   it('engineStatus names the version in use', async () => {
