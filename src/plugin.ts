@@ -207,4 +207,11 @@ export interface NativeBridge {
   registerPlugin?(name: string): object;
   call?(plugin: string, method: string, options: object): Promise<unknown>;
   listen?(plugin: string, method: string, options: object, cb: (data: unknown) => void): string;
+  /** Page fetches through the desktop host, which sends the page reader's identity. */
+  http?: {
+    get(
+      url: string,
+      opts?: { headers?: Record<string, string>; signal?: unknown },
+    ): Promise<{ status: number; ok: boolean; text(): Promise<string>; bytes(): Promise<Uint8Array> }>;
+  };
 }

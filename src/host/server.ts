@@ -146,6 +146,10 @@ export async function startServer(
     try {
       body = await readFile(file);
     } catch {
+      // The reporter's configuration is optional and not part of the package: an empty script
+      // keeps the page's console clean when there is none.
+      if (path === '/report-config.js')
+        return send(res, 200, '// no error reporter configured\n', 'text/javascript; charset=utf-8');
       return send(res, 404, 'Not found.');
     }
     const headers: Record<string, string> = {

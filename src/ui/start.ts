@@ -25,7 +25,7 @@ import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
-import type { KestrinPlugin } from '../plugin';
+import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
   doc: Document;
@@ -39,6 +39,12 @@ export interface StartEnv {
   random?: () => number;
 }
 
+/** The desktop host's page fetches, when the page runs inside it (not bound by other sites' CORS). */
+function bridgeHttp(win: Window): Http | null {
+  const http = (win as unknown as { nativeBridge?: NativeBridge }).nativeBridge?.http;
+  return http && typeof http.get === 'function' ? http : null;
+}
+
 /** The context with every cross-area slot at its harmless default. */
 export function createApp(env: StartEnv): App {
   const { doc, win } = env;
@@ -50,7 +56,7 @@ export function createApp(env: StartEnv): App {
     Kestrin: env.plugin ?? choice!.Kestrin,
     clipboard: choice?.clipboard ?? null,
     storage: env.storage ?? makeStore(() => win.localStorage),
-    http: env.http ?? fetchHttp(win.fetch.bind(win)),
+    http: env.http ?? bridgeHttp(win) ?? fetchHttp(win.fetch.bind(win)),
     state: {
       quality: 'best',
       found: [],

@@ -66,6 +66,12 @@ describe('who may talk to the host', () => {
     expect([403, 404]).toContain(r.status);
     expect(r.body).not.toContain('"name"');
   });
+
+  it('answers the optional reporter configuration with an empty script when there is none', async () => {
+    const r = await raw(t.host.port, '/report-config.js', 'GET', { cookie: `kestrin_token=${t.host.token}` });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+  });
 });
 
 describe('names and folders stay inside the download folder', () => {
