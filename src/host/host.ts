@@ -9,7 +9,7 @@ import { operations, type Operations } from './ops';
 import { startServer } from './server';
 import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
-import { versionOf } from './programs';
+import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
 
 export interface HostOptions {
@@ -43,7 +43,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
   const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
   const hub = new EventHub();
-  const ffmpeg = versionOf(o.ffmpeg, '-version') ? o.ffmpeg : null;
+  const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
   let ytdlpVersion: string | null = null;
   const work: WorkContext = {

@@ -1,6 +1,8 @@
 // Running yt-dlp and ffmpeg: arguments as separate words (never a shell), output read line by line,
 // and a stop that ends the whole process group (yt-dlp starts ffmpeg of its own).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { FILE_TAG, PROGRESS_TAG } from './ytargs-build';
 import { failureText } from './failure-text';
 
@@ -69,6 +71,28 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
       }
     },
   };
+}
+
+/**
+ * A bare program name looked up on PATH, as a full path; a path is kept as it is. yt-dlp reads a
+ * bare --ffmpeg-location as a file in its working folder, so it must get the full path.
+ */
+export function programPath(name: string, path = process.env.PATH ?? ''): string {
+  if (!name || isAbsolute(name) || /[\\/]/.test(name)) return name;
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const p = join(dir, name + ext);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return name;
 }
 
 /** The program's version line, or null when it can't be started. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { programPath } from '../../src/host/programs';
 import { dataFolder, readConfig, UsageError } from '../../src/host/config';
 
 describe('the command line', () => {
@@ -35,5 +37,17 @@ describe('the command line', () => {
     { platform: 'linux', env: { KESTRIN_DATA: '/t', XDG_DATA_HOME: '/x' }, want: '/t' },
   ])('keeps data where $platform expects it ($want)', ({ platform, env, want }) => {
     expect(dataFolder(env, platform, '/h')).toBe(want);
+  });
+});
+
+describe('finding the programs', () => {
+  it('turns a bare name into its full path on PATH, since yt-dlp reads a bare ffmpeg location as a local file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-bin-'));
+    const tool = join(dir, 'fakempeg');
+    writeFileSync(tool, '#!/bin/sh\n');
+    chmodSync(tool, 0o755);
+    expect(programPath('fakempeg', `/nowhere${delimiter}${dir}`)).toBe(tool);
+    expect(programPath('not-there-at-all', dir)).toBe('not-there-at-all');
+    expect(programPath(tool, '')).toBe(tool);
   });
 });
