@@ -70,7 +70,8 @@ export function parseArgs(text: unknown): ParsedArgs {
     const word = words[i];
     let option = word;
     let given: string | null = null;
-    const eq = word.startsWith('--') ? word.indexOf('=', 3) : -1;
+    // Split only when an "=" follows the third character, but then at the first "=".
+    const eq = word.startsWith('--') && word.indexOf('=', 3) >= 0 ? word.indexOf('=') : -1;
     if (eq >= 0) {
       option = word.slice(0, eq);
       given = word.slice(eq + 1);

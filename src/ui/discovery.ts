@@ -13,14 +13,16 @@ export const BLOCKED_MESSAGE = 'Blocked file type: Kestrin never saves programs 
 export const NEWPIPE_TOAST = "Read with the NewPipe engine (yt-dlp couldn't)";
 const UNREADABLE = "The downloader's answer couldn't be read.";
 
-/** A lookup failure that offers a sign-in: `site` holds the sign-in site's id. */
+/** A lookup failure that offers a sign-in: `loginSite` (and `site`) hold the sign-in site's id. */
 export class LoginError extends Error {
+  readonly loginSite: string;
   constructor(
     message: string,
     readonly site: string,
   ) {
     super(message);
     this.name = 'LoginError';
+    this.loginSite = site;
   }
 }
 

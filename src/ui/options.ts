@@ -25,6 +25,8 @@ export function setupQuality(app: App): void {
     if (q === 'audio' && gif) gif.checked = false;
   };
   app.pressQuality = press;
+  // A browser may bring back the box's last state on reload; GIF starts off every time.
+  if (gif) gif.checked = false;
   for (const c of chips) c.addEventListener('click', () => press(c.dataset.q ?? ''));
   gif?.addEventListener('change', () => {
     if (gif.checked && app.state.quality === 'audio') press('best');

@@ -52,7 +52,8 @@ export function setupReady(app: App): void {
     list?.replaceChildren(...chapters.map((c) => chapterRow(app, c)));
 
     app.subLanguages?.(d);
-    app.showNames?.(d);
+    // An item without a description previews the example name, as every later repaint of the card does.
+    app.showNames?.(item.info && typeof item.info === 'object' ? item.info : null);
     card.hidden = false;
     card.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   };

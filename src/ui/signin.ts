@@ -86,6 +86,7 @@ export function setupSignIn(app: App): void {
     } catch (e) {
       if (pendingSignIn === site) pendingSignIn = null;
       app.ui.toast(msgOf(e));
+      await renderSites();
     }
   };
 

@@ -55,7 +55,10 @@ async function failureOf(p: Promise<unknown>): Promise<{ message: string; site?:
   try {
     await p;
   } catch (e) {
-    return { message: (e as Error).message, site: (e as { site?: string }).site };
+    const err = e as Error & { site?: string; loginSite?: string };
+    // Intake reads `site`; the failure's own field is `loginSite`: both must name the same site.
+    expect(err.site).toBe(err.loginSite);
+    return { message: err.message, site: err.loginSite };
   }
   throw new Error('expected a failure');
 }

@@ -76,4 +76,12 @@ describe('file-name parts', () => {
     app.showNames!();
     expect(preview()).toBe('2026-10-24 My video 1080p.mp4');
   });
+
+  it('previews the example for a ready card item without a description, before and after a tap', () => {
+    const { app } = build();
+    app.showReady({ url: 'https://example.com/b', type: 'video', name: 'b', engine: 'ytdlp', mediaKey: '' });
+    expect(preview()).toBe('My video.mp4');
+    chip('uploader').click();
+    expect(preview()).toBe('Channel - My video.mp4');
+  });
 });

@@ -28,6 +28,14 @@ const pressed = (cls: string) =>
 const toast = () => ($('#toast').hidden ? '' : $('#toast').textContent);
 
 describe('quality chips and the GIF switch', () => {
+  it('starts with GIF off even when the page kept the box ticked', () => {
+    loadPage();
+    $<HTMLInputElement>('#gif').checked = true;
+    const app = createApp({ doc: document, win: window, plugin: fakePlugin().plugin as never });
+    setupQuality(app);
+    expect([$<HTMLInputElement>('#gif').checked, app.state.quality]).toEqual([false, 'best']);
+  });
+
   it('shows exactly one chip chosen and keeps GIF off with audio', () => {
     const { app } = build();
     const gif = $<HTMLInputElement>('#gif');

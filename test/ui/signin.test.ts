@@ -147,12 +147,14 @@ describe('site sign-in', () => {
     expect(fake.callsOf('saveSiteCookies')).toEqual([]);
   });
 
-  it('clears the slot when the login page cannot open, so a later visibility change does nothing', async () => {
+  it('clears the slot and redraws when the login page cannot open, so a later visibility change does nothing', async () => {
     build(true, { openSignIn: () => Promise.reject(new Error('No web view')) });
     await flush();
+    fake.on('siteStatus', { signedIn: ['tiktok'] });
     button('tiktok').click();
-    await flush();
+    await flush(10);
     expect(toast()).toBe('No web view');
+    expect(rows()[2]).toEqual(['Signed in to TikTok', 'Sign out', 'btn']);
     becomeVisible();
     await flush(10);
     expect(fake.callsOf('siteCookies')).toEqual([]);

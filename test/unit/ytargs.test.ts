@@ -44,6 +44,7 @@ describe('parseArgs', () => {
     { text: '--dateafter 2024-01-01', bad: ['--dateafter 2024-01-01 (value not allowed)'] },
     { text: '--format=', bad: ['--format  (value not allowed)'] },
     { text: '-f=best', bad: ['-f=best (not allowed)'] },
+    { text: '--==best', bad: ['-- (not allowed)'] },
     { text: '-s res', bad: ['-s (not allowed)', 'res (not allowed)'] },
     // Words that try to carry a path, a command or a blank past the list.
     { text: '-o ../../out', bad: ['-o (not allowed)', '../../out (not allowed)'] },
