@@ -333,6 +333,42 @@ describe('the runner', () => {
     expect(history).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'a page read for a fresh link that never answers',
+      item: video('https://cdn.example/f.mp4?Expires=1', { engine: 'file' }),
+      section: '',
+    },
+    {
+      name: 'a replay lookup that never answers',
+      item: video('https://www.twitch.tv/somestreamer', { live: true }),
+      section: '420-540',
+    },
+  ])('ends as cancelled when Cancel comes during $name', async ({ item, section }) => {
+    const { app, fake, jobs } = build();
+    hold(fake, 'info');
+    app.http = { get: () => new Promise(() => {}) };
+    app.section = () => section;
+    app.enqueue([item]);
+    await flush();
+    expect(jobs()[0].status).toBe('downloading');
+    (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
+    await flush(10);
+    expect(jobs()[0].status).toBe('cancelled');
+    expect(fake.callsOf('download').length + fake.callsOf('fetchFile').length).toBe(0);
+  });
+
+  it('does not count a cancelled download against its site, whatever text it ends with', async () => {
+    const { app, fake, jobs } = build();
+    const dl = hold(fake, 'download');
+    app.enqueue([video('https://a.example/v')]);
+    (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
+    dl[0].reject(new Error('NETWORK: connection reset'));
+    await flush(10);
+    expect(jobs()[0].status).toBe('cancelled');
+    expect(app.breaker?.has('a.example')).toBe(false);
+  });
+
   it('fails at the first lost connection with automatic retries off', async () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
     app.settings.autoRetry = false;

@@ -221,21 +221,34 @@ describe('row buttons', () => {
     expect(j.status).toBe(want);
   });
 
-  it('cancels the running download when a row drawn as waiting is tapped after the start', () => {
+  it('cancels the running download when a row drawn as waiting is tapped after the start', async () => {
     const j = job('waiting');
     const { fake } = build([j]);
     j.status = 'downloading';
     tap(j, 'Cancel');
+    await flush();
     expect(fake.callsOf('cancel')).toEqual([{ id: j.id }]);
   });
 
-  it('marks a paused job cancelled even when the plugin refuses', async () => {
+  it.each([
+    { name: 'refuses', plugin: { cancel: () => Promise.reject(new Error('no')) } },
+    {
+      name: 'throws at once',
+      plugin: {
+        cancel: () => {
+          throw new Error('no');
+        },
+      },
+    },
+    { name: 'has no cancel', plugin: {} },
+  ])('marks a paused job cancelled even when the plugin $name', async ({ plugin }) => {
     const j = job('paused');
-    const { fake } = build([j]);
-    fake.on('cancel', () => Promise.reject(new Error('no')));
+    const { app } = build([j]);
+    app.Kestrin = plugin as never;
     tap(j, 'Cancel');
     await flush();
     expect(j.status).toBe('cancelled');
+    expect(status(j)).toBe('Cancelled');
   });
 
   it('wires Resume, Sign in and Engine update to their areas', () => {
@@ -289,6 +302,7 @@ describe('row buttons', () => {
     expect(dialog.querySelector('.dialog-title')!.textContent).toBe('Blocked in this country');
     expect(dialog.querySelector('pre')!.textContent).toBe('line 1\nline 2');
     expect(document.activeElement?.textContent).toBe('Close');
+    expect(document.activeElement?.classList.contains('primary')).toBe(true);
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Copy')!.click();
     await flush();
     expect(written).toEqual(['line 1\nline 2']);

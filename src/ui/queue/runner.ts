@@ -58,6 +58,19 @@ export function setupRunner(app: App, q: QueueParts): void {
     if (cancelled(job)) throw new Error(FAIL_CANCELLED);
   };
 
+  /**
+   * A wait that the plugin's cancel does not reach (a description, a page read): Cancel ends it at
+   * once as cancelled, so a call that never answers cannot hold the job.
+   */
+  const untilCancel = <T>(job: Job, wait: Promise<T>, stop?: () => void): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      q.aborts.set(job.id, () => {
+        stop?.();
+        reject(new Error(FAIL_CANCELLED));
+      });
+      Promise.resolve(wait).then(resolve, reject);
+    }).finally(() => q.aborts.delete(job.id));
+
   const readJson = (json: unknown): YtInfo | null => {
     try {
       const v: unknown = JSON.parse(String(json));
@@ -97,9 +110,15 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.note = 'Getting a fresh link';
     app.renderQueue();
     try {
-      const r = await app.http.get(page, { headers: { 'User-Agent': PAGE_READER_UA } });
+      const ctl = new AbortController();
+      const stop = (): void => ctl.abort();
+      const r = await untilCancel(
+        job,
+        app.http.get(page, { headers: { 'User-Agent': PAGE_READER_UA }, signal: ctl.signal }),
+        stop,
+      );
       if (!r.ok) return;
-      const found = scanHtml(await r.text(), page).items;
+      const found = scanHtml(await untilCancel(job, r.text(), stop), page).items;
       const url = freshUrlFor(job.item.url, found);
       if (url && url !== job.item.url) {
         job.item.url = url;
@@ -121,7 +140,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       app.renderQueue();
       let desc: YtInfo | null;
       try {
-        desc = readJson((await app.Kestrin.info({ url: link })).json);
+        desc = readJson((await untilCancel(job, app.Kestrin.info({ url: link }))).json);
       } catch {
         desc = null;
       }
@@ -190,7 +209,8 @@ export function setupRunner(app: App, q: QueueParts): void {
     const { text, details } = splitDetails(messageOf(e));
     const m = errorText(text);
     job.details = redact(details);
-    if (m !== FAIL_CANCELLED && isTransient(classifyFailure(m, details).kind))
+    // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
+    if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
       breakerFail(q.breaker, job.host, app.now());
     if (e instanceof NoReplay) {
       job.status = 'failed';
@@ -239,7 +259,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       app.renderQueue();
       let pick;
       try {
-        const r = await app.Kestrin.info({ url: job.item.url, liveFromStart: true });
+        const r = await untilCancel(job, app.Kestrin.info({ url: job.item.url, liveFromStart: true }));
         pick = pickReplay(readJson(r.json));
       } finally {
         job.note = '';

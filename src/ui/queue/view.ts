@@ -58,6 +58,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
       focus: 'close',
       backdrop: 'close',
     });
+    // Close is the main button here.
+    d.box.querySelector('button[data-action="close"]')?.classList.add('primary');
     // Copy keeps the dialog open: its button is swapped for one without the closing handler.
     const old = d.box.querySelector<HTMLButtonElement>('button[data-action="copy"]');
     if (old) {
@@ -67,12 +69,19 @@ export function setupView(app: App, q: QueueParts): QueueView {
     }
   };
 
+  // A refused or missing cancel changes nothing here: the caller decides what the job becomes.
+  const askCancel = (id: string): void => {
+    Promise.resolve()
+      .then(() => app.Kestrin.cancel({ id }))
+      .catch(() => {});
+  };
+
   const act: RowActions = {
     resume: () => void app.resumePaused?.(false),
     cancel: (job) => {
       // The status at the moment of the tap decides, not the one the row was drawn with.
       if (job.status === 'paused') {
-        app.Kestrin.cancel({ id: job.id }).catch(() => {});
+        askCancel(job.id);
         job.status = 'cancelled';
         app.renderQueue();
       } else if (job.status === 'waiting') {
@@ -83,7 +92,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
           q.cancels.add(job.id);
           q.aborts.get(job.id)?.();
         }
-        app.Kestrin.cancel({ id: job.id }).catch(() => {});
+        askCancel(job.id);
       }
     },
     signIn: (job) => {
