@@ -90,8 +90,9 @@ export function linkKey(text: unknown): string {
   if (!u) return t.toLowerCase();
   u.hash = '';
   u.search = '';
+  // The parser lower-cases only web hosts; other schemes keep the host as written.
   const host = u.hostname.toLowerCase();
-  if (host.startsWith('www.')) u.hostname = host.slice(4);
+  u.hostname = host.startsWith('www.') ? host.slice(4) : host;
   const out = u.href;
   return out.endsWith('/') ? out.slice(0, -1) : out;
 }

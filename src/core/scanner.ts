@@ -210,6 +210,8 @@ class Stretches {
 // ---- the tag walk ----
 
 const BASE_OPEN = /<base(?![0-9A-Za-z_])/gi;
+// Unlike other attributes, a bare base href runs up to white space or ">" only.
+const BASE_HREF = /(?:^|\s)href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
 const TITLE_OPEN = /<title(?![0-9A-Za-z_])/i;
 const TITLE_CLOSE = /<\/title>/gi;
 const WHITESPACE = /\s+/g;
@@ -227,7 +229,7 @@ function resolveBase(html: string, page: string): URL | null {
     if (!m) break;
     const end = html.indexOf('>', m.index);
     if (end < 0) break;
-    const href = findAttr(html.slice(m.index + 5, end), HREF);
+    const href = findAttr(html.slice(m.index + 5, end), BASE_HREF);
     BASE_OPEN.lastIndex = end + 1;
     if (href === null) continue;
     try {

@@ -21,6 +21,7 @@ describe('linkKey', () => {
     { text: 'https://example.com/a/b/', want: 'https://example.com/a/b' },
     { text: 'Not A Link ', want: 'not a link' },
     { text: 'https://www2.example.com/Clip', want: 'https://www2.example.com/Clip' },
+    { text: 'rtmp://Live.Example.COM/app/Key?x=1', want: 'rtmp://live.example.com/app/Key' },
   ])('$text gives $want', ({ text, want }) => {
     expect(linkKey(text)).toBe(want);
   });

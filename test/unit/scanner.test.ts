@@ -115,6 +115,12 @@ describe('scanHtml rules', () => {
       want: 'https://old.example.org/x/a.jpg',
     },
     {
+      what: 'a bare base href runs to white space or ">", quotes and all',
+      html: '<base href=/g\'x/><img src="a.jpg">',
+      page: PAGE,
+      want: "https://example.com/g'x/a.jpg",
+    },
+    {
       what: 'without a usable page link, absolute links still count',
       html: '<img src="rel.jpg"><img src="https://example.com/abs.jpg">',
       page: 'not a link',
