@@ -66,9 +66,12 @@ export function dueEntry(list: WaitEntry[], now: number, force: boolean): WaitEn
   return list.find((e) => (e.next || 0) <= now) ?? null;
 }
 
+// Timers fire at once when asked to wait longer than this (a clock set back would make them spin).
+const TIMER_MAX = 2147483647;
+
 /** Milliseconds until the earliest retry, never sooner than 1,000; null when nothing waits. */
 export function waitDelay(list: WaitEntry[], now: number): number | null {
   if (!list.length) return null;
   const next = Math.min(...list.map((e) => e.next || 0));
-  return Math.max(1000, next - now);
+  return Math.min(TIMER_MAX, Math.max(1000, next - now));
 }

@@ -153,7 +153,7 @@ export function setupIntake(app: App): void {
     if (box) box.hidden = true;
     if (!links.length) {
       const words = (text ?? '').trim();
-      if (words.length >= 2 && !/^[a-z]+:\/\//i.test(words)) void searchIt(words);
+      if (Array.from(words).length >= 2 && !/^[a-z]+:\/\//i.test(words)) void searchIt(words);
       else ui.hint(none, true);
       return;
     }

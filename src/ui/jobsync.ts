@@ -66,7 +66,7 @@ export function onJobEvent(app: App, ev: JobEvent): void {
       if (report) {
         try {
           Promise.resolve(
-            report(new Error(ev.note || 'Download failed'), 'background download failed'),
+            report(new Error(redact(ev.note || 'Download failed')), 'background download failed'),
           ).catch(() => {});
         } catch {
           /* the reporter's own trouble is not the user's */

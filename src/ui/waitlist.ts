@@ -80,6 +80,10 @@ export function setupWaitList(app: App): void {
     try {
       await app.kestrinIt();
     } finally {
+      // A lookup that neither held the link again nor dropped it looked up another text (cleaning
+      // changed the link, or it was no link at all): it must not come round again every second.
+      const after = read().find((e) => e.link === entry.link);
+      if (after && after.tries === entry.tries) app.dropWait(entry.link);
       scheduleWait();
     }
   };

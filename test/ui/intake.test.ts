@@ -56,6 +56,7 @@ describe('typing into the link form', () => {
   it.each([
     { text: 'x', want: 'Paste a link first.' },
     { text: '   ', want: 'Paste a link first.' },
+    { text: '👍', want: 'Paste a link first.' },
     { text: 'ftp://files.example.com/a.zip', want: 'Paste a link first.' },
   ])('"$text" shows "$want" as an error', async ({ text, want }) => {
     const { fake } = start();
@@ -402,7 +403,11 @@ describe('the lookup and the offline wait list', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('queues a waiting link once when its retry finds one item, and forgets it', async () => {
+  it.each([
+    { typed: 'https://v.example/watch/1' },
+    // Held as ".../1." (the stop sat inside the parenthesis); its retry looks up ".../1".
+    { typed: 'https://v.example/watch/1.)' },
+  ])('queues $typed once when its retry finds one item, and forgets it', async ({ typed }) => {
     const fake = fakePlugin();
     const storage = memoryStore({ 'kestrin.noteSeen': '1' });
     const app = startApp({
@@ -419,7 +424,7 @@ describe('the lookup and the offline wait list', () => {
       if (++tries === 1) throw new Error('NETWORK: timeout');
       return [item()];
     };
-    field().value = 'https://v.example/watch/1';
+    field().value = typed;
     await app.kestrinIt();
     expect(JSON.parse(storage.data.get('kestrin.waiting')!)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);

@@ -63,8 +63,10 @@ describe('background job events', () => {
     expect(app.state.jobs[0]).toMatchObject({ status: 'paused', note: 'Paused from the notification' });
   });
 
-  it('keeps the secret part of a native note out of the row', () => {
+  it('keeps the secret part of a native note out of the row and the error report', () => {
     const { app } = build();
+    const reported: Error[] = [];
+    (window as unknown as { bwReport?: unknown }).bwReport = (e: Error) => reported.push(e);
     app.state.jobs.push(job('j1'));
     onJobEvent(app, {
       id: 'j1',
@@ -73,6 +75,9 @@ describe('background job events', () => {
     } as JobEvent);
     expect(app.state.jobs[0].error).not.toContain('abc123');
     expect(app.state.jobs[0].details).not.toContain('s3cr3t');
+    expect(reported).toHaveLength(1);
+    expect(reported[0].message).not.toMatch(/abc123|s3cr3t/);
+    delete (window as unknown as { bwReport?: unknown }).bwReport;
   });
 });
 

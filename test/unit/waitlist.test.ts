@@ -48,5 +48,7 @@ describe('bumpWait', () => {
     expect(waitDelay([], 0)).toBeNull();
     expect(waitDelay([{ link: 'a', since: 0, tries: 1, next: 10 }], 100)).toBe(1000);
     expect(waitDelay([{ link: 'a', since: 0, tries: 1, next: 9000 }], 1000)).toBe(8000);
+    // A clock set back a year must not ask for a wait the timer can't hold.
+    expect(waitDelay([{ link: 'a', since: 0, tries: 1, next: 4e10 }], 0)).toBe(2147483647);
   });
 });
