@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
-import { serveDir, type Served } from '../support/static';
+import type { Page } from 'playwright-core';
+import { chromiumPath, useBuiltPage } from '../support/chromium';
 
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const fixtures = join(__dirname, '..', 'fixtures', 'discovery');
 const read = (name: string) => readFileSync(join(fixtures, name), 'utf8');
 
@@ -44,36 +42,29 @@ function bridge(answers: Record<string, string>): void {
 }
 
 describe.skipIf(!chromiumPath)('discovery in Chromium', () => {
-  let browser: Browser;
-  let site: Served;
+  const env = useBuiltPage([
+    (req, res) => {
+      if (!req.url?.startsWith('/pics/album')) return false;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(read('page.html'));
+      return true;
+    },
+  ]);
   let page: Page;
   const errors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    site = await serveDir(dist, [
-      (req, res) => {
-        if (!req.url?.startsWith('/pics/album')) return false;
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(read('page.html'));
-        return true;
-      },
-    ]);
-    page = await browser.newPage();
+    page = await env.browser.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
     // Nothing leaves the machine: thumbnails of the fixtures' sites are refused.
     await page.route('**/*', (route) =>
-      route.request().url().startsWith(site.url) ? route.continue() : route.abort(),
+      route.request().url().startsWith(env.url) ? route.continue() : route.abort(),
     );
     await page.addInitScript(bridge, {
       [PLAYLIST]: read('playlist.json'),
       [PHOTO]: read('photo.json'),
       [WALL]: 'ERR:HTTP Error 403: Forbidden',
     });
-    await page.goto(`${site.url}/`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
+    await page.goto(`${env.url}/`);
   });
 
   async function lookUp(link: string): Promise<string> {
@@ -108,7 +99,7 @@ describe.skipIf(!chromiumPath)('discovery in Chromium', () => {
   });
 
   it('scans an ordinary page on loopback that the downloader does not support', async () => {
-    expect(await lookUp(`${site.url}/pics/album`)).toBe('Found 3 items. Pick the ones you want.');
+    expect(await lookUp(`${env.url}/pics/album`)).toBe('Found 3 items. Pick the ones you want.');
     const names = await foundNames();
     // The page's pictures and its video file, the program link and the tiny icon left out.
     expect(names).toEqual(['beach.jpg', 'clip.mp4', 'card.jpg'].map((n) => expect.stringContaining(n)));

@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
-import { serveDir, type Served } from '../support/static';
-
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, useBuiltPage } from '../support/chromium';
 
 describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
-  let browser: Browser;
-  let site: Served;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    site = await serveDir(dist);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
+  const env = useBuiltPage();
   it('opens without a console error', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors: string[] = [];
     page.on('console', (m) => {
       // The optional reporter configuration script is not part of the package.
@@ -27,7 +12,7 @@ describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
         errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.url}/`);
     await expect(page.locator('#hint')).toBeDefined();
     expect(await page.textContent('#hint')).toContain('Share a link');
     expect(errors).toEqual([]);
@@ -35,7 +20,7 @@ describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
   });
 
   it('searches YouTube for typed words through the preview plugin', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     // The preview description answers only when the test lets it, so the waiting hint can be seen.
@@ -58,7 +43,7 @@ describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
         };
       };
     });
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.url}/`);
     await page.fill('#link', 'cats playing piano');
     await page.click('#btn-kestrin');
     await page.waitForFunction(
@@ -78,15 +63,15 @@ describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
   });
 
   it('ends a lookup that finds nothing with an error in the hint line, without reloading', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.url}/`);
     // A loopback page that does not exist: nothing to describe, nothing to scan.
-    await page.fill('#link', `${site.url}/missing/page`);
+    await page.fill('#link', `${env.url}/missing/page`);
     await page.press('#link', 'Enter');
     await page.waitForFunction(() => document.getElementById('hint')?.classList.contains('bad'));
     expect(await page.textContent('#hint')).not.toBe('Looking for media…');
     expect(await page.getAttribute('#btn-kestrin', 'aria-busy')).toBeNull();
-    expect(page.url()).toBe(`${site.url}/`);
+    expect(page.url()).toBe(`${env.url}/`);
     await page.close();
   });
 });

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
-import { serveDir, type Served } from '../support/static';
-
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath, useBuiltPage } from '../support/chromium';
 
 /**
  * A native bridge on the page: a lenient Kestrin plugin whose `info` describes a playlist of three
@@ -112,23 +108,13 @@ const bridge = <T>(page: Page, f: (b: BridgeView) => T): Promise<T> =>
   ) as Promise<T>;
 
 describe.skipIf(!chromiumPath)('the download queue in Chromium', () => {
-  let browser: Browser;
-  let site: Served;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    site = await serveDir(dist);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
+  const env = useBuiltPage();
   it('downloads a picked playlist one at a time with moving bars, then shares and opens a file', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(installBridge);
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.url}/`);
     await page.fill('#link', 'https://www.youtube.com/playlist?list=PLcats');
     await page.click('#btn-kestrin');
     await page.waitForSelector('#btn-download:not([disabled])');

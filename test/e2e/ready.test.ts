@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
-import { serveDir, type Served } from '../support/static';
+import { chromiumPath, useBuiltPage } from '../support/chromium';
 
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const info = readFileSync(join(__dirname, '..', 'fixtures', 'formats', 'many.json'), 'utf8');
 
 // The phone's bridge, played by the page itself: every operation is recorded; `info` answers the
@@ -52,23 +49,13 @@ function phoneBridge(json: string): void {
 }
 
 describe.skipIf(!chromiumPath)('the ready card in Chromium', () => {
-  let browser: Browser;
-  let site: Served;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    site = await serveDir(dist);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
+  const env = useBuiltPage();
   it('shows the formats and chapters of a pasted link and downloads the chosen ones', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(phoneBridge, info);
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.url}/`);
     await page.click('#more > summary');
     await page.fill('#link', 'https://www.youtube.com/watch?v=kT9xQmP2a1c');
     await page.click('#btn-kestrin');

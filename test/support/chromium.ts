@@ -1,5 +1,8 @@
 // Real Chromium for browser tests, through playwright-core (never its own browser download).
+import { afterAll, beforeAll } from 'vitest';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { serveDir, type Route, type Served } from './static';
 import { findProgram } from './programs';
 
 export const chromiumPath = findProgram('chromium');
@@ -18,4 +21,32 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The built page: `npm run build` output, or the folder KESTRIN_DIST names. */
+export const distDir = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
+
+/**
+ * Chromium and the built page on a loopback server for the tests of one describe block, closed
+ * after them. `routes` may answer fixture requests before the page's own files.
+ */
+export function useBuiltPage(routes: Route[] = []): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let site: Served | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    site = await serveDir(distDir, routes);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get url() {
+      return site!.url;
+    },
+  };
 }
