@@ -5,7 +5,9 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { lookup as dnsLookupAll } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { FAIL_NETWORK_PREFIX } from '../plugin';
 
 export class RefusedTargetError extends Error {}
 
@@ -26,12 +28,33 @@ export function isLocalAddress(addr: string): boolean {
     );
   }
   if (v === 6) {
-    const x = addr.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(x);
-    if (mapped) return isLocalAddress(mapped[1]);
-    return x === '::' || x === '::1' || /^f[cd]/.test(x) || /^fe[89ab]/.test(x) || /^ff/.test(x);
+    const w = ipv6Words(addr);
+    if (!w) return true;
+    const v4 = (hi: number, lo: number): boolean =>
+      isLocalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    // IPv4 inside IPv6 (mapped, compatible, NAT64, 6to4) reaches the IPv4 address it carries.
+    if (w.slice(0, 5).every((n) => n === 0) && (w[5] === 0 || w[5] === 0xffff)) return v4(w[6], w[7]);
+    if (w[0] === 0x64 && w[1] === 0xff9b) return w[2] !== 0 || v4(w[6], w[7]);
+    if (w[0] === 0x2002) return v4(w[1], w[2]);
+    return (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0));
   }
   return true;
+}
+
+// The eight 16-bit words of an IPv6 address in any spelling ("::ffff:127.0.0.1" as well), or null.
+function ipv6Words(addr: string): number[] | null {
+  let norm: string;
+  try {
+    norm = new URL(`http://[${addr}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  const [head, tail] = norm.includes('::') ? norm.split('::') : [norm, undefined];
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0');
+  const words = [...h, ...fill, ...t].map((g) => parseInt(g, 16));
+  return words.length === 8 && words.every((n) => n >= 0 && n <= 0xffff) ? words : null;
 }
 
 export interface GetOptions {
@@ -83,6 +106,20 @@ export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'all
   )
     throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
   return u;
+}
+
+/** Refuses a link whose name resolves to a local address, for a program that connects by itself. */
+export async function checkResolved(u: URL, allowLocal: boolean): Promise<void> {
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  if (allowLocal || isIP(host)) return;
+  let list: LookupAddress[];
+  try {
+    list = await dnsLookupAll(host, { all: true });
+  } catch (e) {
+    throw new Error(`${FAIL_NETWORK_PREFIX}${(e as Error).message}`, { cause: e });
+  }
+  if (list.some((a) => isLocalAddress(a.address)))
+    throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
 }
 
 // Checks every address a name resolves to at connection time, so a name can't point inside later.

@@ -8,7 +8,7 @@ import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
 import { basename } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp, versionOf } from './programs';
-import { checkTarget } from './fetcher';
+import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import type { JobTable } from './jobs';
@@ -115,7 +115,9 @@ export function operations(ctx: OpsContext): Operations {
       const mime = str(o.mime);
       if (mime === 'video/remote') {
         const u = checkTarget(str(o.uri), { allowHttp: true, allowLocal: ctx.allowLocal });
-        const referer = /^https?:\/\//i.test(str(o.referer)) ? str(o.referer) : '';
+        // ffmpeg connects by itself: the name is checked here as the fetch endpoint checks it.
+        await checkResolved(u, ctx.allowLocal);
+        const referer = /^https?:\/\/[^\r\n]*$/i.test(str(o.referer)) ? str(o.referer) : '';
         return { src: await thumbnail(ctx.ffmpeg, u.href, true, referer ? { referer } : {}) };
       }
       const path = pathOfUri(ctx.root, o.uri);

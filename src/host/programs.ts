@@ -20,6 +20,7 @@ export interface Running {
 }
 
 const MAX_KEEP = 2_000_000;
+const STOP_GRACE_MS = 5_000;
 
 /** Starts a program; `onLine` sees each line of its standard output. */
 export function runProgram(path: string, args: string[], onLine?: (line: string) => void): Running {
@@ -55,20 +56,33 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
       resolve({ code: -1, stdout: out, stderr: `${err}\nERROR: couldn't start ${path}: ${e.message}` }),
     );
     child.on('close', (code) => {
+      closed = true;
+      if (kill) clearTimeout(kill);
       if (partial && onLine) onLine(partial);
       resolve({ code, stdout: out, stderr: err });
     });
   });
+  let kill: NodeJS.Timeout | undefined;
+  let closed = false;
+  const signal = (sig: NodeJS.Signals): void => {
+    // Once ended, its id may belong to someone else's process.
+    if (!child?.pid || closed) return;
+    try {
+      // The whole group: an ffmpeg that yt-dlp started may still hold the output open.
+      if (detached) process.kill(-child.pid, sig);
+      else child.kill(sig);
+    } catch {
+      if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+    }
+  };
   return {
     done,
     stop() {
-      if (!child || child.exitCode !== null || !child.pid) return;
-      try {
-        if (detached) process.kill(-child.pid, 'SIGTERM');
-        else child.kill();
-      } catch {
-        child.kill();
-      }
+      if (!child?.pid || kill) return;
+      signal('SIGTERM');
+      // A program that ignores the request to stop is ended hard, so no wait lasts for ever.
+      kill = setTimeout(() => signal('SIGKILL'), STOP_GRACE_MS);
+      kill.unref();
     },
   };
 }
