@@ -1,6 +1,7 @@
 // The two kinds of job work: a yt-dlp download and a plain file fetched over HTTP(S).
 import {
   createWriteStream,
+  openSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -9,7 +10,8 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { DownloadRequest, FetchFileRequest, SavedFile } from '../plugin';
@@ -32,6 +34,7 @@ import {
 } from './files';
 import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
+import { HOST_STOP } from './jobs';
 
 export interface WorkContext {
   root: string;
@@ -154,16 +157,20 @@ export async function downloadWork(
       signal,
     );
   } catch (e) {
-    if (signal.aborted) rmSync(work, { recursive: true, force: true });
+    if (signal.aborted && signal.reason !== HOST_STOP) rmSync(work, { recursive: true, force: true });
     throw e;
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
   // Only subtitles: there is no "after move" line, so the written files are the result.
   if (req.quality === 'subs') paths.push(...subs.filter((p) => !paths.includes(p)));
+  // Subtitles were asked for only when the words hold them (trimmed clips, GIFs and audio get none).
+  // "Inside the video" keeps no side file: what yt-dlp leaves after embedding goes with the work folder.
+  const asked = req.quality !== 'subs' && plan.args.includes('--write-subs');
+  const side = asked && req.subsOut !== 'embed' ? subs : [];
   let note: string | undefined;
-  if (req.quality !== 'subs' && req.subsMode && req.subsMode !== 'off' && !req.section) {
-    if (subs.length) note = `Subtitles: ${subs.length} file${subs.length > 1 ? 's' : ''} next to the video`;
+  if (asked) {
+    if (side.length) note = `Subtitles: ${side.length} file${side.length > 1 ? 's' : ''} next to the video`;
     else if (req.subsOut === 'file') note = 'No subtitles in your languages';
   }
   const files: SavedFile[] = [];
@@ -176,14 +183,20 @@ export async function downloadWork(
       renameSync(p, target);
       files.push(record(ctx, target, req.url, req, files.length ? undefined : note));
     }
-    // Side files (subtitles beside the video) go along.
-    if (req.quality !== 'subs')
-      for (const p of subs) if (existsSync(p) && !isBlockedName(p)) renameSync(p, freePath(dir, basename(p)));
+    // Side files (subtitles beside the video) go along, into the folder the video was sorted into.
+    const beside = files.length ? dirname(fileURLToPath(files[0].uri)) : dir;
+    for (const p of side)
+      if (existsSync(p) && !isBlockedName(p)) renameSync(p, freePath(beside, basename(p)));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
   if (req.quality === 'subs' && !files.length)
     throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
+  // yt-dlp ends well when a filter (a size or date limit among the extra options) skips the video.
+  if (!files.length)
+    throw new Error(
+      `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
+    );
   return files;
 }
 
@@ -255,8 +268,16 @@ export async function fileWork(
       cb(null, chunk);
     },
   });
+  let fd: number;
   try {
-    await pipeline(res, counter, createWriteStream(part, { flags: 'wx', highWaterMark: 1 << 20 }), {
+    // Made at once, so a second fetch of the same name finds it taken and picks another.
+    fd = openSync(part, 'wx');
+  } catch (e) {
+    res.resume();
+    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
+  }
+  try {
+    await pipeline(res, counter, createWriteStream(part, { fd, highWaterMark: 1 << 20 }), {
       signal,
     });
     const expected = Number(res.headers['content-length']);

@@ -36,7 +36,9 @@ export function isLocalAddress(addr: string): boolean {
     if (w.slice(0, 5).every((n) => n === 0) && (w[5] === 0 || w[5] === 0xffff)) return v4(w[6], w[7]);
     if (w[0] === 0x64 && w[1] === 0xff9b) return w[2] !== 0 || v4(w[6], w[7]);
     if (w[0] === 0x2002) return v4(w[1], w[2]);
-    return (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0));
+    return (
+      (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0))
+    );
   }
   return true;
 }

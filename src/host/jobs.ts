@@ -22,6 +22,9 @@ interface Live {
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
 
+/** The abort reason of runs stopped with the host: their half-written files stay for the resume. */
+export const HOST_STOP = 'host-stop';
+
 export class JobTable {
   private jobs = new Map<string, StoredJob>();
   private live = new Map<string, Live>();
@@ -29,6 +32,8 @@ export class JobTable {
   private delivered = new Set<string>();
   private acked = new Set<string>();
   private closing = false;
+  /** Ids made here for requests without one, so two in one millisecond stay apart. */
+  private made = 0;
 
   constructor(
     private index: HostIndex,
@@ -49,7 +54,8 @@ export class JobTable {
     request: Record<string, unknown>,
     onWaiterGone?: (gone: () => void) => void,
   ): Promise<SavedFile[]> {
-    const id = typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}`;
+    const id =
+      typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}${++this.made}`;
     let l = this.live.get(id);
     if (!l) {
       const job: StoredJob = {
@@ -212,7 +218,7 @@ export class JobTable {
   stopAll(): Promise<unknown> {
     this.closing = true;
     const all = [...this.live.values()];
-    for (const l of all) l.abort.abort();
+    for (const l of all) l.abort.abort(HOST_STOP);
     return Promise.allSettled(all.map((l) => l.done));
   }
 }

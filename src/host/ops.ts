@@ -148,7 +148,8 @@ export function operations(ctx: OpsContext): Operations {
     cleanup: () => {
       const now = Date.now();
       // With downloads running, their fresh half-files stay.
-      const busy = (p: string): boolean => ctx.jobs.running > 0 && now - statSync(p).mtimeMs < 10 * 60_000;
+      const busy = (p: string): boolean =>
+        ctx.jobs.running > 0 && now - (statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10 * 60_000;
       return { freed: cleanupHalfWritten(ctx.root, busy, new Set(ctx.jobs.unfinishedIds().map(workName))) };
     },
     askNotifications: () => ({}),

@@ -63,6 +63,10 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
       }
     });
     req.on('error', reject);
+    // A client gone before the end of its request must not leave the answer waiting for ever.
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('The request was cut off.'));
+    });
   });
 }
 

@@ -148,7 +148,7 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
       if (req.autoSubs) a.push('--write-auto-subs');
       if (out !== 'embed') a.push('--convert-subs', 'srt');
       if (out !== 'file') a.push('--embed-subs');
-      // Only embedding: the side files go once they are inside the video.
+      // Only embedding: yt-dlp still keeps the side files (they were asked for); the runner drops them.
       if (out === 'embed') a.push('--no-keep-video');
     }
     if (!trimmed && !gif && (req.sponsorBlock === 'mark' || req.sponsorBlock === 'cut'))

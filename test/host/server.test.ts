@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { raw, startTestHost, until, type TestHost } from './harness';
@@ -192,6 +192,17 @@ describe('fetchFile', () => {
     expect(filesIn(t.dir)).not.toContain('left.mp4.part');
   });
 
+  it('two fetches of one name at once keep both files whole', async () => {
+    const one = { url: `${fx.url}/clip.mp4`, name: 'twin.mp4', referer: '', size: 0, allowHttp: true };
+    const both = await Promise.all([
+      t.call('fetchFile', { ...one, id: 'tw1' }),
+      t.call('fetchFile', { ...one, id: 'tw2' }),
+    ]);
+    const files = both.flatMap((r) => r.files as { name: string; size: number }[]);
+    expect(files.map((f) => f.name).sort()).toEqual(['twin (1).mp4', 'twin.mp4']);
+    for (const f of files) expect(statSync(join(t.dir, f.name)).size).toBe(blob.length);
+  });
+
   it('cancelled midway rejects CANCELLED and leaves no file behind', async () => {
     fx.stall();
     const before = filesIn(t.dir);
@@ -316,6 +327,9 @@ describe('shared links and page fetches', () => {
     { url: 'http://127.0.0.1:9/', want: /local network/ },
     { url: 'http://192.168.1.1/', want: /local network/ },
     { url: 'http://[::1]/', want: /local network/ },
+    { url: 'http://[::ffff:127.0.0.1]:9/', want: /local network/ },
+    { url: 'http://[::ffff:c0a8:101]/', want: /local network/ },
+    { url: 'http://[64:ff9b::a00:1]/', want: /local network/ },
     { url: 'http://localhost/', want: /local network/ },
   ])('refuses $url unless local targets are allowed', ({ url, want }) => {
     expect(() => checkTarget(url, { allowHttp: true, allowLocal: false })).toThrow(want);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
+import { runYtdlp } from '../../src/host/programs';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -17,6 +18,23 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   let fx: Fixture;
   let work: string;
   let clip: Buffer;
+  const base = {
+    quality: 'best',
+    maxMB: 0,
+    audioFormat: 'mp3',
+    nameParts: 'id',
+    nameSep: ' - ',
+    subLangs: '',
+    autoSubs: false,
+    subsMode: 'off',
+    subsOut: 'file',
+    playlistItems: 0,
+    gif: false,
+    section: '',
+    embedMeta: false,
+    embedSubs: false,
+    size: 0,
+  };
   const page = (src: string) =>
     Buffer.from(
       `<html><head><title>Fixture clip</title></head><body><video src="${src}"></video></body></html>`,
@@ -45,6 +63,11 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
       '/page.html': page('clip.mp4'),
       '/cutpage.html': page('/cut/clip.mp4'),
       '/stallpage.html': page('/stall/clip.mp4'),
+      '/subspage.html': Buffer.from(
+        '<html><head><title>Subbed clip</title></head><body><video src="clip.mp4">' +
+          '<track kind="subtitles" src="en.vtt" srclang="en"></video></body></html>',
+      ),
+      '/en.vtt': Buffer.from('WEBVTT\n\n00:00.000 --> 00:02.000\nHello\n'),
     });
     t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
   });
@@ -216,6 +239,67 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     fx.release();
   });
 
+  it.each([
+    { subsOut: 'file', side: 1, note: /^Subtitles: 1 file next to the video/ },
+    { subsOut: 'both', side: 1, note: /^Subtitles: 1 file next to the video/ },
+    { subsOut: 'embed', side: 0, note: undefined },
+  ])('subtitles saved $subsOut go with the video into its sorted folder', async ({ subsOut, side, note }) => {
+    await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'video', folder: subsOut }]) });
+    const r = await t.call('download', {
+      ...base,
+      url: `${fx.url}/subspage.html`,
+      id: `s-${subsOut}`,
+      nameParts: 'title',
+      subLangs: 'en',
+      subsMode: 'pick',
+      subsOut,
+    });
+    await t.call('setPrefs', { sortRules: '[]' });
+    const [file] = r.files as { uri: string; note?: string }[];
+    if (note) expect(file.note).toMatch(note);
+    else expect(file.note).toBeUndefined();
+    expect(fileURLToPath(file.uri).startsWith(join(t.dir, subsOut))).toBe(true);
+    const subsIn = (dir: string): string[] => readdirSync(dir).filter((n) => /\.(srt|vtt)$/.test(n));
+    expect(subsIn(join(t.dir, subsOut))).toHaveLength(side);
+    expect(subsIn(t.dir)).toEqual([]);
+  });
+
+  it('a video that a size limit among the extra options skips is a failure, not an empty success', async () => {
+    const r = await t.call('download', {
+      ...base,
+      url: `${fx.url}/page.html`,
+      id: 'x1',
+      extraArgs: ['--max-filesize', '1k'],
+    });
+    expect(String(r.error)).toMatch(/^Nothing was saved/);
+  });
+
+  it('a host stopped mid-download keeps the half-written files, and resumeAll finishes the job', async () => {
+    fx.stall();
+    const ev = await t.listen();
+    // The page's request ends with the host that answers it.
+    const pending = t
+      .call('download', { ...base, url: `${fx.url}/stallpage.html`, id: 'w1' })
+      .catch(() => null);
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'w1'));
+    ev.stop();
+    await t.restart();
+    await pending;
+    expect(readdirSync(join(t.dir, '.kestrin-work', 'w1')).length).toBeGreaterThan(0);
+    expect(
+      ((await t.call('jobs')).jobs as { id: string; status: string }[]).find((j) => j.id === 'w1'),
+    ).toMatchObject({ status: 'paused' });
+    await t.call('cleanup');
+    expect(existsSync(join(t.dir, '.kestrin-work', 'w1'))).toBe(true);
+    fx.release();
+    const after = await t.listen();
+    await t.call('resumeAll');
+    await until(() =>
+      after.events.some((e) => e.event === 'job' && e.data.id === 'w1' && e.data.status === 'done'),
+    );
+    after.stop();
+  });
+
   it('engineStatus names the version in use', async () => {
     const s = await t.call('engineStatus');
     expect(s).toMatchObject({ ready: true });
@@ -245,6 +329,20 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     const [file] = r.files as { uri: string; mime: string }[];
     const th = await t.call('thumb', { uri: file.uri, mime: file.mime });
     expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  });
+});
+
+describe('a downloader that ignores the request to stop', () => {
+  it.skipIf(process.platform === 'win32')('is ended hard, so a cancel still settles', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-stubborn-'));
+    const prog = join(dir, 'stubborn');
+    writeFileSync(prog, "#!/bin/sh\ntrap '' TERM\nsleep 60 &\nwait\n", { mode: 0o755 });
+    const stop = new AbortController();
+    const run = runYtdlp(prog, [], () => undefined, stop.signal);
+    await new Promise((r) => setTimeout(r, 300));
+    stop.abort();
+    await expect(run).rejects.toThrow(/^CANCELLED$/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
