@@ -7,6 +7,9 @@ import { runFfmpeg } from './programs';
 import { freePath } from './files';
 import { dirname, basename } from 'node:path';
 import { splitName } from '../core/naming';
+import { FAIL_NETWORK_PREFIX } from '../plugin';
+
+const THUMB_LIMIT_MS = 30_000;
 
 /** Turns a saved video into a GIF beside it (the video goes); gives the GIF's path. */
 export async function toGif(ffmpeg: string, video: string, signal: AbortSignal): Promise<string> {
@@ -29,7 +32,10 @@ export async function thumbnail(
   source: string,
   remote: boolean,
   headers: Record<string, string> = {},
+  limitMs = THUMB_LIMIT_MS,
 ): Promise<string> {
+  // A site that never answers must not hold the picture (and its ffmpeg) for ever.
+  const limit = AbortSignal.timeout(limitMs);
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-thumb-'));
   const out = join(dir, 'thumb.jpg');
   const input: string[] = remote
@@ -44,37 +50,26 @@ export async function thumbnail(
   try {
     const scale = "scale='min(320,iw)':-2";
     try {
-      await runFfmpeg(ffmpeg, [
-        ...input,
-        '-i',
-        source,
-        '-frames:v',
-        '1',
-        '-vf',
-        scale,
-        '-q:v',
-        '5',
-        '-y',
-        out,
-      ]);
-    } catch {
+      await runFfmpeg(
+        ffmpeg,
+        [...input, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
+        limit,
+      );
+    } catch (e) {
+      if (limit.aborted) throw e;
       // Shorter than a second: the first frame will do.
       const first = input.filter((w, i, a) => w !== '-ss' && a[i - 1] !== '-ss');
-      await runFfmpeg(ffmpeg, [
-        ...first,
-        '-i',
-        source,
-        '-frames:v',
-        '1',
-        '-vf',
-        scale,
-        '-q:v',
-        '5',
-        '-y',
-        out,
-      ]);
+      await runFfmpeg(
+        ffmpeg,
+        [...first, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
+        limit,
+      );
     }
     return `data:image/jpeg;base64,${readFileSync(out).toString('base64')}`;
+  } catch (e) {
+    if (limit.aborted)
+      throw new Error(`${FAIL_NETWORK_PREFIX}The picture took too long to load.`, { cause: e });
+    throw e;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -159,6 +159,7 @@ export async function runYtdlp(
 
 /** Runs ffmpeg to its end (its output goes to a file named in `args`); rejects with a friendly text and its tail. */
 export async function runFfmpeg(path: string, args: string[], signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) throw new ProgramError('CANCELLED');
   const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args]);
   const stop = (): void => run.stop();
   signal?.addEventListener('abort', stop, { once: true });

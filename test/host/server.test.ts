@@ -261,17 +261,20 @@ describe('jobs outlive the page and the host', () => {
 
   it('a restart keeps an unfinished job as paused, and resumeAll finishes it', async () => {
     const stalled = await fixtureServer({ '/clip.mp4': blob });
-    const pending = t.call('fetchFile', {
-      url: `${stalled.url}/stall/clip.mp4`,
-      id: 'p1',
-      name: 'later.mp4',
-      referer: '',
-      size: 0,
-      allowHttp: true,
-    });
+    // The page's request ends with the host that answers it.
+    const pending = t
+      .call('fetchFile', {
+        url: `${stalled.url}/stall/clip.mp4`,
+        id: 'p1',
+        name: 'later.mp4',
+        referer: '',
+        size: 0,
+        allowHttp: true,
+      })
+      .catch(() => null);
     await until(() => filesIn(t.dir).includes('later.mp4.part'));
     await t.restart();
-    await pending.catch(() => null);
+    await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
     expect(listed.find((j) => j.id === 'p1')?.status).toBe('paused');
     expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false });

@@ -9,6 +9,7 @@ import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
 import { runYtdlp } from '../../src/host/programs';
+import { thumbnail } from '../../src/host/media';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -298,6 +299,24 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
       after.events.some((e) => e.event === 'job' && e.data.id === 'w1' && e.data.status === 'done'),
     );
     after.stop();
+  });
+
+  it('a thumbnail of a link sends no header smuggled in its referer', async () => {
+    fx.release();
+    const th = await t.call('thumb', {
+      uri: `${fx.url}/clip.mp4`,
+      mime: 'video/remote',
+      referer: `${fx.url}/page\r\nX-Smuggled: 1`,
+    });
+    expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(fx.seen.some((r) => r.headers['x-smuggled'] !== undefined)).toBe(false);
+  });
+
+  it('a thumbnail of a link that stalls gives up with a network failure', async () => {
+    fx.stall();
+    const slow = thumbnail(ffmpeg!, `${fx.url}/stall/clip.mp4`, true, {}, 1500);
+    await expect(slow).rejects.toThrow(/^NETWORK: /);
+    fx.release();
   });
 
   it('engineStatus names the version in use', async () => {
