@@ -225,11 +225,11 @@ export interface ScannedLike {
 /** Media items for a scanned page's items, without the blocked ones. */
 export function scannedItems(
   scan: { title?: string; items?: ScannedLike[] } | null | undefined,
-  blocked: (url: string) => boolean,
+  blocked: (item: ScannedLike) => boolean,
 ): MediaItem[] {
   const group = scan?.title ?? '';
   return (scan?.items ?? [])
-    .filter((s) => !blocked(s.url))
+    .filter((s) => !blocked(s))
     .map((s) => {
       const type = (s.type || 'file') as MediaType;
       return {

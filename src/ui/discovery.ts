@@ -3,7 +3,7 @@
 // fetched and scanned, except on sign-in and video-only sites where its failure is reported.
 import type { App } from './context';
 import type { MediaItem, YtInfo } from '../core/media';
-import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { plainError } from '../core/failure';
@@ -63,7 +63,9 @@ export function setupDiscovery(app: App): void {
     } catch (e) {
       throw new Error(`Couldn't reach the site (${msgOf(e) || 'offline'}).`, { cause: e });
     }
-    return scannedItems(scanHtml(text, link), isBlockedUrl);
+    // A link can end in a slash and still name a program in its last segment (.../setup.exe/),
+    // so the name is checked as well as the link.
+    return scannedItems(scanHtml(text, link), (item) => isBlockedUrl(item.url) || isBlockedName(item.name));
   };
 
   app.findMedia = async (link: string): Promise<MediaItem[]> => {

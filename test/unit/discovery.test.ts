@@ -295,7 +295,7 @@ describe('scannedItems', () => {
         { url: 'https://a/s.exe', type: 'file', name: 's.exe' },
       ],
     };
-    expect(scannedItems(scan, (u) => u.endsWith('.exe'))).toEqual([
+    expect(scannedItems(scan, (s) => s.url.endsWith('.exe'))).toEqual([
       {
         url: 'https://a/p.jpg',
         type: 'image',
