@@ -2,26 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildArgs, nameTemplate } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { DownloadRequest } from '../../src/plugin';
+import { dlRequest } from '../support/records';
 
-const base: DownloadRequest = {
-  quality: 'best',
-  maxMB: 0,
-  audioFormat: 'mp3',
-  nameParts: 'title',
-  nameSep: ' - ',
-  subLangs: '',
-  autoSubs: false,
-  subsMode: 'off',
-  subsOut: 'file',
-  url: 'https://video.example/watch/1',
-  playlistItems: 0,
-  id: 'j1',
-  gif: false,
-  section: '',
-  embedMeta: false,
-  embedSubs: false,
-  size: 0,
-};
+const base = dlRequest({ url: 'https://video.example/watch/1', id: 'j1' });
 const ctx = { outDir: '/dl', lang: 'pt-BR' };
 const argsOf = (over: Record<string, unknown>): string[] =>
   buildArgs({ ...base, ...over } as DownloadRequest, ctx).args;

@@ -10,6 +10,7 @@ import { fixtureServer, type Fixture } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
 import { runYtdlp } from '../../src/host/programs';
 import { thumbnail } from '../../src/host/media';
+import { dlRequest } from '../support/records';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -19,23 +20,9 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   let fx: Fixture;
   let work: string;
   let clip: Buffer;
-  const base = {
-    quality: 'best',
-    maxMB: 0,
-    audioFormat: 'mp3',
+  const base = dlRequest({
     nameParts: 'id',
-    nameSep: ' - ',
-    subLangs: '',
-    autoSubs: false,
-    subsMode: 'off',
-    subsOut: 'file',
-    playlistItems: 0,
-    gif: false,
-    section: '',
-    embedMeta: false,
-    embedSubs: false,
-    size: 0,
-  };
+  });
   const page = (src: string) =>
     Buffer.from(
       `<html><head><title>Fixture clip</title></head><body><video src="${src}"></video></body></html>`,
@@ -87,26 +74,14 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
 
   it('download saves the video with progress events, and the index knows it by link and by media key', async () => {
     const ev = await t.listen();
-    const r = await t.call('download', {
-      url: `${fx.url}/page.html`,
-      id: 'd1',
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'title',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: false,
-      section: '',
-      embedMeta: false,
-      embedSubs: false,
-      size: 0,
-      media: 'html5:page-1',
-    });
+    const r = await t.call(
+      'download',
+      dlRequest({
+        url: `${fx.url}/page.html`,
+        id: 'd1',
+        media: 'html5:page-1',
+      }),
+    );
     const files = r.files as { name: string; uri: string; size: number; mime: string }[];
     expect(files).toHaveLength(1);
     expect(files[0]).toMatchObject({ size: clip.length, mime: 'video/mp4' });
@@ -130,48 +105,26 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   });
 
   it('a GIF is made with ffmpeg', async () => {
-    const r = await t.call('download', {
-      url: `${fx.url}/page.html`,
-      id: 'g1',
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'title,id',
-      nameSep: '_',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: true,
-      section: '',
-      embedMeta: true,
-      embedSubs: false,
-      size: 0,
-    });
+    const r = await t.call(
+      'download',
+      dlRequest({
+        url: `${fx.url}/page.html`,
+        id: 'g1',
+        nameParts: 'title,id',
+        nameSep: '_',
+        gif: true,
+        embedMeta: true,
+      }),
+    );
     const files = r.files as { name: string; mime: string }[];
     expect(files.map((f) => f.mime)).toEqual(['image/gif']);
     expect(files[0].name).toMatch(/^Fixture clip.*_page-1\.gif$/);
   });
 
   it('a repeat, and a GIF under the same name, leave the earlier file alone', async () => {
-    const request = {
+    const request = dlRequest({
       url: `${fx.url}/page.html`,
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'title',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      section: '',
-      embedMeta: false,
-      embedSubs: false,
-      size: 0,
-    };
+    });
     const first = (await t.call('download', { ...request, id: 'r1', gif: false })).files as { uri: string }[];
     const again = (await t.call('download', { ...request, id: 'r2', gif: false })).files as { uri: string }[];
     const gif = (await t.call('download', { ...request, id: 'r3', gif: true })).files as { uri: string }[];
@@ -185,25 +138,14 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     { name: 'a missing page', path: '/missing.html', kind: 'unavailable', want: /HTTP 404/ },
     { name: 'a connection cut mid-file', path: '/cutpage.html', kind: 'network', want: /^NETWORK: / },
   ])('$name fails in a way the page classifies as $kind', async ({ path, kind, want }) => {
-    const r = await t.call('download', {
-      url: fx.url + path,
-      id: `x${path}`,
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'id',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: false,
-      section: '',
-      embedMeta: false,
-      embedSubs: false,
-      size: 0,
-    });
+    const r = await t.call(
+      'download',
+      dlRequest({
+        url: fx.url + path,
+        id: `x${path}`,
+        nameParts: 'id',
+      }),
+    );
     const message = String(r.error ?? JSON.stringify(r));
     expect(message).toMatch(want);
     const [text, details] = message.split('\u0001');
@@ -212,25 +154,14 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
 
   it('cancel stops yt-dlp midway: CANCELLED, and nothing left behind', async () => {
     const ev = await t.listen();
-    const pending = t.call('download', {
-      url: `${fx.url}/stallpage.html`,
-      id: 'k1',
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'id',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: false,
-      section: '',
-      embedMeta: false,
-      embedSubs: false,
-      size: 0,
-    });
+    const pending = t.call(
+      'download',
+      dlRequest({
+        url: `${fx.url}/stallpage.html`,
+        id: 'k1',
+        nameParts: 'id',
+      }),
+    );
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'k1'));
     await t.call('cancel', { id: 'k1' });
     expect(await pending).toEqual({ error: 'CANCELLED' });
@@ -326,25 +257,14 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   });
 
   it('thumb gives a small picture of a saved video', async () => {
-    const r = await t.call('download', {
-      url: `${fx.url}/page.html`,
-      id: 't1',
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'id',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: false,
-      section: '',
-      embedMeta: false,
-      embedSubs: false,
-      size: 0,
-    });
+    const r = await t.call(
+      'download',
+      dlRequest({
+        url: `${fx.url}/page.html`,
+        id: 't1',
+        nameParts: 'id',
+      }),
+    );
     const [file] = r.files as { uri: string; mime: string }[];
     const th = await t.call('thumb', { uri: file.uri, mime: file.mime });
     expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
@@ -370,26 +290,12 @@ describe('without a downloader', () => {
     const t = await startTestHost({ ytdlp: join(tmpdir(), 'no-such-yt-dlp') });
     const fx = await fixtureServer({ '/v/clip.mp4': Buffer.alloc(5000, 1) });
     expect(await t.call('engineStatus')).toEqual({ ready: false, message: "couldn't start" });
-    const request = {
+    const request = dlRequest({
       url: `${fx.url}/v/clip.mp4`,
       id: 'n1',
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'title',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-      playlistItems: 0,
-      gif: false,
-      section: '',
       embedMeta: true,
-      embedSubs: false,
-      size: 0,
       title: 'clip.mp4',
-    };
+    });
     const r = await t.call('download', request);
     expect((r.files as { name: string; size: number }[]).map((f) => [f.name, f.size])).toEqual([
       ['clip.mp4', 5000],

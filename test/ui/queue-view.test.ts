@@ -4,6 +4,7 @@ import { drawQueue, setupProgress, setupQueue } from '../../src/ui/queue/index';
 import type { Job, JobStatus } from '../../src/core/jobs';
 import type { FailureClass } from '../../src/core/failure';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { testJob } from '../support/records';
 
 const CLS: Record<string, FailureClass> = {
   auth: { kind: 'auth', label: 'Needs you signed in', action: 'signin' },
@@ -15,23 +16,14 @@ const CLS: Record<string, FailureClass> = {
 };
 
 let n = 0;
-const job = (status: JobStatus, more: Partial<Job> = {}): Job =>
-  ({
-    id: `j${++n}`,
+const job = (status: JobStatus, more: Partial<Job> = {}): Job => {
+  const id = `j${++n}`;
+  return testJob(id, status, {
     created: 1,
     item: { url: `https://a.example/${n}`, type: 'video', name: `Clip ${n}`, engine: 'ytdlp', mediaKey: '' },
-    gif: false,
-    quality: 'best',
-    section: '',
-    opts: {},
-    status,
-    percent: 0,
-    files: [],
-    error: '',
-    tries: 0,
-    host: 'a.example',
     ...more,
-  }) as Job;
+  });
+};
 
 const file = { name: 'saved.mp4', uri: 'content://saved', mime: 'video/mp4', size: 3 * 1048576, date: 1 };
 

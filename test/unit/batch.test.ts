@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { batchSummary } from '../../src/core/batch';
 import type { Batch, Job, JobStatus } from '../../src/core/jobs';
+import { testJob } from '../support/records';
 
 const NET = { kind: 'network', label: 'Network problem', action: 'retry' };
 const GONE = { kind: 'unavailable', label: 'Not available any more', action: 'page' };
 
 const job = (id: string, status: JobStatus, batch?: Batch, more: Partial<Job> = {}): Job =>
-  ({
-    id,
-    batch,
-    item: { url: 'https://a.example/' + id, type: 'video', name: id, engine: 'ytdlp', mediaKey: '' },
-    gif: false,
-    quality: 'best',
-    section: '',
-    opts: {},
-    status,
-    percent: 0,
-    files: [],
-    error: '',
-    tries: 0,
-    host: 'a.example',
-    ...more,
-  }) as Job;
+  testJob(id, status, { batch, ...more });
 
 describe('batchSummary', () => {
   const b: Batch = { id: 'b1', title: 'Playlist', skipped: 2 };

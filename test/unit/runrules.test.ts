@@ -20,6 +20,7 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../src/core/runrules';
+import { DEFAULT_OPTS } from '../support/records';
 
 const at = (h: number, m: number): number => new Date(2026, 0, 5, h, m).getTime();
 
@@ -38,17 +39,7 @@ const job = (more: Partial<Job> = {}): Job =>
     gif: false,
     quality: 'best',
     section: '',
-    opts: {
-      quality: 'best',
-      maxMB: 0,
-      audioFormat: 'mp3',
-      nameParts: 'title',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-    },
+    opts: { ...DEFAULT_OPTS },
     status: 'downloading',
     percent: 0,
     files: [],

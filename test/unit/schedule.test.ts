@@ -14,23 +14,9 @@ import {
   startOrder,
   type BreakerTable,
 } from '../../src/core/schedule';
+import { testJob } from '../support/records';
 
-const job = (id: string, status: JobStatus, more: Partial<Job> = {}): Job =>
-  ({
-    id,
-    item: { url: 'https://a.example/' + id, type: 'video', name: id, engine: 'ytdlp', mediaKey: '' },
-    gif: false,
-    quality: 'best',
-    section: '',
-    opts: {},
-    status,
-    percent: 0,
-    files: [],
-    error: '',
-    tries: 0,
-    host: 'a.example',
-    ...more,
-  }) as Job;
+const job = (id: string, status: JobStatus, more: Partial<Job> = {}): Job => testJob(id, status, more);
 
 const pkg = (priority: Package['priority']): Package => ({
   id: 'p',
