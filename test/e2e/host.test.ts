@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { startHost, type Host } from '../../src/host/host';
-import { fixtureServer, type Fixture } from '../host/fixture-server';
+import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 
 const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const ytdlp = findProgram('yt-dlp');
@@ -37,22 +37,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dl-'));
     data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
-    const file = join(data, 'clip.mp4');
-    execFileSync(ffmpeg!, [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=3:size=320x240:rate=25',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-y',
-      file,
-    ]);
-    clip = readFileSync(file);
+    clip = testClip(ffmpeg!, data);
     const page = Buffer.from(
       '<html><head><title>Fixture clip</title></head><body><video src="/stall/clip.mp4"></video></body></html>',
     );

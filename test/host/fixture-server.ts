@@ -2,6 +2,9 @@
 // released, and files whose connection is cut halfway.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 export interface Fixture {
@@ -69,4 +72,24 @@ export async function fixtureServer(files: Record<string, Buffer | string>): Pro
         server.close(() => r());
       }),
   };
+}
+
+/** A three-second test-pattern video made by ffmpeg, as the bytes of an mp4 file. */
+export function testClip(ffmpeg: string, folder: string): Buffer {
+  const file = join(folder, 'clip.mp4');
+  execFileSync(ffmpeg, [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=3:size=320x240:rate=25',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    file,
+  ]);
+  return readFileSync(file);
 }

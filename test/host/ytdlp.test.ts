@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
-import { fixtureServer, type Fixture } from './fixture-server';
+import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
 import { runYtdlp } from '../../src/host/programs';
 import { thumbnail } from '../../src/host/media';
@@ -30,22 +29,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kestrin-media-'));
-    const file = join(work, 'clip.mp4');
-    execFileSync(ffmpeg!, [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=3:size=320x240:rate=25',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-y',
-      file,
-    ]);
-    clip = readFileSync(file);
+    clip = testClip(ffmpeg!, work);
     fx = await fixtureServer({
       '/clip.mp4': clip,
       '/page.html': page('clip.mp4'),

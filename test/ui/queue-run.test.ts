@@ -6,6 +6,7 @@ import type { MediaItem } from '../../src/core/media';
 import type { JobOptions } from '../../src/core/options';
 import type { Job } from '../../src/core/jobs';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { DEFAULT_OPTS } from '../support/records';
 
 const MB = 1048576;
 
@@ -62,17 +63,7 @@ function build(
   const seenInfo: unknown[] = [];
   app.jobOptions = (item, quality) => {
     seenInfo.push(item.info);
-    return {
-      quality,
-      maxMB: o.maxMB ?? 0,
-      audioFormat: 'mp3',
-      nameParts: 'title',
-      nameSep: ' - ',
-      subLangs: '',
-      autoSubs: false,
-      subsMode: 'off',
-      subsOut: 'file',
-    } as JobOptions;
+    return { ...DEFAULT_OPTS, quality, maxMB: o.maxMB ?? 0 } as JobOptions;
   };
   const asks: number[] = [];
   app.askNotifOnce = () => void asks.push(app.state.jobs.length);
