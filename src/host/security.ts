@@ -3,7 +3,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const TOKEN_COOKIE = 'kestrin_token';
+/**
+ * The token cookie's name. Cookies are kept per host name, not per port, so each port gets a name
+ * of its own: two hosts on different ports would otherwise overwrite each other's cookie.
+ */
+export function tokenCookieName(port: number): string {
+  return `kestrin_token_${port}`;
+}
 export const TOKEN_HEADER = 'x-kestrin-token';
 
 /** A fresh random token for one run. */
@@ -59,12 +65,13 @@ export function refusal(f: RequestFacts, port: number, token: string, needs: 'he
   if (f.host !== `127.0.0.1:${port}`) return 'host';
   if (f.origin !== undefined && f.origin !== `http://127.0.0.1:${port}`) return 'origin';
   if (f.fetchSite === 'cross-site' || f.fetchSite === 'same-site') return 'origin';
-  const proofs = needs === 'header' ? [f.header] : [f.header, f.query, cookieValue(f.cookie, TOKEN_COOKIE)];
+  const proofs =
+    needs === 'header' ? [f.header] : [f.header, f.query, cookieValue(f.cookie, tokenCookieName(port))];
   if (!proofs.some((p) => typeof p === 'string' && p !== '' && same(p, token))) return 'token';
   return null;
 }
 
 /** The cookie that lets the page's own files and event stream in without the token in each link. */
-export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function tokenCookie(token: string, port: number): string {
+  return `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

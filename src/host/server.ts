@@ -163,7 +163,7 @@ export async function startServer(
       'referrer-policy': 'no-referrer',
     };
     if (extname(file) === '.html') {
-      headers['set-cookie'] = tokenCookie(token);
+      headers['set-cookie'] = tokenCookie(token, bound);
       headers['x-frame-options'] = 'DENY';
       res.writeHead(200, headers);
       return void res.end(withBridge(body.toString('utf8')));

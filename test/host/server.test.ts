@@ -6,6 +6,7 @@ import { raw, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { folderFor, freePath, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
+import { tokenCookieName } from '../../src/host/security';
 
 const MB = 1024 * 1024;
 const blob = Buffer.alloc(4 * MB, 7);
@@ -39,7 +40,7 @@ describe('who may talk to the host', () => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(t.host.port));
     if (token) h['x-kestrin-token'] = t.host.token;
-    if (cookie) h.cookie = `kestrin_token=${t.host.token}`;
+    if (cookie) h.cookie = `${tokenCookieName(t.host.port)}=${t.host.token}`;
     const r = await raw(t.host.port, op, 'POST', h, '{}');
     expect(r.status).toBe(want);
   });
@@ -51,24 +52,36 @@ describe('who may talk to the host', () => {
     const cookie = String(page.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    // Named for this port: another host on another port keeps its own cookie.
+    expect(cookie.startsWith(`${tokenCookieName(t.host.port)}=`)).toBe(true);
+    const otherPort = await raw(t.host.port, '/style.css', 'GET', {
+      cookie: `${tokenCookieName(t.host.port + 1)}=${t.host.token}`,
+    });
+    expect(otherPort.status).toBe(403);
     expect(page.body.indexOf('/bridge.js')).toBeLessThan(page.body.indexOf('<script src="crash.js"'));
     expect((await raw(t.host.port, '/style.css', 'GET', {})).status).toBe(403);
-    const css = await raw(t.host.port, '/style.css', 'GET', { cookie: `kestrin_token=${t.host.token}` });
+    const css = await raw(t.host.port, '/style.css', 'GET', {
+      cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
+    });
     expect(css.status).toBe(200);
-    const bridge = await raw(t.host.port, '/bridge.js', 'GET', { cookie: `kestrin_token=${t.host.token}` });
+    const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
+      cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
+    });
     expect(bridge.body).toContain("platform: 'desktop'");
   });
 
   it('keeps page files inside the page folder', async () => {
     const r = await raw(t.host.port, '/%2e%2e/package.json', 'GET', {
-      cookie: `kestrin_token=${t.host.token}`,
+      cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
     expect([403, 404]).toContain(r.status);
     expect(r.body).not.toContain('"name"');
   });
 
   it('answers the optional reporter configuration with an empty script when there is none', async () => {
-    const r = await raw(t.host.port, '/report-config.js', 'GET', { cookie: `kestrin_token=${t.host.token}` });
+    const r = await raw(t.host.port, '/report-config.js', 'GET', {
+      cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
+    });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/javascript/);
   });
