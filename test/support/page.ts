@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../../src/ui/store';
 import { makeStore } from '../../src/ui/store';
+import { createApp, type StartEnv } from '../../src/ui/start';
+import type { App } from '../../src/ui/context';
 
 // The style sheet is left out before parsing: happy-dom would try to fetch it, and tests need no layout.
 const html = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8').replace(
@@ -132,4 +134,15 @@ export function fakePlugin(answers: Record<string, unknown> = {}, missing: strin
 /** Lets pending promise callbacks run (works under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+/** The app context on the loaded page with a lenient fake plugin and an empty memory store. */
+export function appOnPage(over: Partial<StartEnv> = {}): App {
+  return createApp({
+    doc: document,
+    win: window,
+    plugin: fakePlugin().plugin as never,
+    storage: memoryStore(),
+    ...over,
+  });
 }

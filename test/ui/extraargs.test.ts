@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../src/ui/start';
 import { setupExtraArgs } from '../../src/ui/extraargs';
 import type { App } from '../../src/ui/context';
-import { fakePlugin, loadPage, memoryStore } from '../support/page';
+import { loadPage, appOnPage } from '../support/page';
 
 describe('extra yt-dlp options field', () => {
   let app: App;
@@ -14,12 +13,7 @@ describe('extra yt-dlp options field', () => {
   };
   beforeEach(() => {
     loadPage();
-    app = createApp({
-      doc: document,
-      win: window,
-      plugin: fakePlugin().plugin as never,
-      storage: memoryStore(),
-    });
+    app = appOnPage();
     setupExtraArgs(app);
   });
 

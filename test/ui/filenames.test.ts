@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/ui/start';
 import { setupFileNames } from '../../src/ui/filenames';
 import { setupReady } from '../../src/ui/ready';
-import { fakePlugin, loadPage, memoryStore } from '../support/page';
+import { loadPage, appOnPage } from '../support/page';
 import type { Settings } from '../../src/core/settings';
 
 function build(settings: Partial<Settings> = {}) {
   loadPage();
-  const app = createApp({
-    doc: document,
-    win: window,
-    plugin: fakePlugin().plugin as never,
-    storage: memoryStore(),
-  });
+  const app = appOnPage();
   Object.assign(app.settings, settings);
   const saved: Settings[] = [];
   app.saveSettings = () => saved.push({ ...app.settings });

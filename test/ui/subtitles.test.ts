@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createApp } from '../../src/ui/start';
 import { setupSubtitles } from '../../src/ui/subtitles';
-import { fakePlugin, loadPage, memoryStore } from '../support/page';
+import { loadPage, appOnPage } from '../support/page';
 import type { Settings } from '../../src/core/settings';
 import type { YtInfo } from '../../src/core/media';
 
 function build(settings: Partial<Settings> = {}) {
   loadPage();
-  const app = createApp({
-    doc: document,
-    win: window,
-    plugin: fakePlugin().plugin as never,
-    storage: memoryStore(),
-  });
+  const app = appOnPage();
   Object.assign(app.settings, settings);
   const saved: Settings[] = [];
   app.saveSettings = () => saved.push({ ...app.settings });

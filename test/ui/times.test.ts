@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from '../../src/ui/start';
 import { setupTimes } from '../../src/ui/times';
 import type { App } from '../../src/ui/context';
-import { fakePlugin, loadPage, memoryStore } from '../support/page';
+import { loadPage, appOnPage } from '../support/page';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const chip = (label: string) =>
@@ -24,12 +23,7 @@ describe('start and end times', () => {
   let app: App;
   beforeEach(() => {
     loadPage();
-    app = createApp({
-      doc: document,
-      win: window,
-      plugin: fakePlugin().plugin as never,
-      storage: memoryStore(),
-    });
+    app = appOnPage();
     setupTimes(app);
   });
 
