@@ -24,6 +24,8 @@ import { setupReady } from './ready';
 import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
+import { setupFinished, setupHistoryView } from './historyview';
+import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
@@ -148,6 +150,7 @@ export function startApp(env: StartEnv): App {
   setupDiscovery(app);
   setupPicker(app);
   setupHistory(app);
+  setupThumbs(app);
   setupQueue(app);
   setupJobSync(app);
   // 2. screen state with History
@@ -175,6 +178,8 @@ export function startApp(env: StartEnv): App {
   // 11. ready card and many-links box
   setupReady(app);
   // 12-14. sort rules, backup, History view, engine panel (slots)
+  // 13. the History search, export and download-again (the thumbnail watcher is set up above)
+  setupHistoryView(app);
   // 15. share intake
   setupShare(app);
   // 16. settings switches, then one save
@@ -183,7 +188,8 @@ export function startApp(env: StartEnv): App {
   listenNative(app);
   // 18. background jobs, and the network type asked without waiting for them
   askNetwork(app);
-  // 19. finished downloads made outside the app (slot)
+  // 19. finished downloads made outside the app, now and whenever the page is visible again
+  setupFinished(app);
   // 20. clean-up
   setupCleanup(app);
   // 21. first-run note and battery card
