@@ -68,6 +68,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ytdlp: o.ytdlp,
     ffmpeg,
     allowLocal: o.allowLocal,
+    data: o.data,
     jobs,
     index,
     hub,

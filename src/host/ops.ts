@@ -5,12 +5,13 @@ import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
 import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp, versionOf } from './programs';
 import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
+import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
 import { workName } from './downloads';
 import type { HostIndex } from './index-db';
@@ -21,6 +22,8 @@ export interface OpsContext {
   ytdlp: string;
   ffmpeg: string | null;
   allowLocal: boolean;
+  /** The data folder (made thumbnails are kept there); none keeps nothing. */
+  data?: string;
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
@@ -58,6 +61,7 @@ export function operations(ctx: OpsContext): Operations {
       : { ready: false, message: "couldn't start" };
   };
   const pendingShares: ShareRecord[] = [];
+  const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
 
   const ops: Record<string, Operation> = {
     async info(o) {
@@ -121,8 +125,8 @@ export function operations(ctx: OpsContext): Operations {
         return { src: await thumbnail(ctx.ffmpeg, u.href, true, referer ? { referer } : {}) };
       }
       const path = pathOfUri(ctx.root, o.uri);
-      if (!path) throw new Error('That file is not in the download folder any more.');
-      return { src: await thumbnail(ctx.ffmpeg, path, false) };
+      if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
+      return { src: await thumbs.of(path) };
     },
     share: () => {
       throw new Error(NO_SHARE);
