@@ -29,37 +29,34 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const fileOf = (row: HistoryEntry): SavedFile =>
   ({ name: row.name, uri: row.uri ?? '', mime: row.mime ?? '', size: 0, date: row.date }) as SavedFile;
 
+// One formatter for the whole list: asking the locale for each row's date is slow.
+let dayFormat: Intl.DateTimeFormat | null = null;
 function localDay(ms: number): string {
   const d = new Date(ms);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString();
+  if (Number.isNaN(d.getTime())) return '';
+  dayFormat ??= new Intl.DateTimeFormat();
+  return dayFormat.format(d);
 }
 
-/** One row's item. Names, links and sections are untrusted: they go in as text only. */
-function historyRow(
-  doc: Document,
-  row: HistoryEntry,
-  index: number,
-): { li: HTMLElement; pic: HTMLImageElement } {
-  const li = doc.createElement('li');
+// A row's fixed parts are made once and copied: 200 rows per keystroke must fit in a frame.
+const templates = new WeakMap<Document, HTMLElement>();
+function rowTemplate(doc: Document): HTMLElement {
+  let li = templates.get(doc);
+  if (li) return li;
+  li = doc.createElement('li');
   li.className = 'h-row';
-  li.dataset.i = String(index);
   const pic = doc.createElement('img');
   pic.className = 'h-pic';
   pic.alt = '';
   pic.width = 56;
   pic.height = 56;
   pic.dataset.act = 'open';
-  pic.src = thumbIcon(row.mime);
-  li.appendChild(pic);
-
   const body = doc.createElement('div');
   body.className = 'h-body';
   const name = doc.createElement('b');
   name.className = 'h-name';
-  name.textContent = row.name;
   const small = doc.createElement('div');
   small.className = 'h-small';
-  small.textContent = `${localDay(row.date)} · ${row.link}`;
   const btns = doc.createElement('div');
   btns.className = 'h-buttons';
   const button = (label: string, act: string, cls = 'btn'): HTMLButtonElement => {
@@ -77,8 +74,45 @@ function historyRow(
   copy.setAttribute('aria-label', 'Copy link');
   copy.title = 'Copy link';
   body.append(name, small, btns);
-  li.appendChild(body);
-  return { li, pic };
+  li.append(pic, body);
+  templates.set(doc, li);
+  return li;
+}
+
+interface Drawn {
+  row: HistoryEntry;
+  li: HTMLElement;
+  pic: HTMLImageElement;
+}
+
+/** One row's item. Names, links and sections are untrusted: they go in as text only. */
+function historyRow(doc: Document, row: HistoryEntry): Drawn {
+  const li = rowTemplate(doc).cloneNode(true) as HTMLElement;
+  const pic = li.firstElementChild as HTMLImageElement;
+  pic.src = thumbIcon(row.mime);
+  const body = pic.nextElementSibling!;
+  body.firstElementChild!.textContent = row.name;
+  body.children[1].textContent = `${localDay(row.date)} · ${row.link}`;
+  return { row, li, pic };
+}
+
+/** Puts the drawn items in order, moving only those out of place: a narrower search just removes. */
+function redrawKept(
+  list: HTMLElement,
+  gone: Map<HistoryEntry, Drawn>,
+  drawn: Map<HistoryEntry, Drawn>,
+): void {
+  for (const it of gone.values()) it.li.remove();
+  let at = list.firstElementChild;
+  for (const it of drawn.values()) {
+    if (at && at === it.li) at = at.nextElementSibling;
+    else list.insertBefore(it.li, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 /** Registers renderHistory and wires the search, the export and "Download these again". */
@@ -90,41 +124,51 @@ export function setupHistoryView(app: App): void {
   const list = el('history-list');
   const again = el<HTMLButtonElement>('btn-again');
   const exportBtn = el<HTMLButtonElement>('btn-export');
-  // The rows drawn now, by position, and their pictures (the pipeline stops watching them on redraw).
-  let drawn: HistoryEntry[] = [];
-  let pics: HTMLImageElement[] = [];
+  // The rows drawn now, in order, with their items.
+  let drawn = new Map<HistoryEntry, Drawn>();
+  const rowOfItem = new WeakMap<Element, HistoryEntry>();
   let armedAt = 0;
 
   const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
 
   app.renderHistory = (): void => {
     const rows = histMatches();
-    drawn = rows.slice(0, HISTORY_SHOWN);
+    const shown = rows.slice(0, HISTORY_SHOWN);
     const empty = el('history-empty');
     if (empty) {
-      empty.hidden = drawn.length > 0;
+      empty.hidden = shown.length > 0;
       empty.textContent = app.state.history.length
         ? 'Nothing matches that search.'
         : 'Things you download show up here.';
     }
     if (!list) return;
-    const thumbs = thumbsOf(app);
-    thumbs?.unwatch(pics);
-    const frag = doc.createDocumentFragment();
-    pics = drawn.map((row, i) => {
-      const { li, pic } = historyRow(doc, row, i);
-      frag.appendChild(li);
-      return pic;
-    });
-    list.replaceChildren(frag);
+    // A row still shown keeps its item and picture; the others go, and their pictures stop being watched.
+    const before = drawn;
+    drawn = new Map();
+    const fresh: Drawn[] = [];
+    for (const row of shown) {
+      // The same record twice in the list is one row.
+      if (drawn.has(row)) continue;
+      let item = before.get(row);
+      if (item) before.delete(row);
+      else fresh.push((item = historyRow(doc, row)));
+      drawn.set(row, item);
+      rowOfItem.set(item.li, row);
+    }
+    thumbsOf(app)?.unwatch([...before.values()].map((it) => it.pic));
+    if (fresh.length === drawn.size) {
+      // Nothing kept: one swap of the whole list.
+      const frag = doc.createDocumentFragment();
+      for (const it of fresh) frag.appendChild(it.li);
+      list.replaceChildren(frag);
+    } else redrawKept(list, before, drawn);
     // On the page first: a web view without a visibility observer asks at once.
-    pics.forEach((pic, i) => app.watchThumb?.(pic, drawn[i]));
+    for (const it of fresh) app.watchThumb?.(it.pic, it.row);
   };
 
   const rowOf = (target: EventTarget | null): HistoryEntry | null => {
-    const li = (target as Element | null)?.closest?.('.h-row') as HTMLElement | null;
-    const row = li ? drawn[Number(li.dataset.i)] : undefined;
-    return row ?? null;
+    const li = (target as Element | null)?.closest?.('.h-row');
+    return (li && rowOfItem.get(li)) ?? null;
   };
 
   const copyLink = async (row: HistoryEntry): Promise<void> => {

@@ -28,14 +28,18 @@ const GLYPH = {
   file: '<path d="M22 14h14l8 8v28H22z" fill="#fff"/><path d="M36 14v8h8" fill="none" stroke="#0b6e69" stroke-width="2"/>',
 };
 
+const icon = (glyph: string): string =>
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56" viewBox="0 0 64 64">' +
+      `<rect x="4" y="4" width="56" height="56" rx="12" fill="#0b6e69"/>${glyph}</svg>`,
+  );
+const ICONS = { video: icon(GLYPH.video), image: icon(GLYPH.image), file: icon(GLYPH.file) };
+
 /** The icon picture for a media type ("video/…", "image/…", anything else a file), as a data address. */
 export function thumbIcon(mime: unknown): string {
   const m = typeof mime === 'string' ? mime.toLowerCase() : '';
-  const glyph = m.startsWith('video/') ? GLYPH.video : m.startsWith('image/') ? GLYPH.image : GLYPH.file;
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56" viewBox="0 0 64 64">' +
-    `<rect x="4" y="4" width="56" height="56" rx="12" fill="#0b6e69"/>${glyph}</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  return m.startsWith('video/') ? ICONS.video : m.startsWith('image/') ? ICONS.image : ICONS.file;
 }
 
 /**

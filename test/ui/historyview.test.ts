@@ -129,6 +129,16 @@ describe('the History list', () => {
     if (note) expect($('history-empty').textContent).toBe(note);
   });
 
+  it('keeps the order through narrowing and widening searches', () => {
+    start(Array.from({ length: 12 }, (_, i) => entry(i)));
+    openHistory();
+    const all = Array.from({ length: 12 }, (_, i) => `video ${i}.mp4`);
+    for (const q of ['video 1', '', 'video 1', 'video 10', 'mp4', 'video 2', '']) {
+      type(q);
+      expect(names()).toEqual(all.filter((n) => n.includes(q)));
+    }
+  });
+
   it('says what shows up here while History is empty', () => {
     start([]);
     openHistory();
@@ -478,6 +488,11 @@ describe('downloads finished outside the app', () => {
     await flush();
     expect(fake.callsOf('takeFinished')).toHaveLength(2);
     expect(app.state.history.map((r) => r.name)).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
+    // The rows already drawn still act on their own files after the new one went on top.
+    expect(names()).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
+    [...rows()[2].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
+    await flush();
+    expect(fake.callsOf('open')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
   });
 
   it.each([
