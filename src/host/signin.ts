@@ -116,6 +116,8 @@ export class SiteCookies {
   }
 
   private async importNow(site: SignInSite): Promise<ImportResult> {
+    // The folder may have been removed by hand since the start.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const list = this.browsers();
     if (!list.length)
       throw new Error(

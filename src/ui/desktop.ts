@@ -18,6 +18,11 @@ export function deviceClass(app: App, cls: FailureClass): FailureClass {
   return { ...cls, label: DESKTOP_LABELS[cls.kind] };
 }
 
+/** A touch-screen text in desktop words: a desktop is clicked, not tapped. */
+export function deviceText(app: App, text: string): string {
+  return app.desktop ? text.replace(/\bTap\b/g, 'Click').replace(/\btap\b/g, 'click') : text;
+}
+
 /** Under `desktop`: hides the phone's controls, words the page for the desktop and names the folder. */
 export function setupDesktop(app: App): void {
   if (!app.desktop) return;

@@ -119,6 +119,15 @@ describe('the page in the desktop host', () => {
     expect(fake.callsOf('share')).toEqual([{ uri: file.uri, mime: file.mime }]);
   });
 
+  it('asks for a click, not a tap, to resume what the host kept paused', async () => {
+    await start(true, {
+      jobs: { jobs: [{ id: 'p1', status: 'paused', url: 'https://a.example/v', title: 'Clip' }] },
+    });
+    expect(document.getElementById('hint')!.textContent).toBe(
+      '1 download was paused. Click Resume in Queue to carry on.',
+    );
+  });
+
   it('calls a full disk a full disk', async () => {
     const app = await start(true);
     app.state.jobs.push(testJob('j1', 'failed', { error: 'ERROR: [Errno 28] No space left on device' }));
