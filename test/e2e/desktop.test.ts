@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { chromiumProfile } from '../support/profile';
-import { startHost, type Host } from '../../src/host/host';
+import { startTestHost, type TestHost } from '../host/harness';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 
 const ytdlp = findProgram('yt-dlp');
@@ -16,46 +14,39 @@ const SESSION = 'Rd4sessionValueNeverShown';
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the desktop page', () => {
   let browser: Browser;
-  let host: Host;
+  let t: TestHost;
   let fx: Fixture;
   let dir: string;
-  let data: string;
   let profile: string;
-  const opened: string[] = [];
+  const opened = (): string[] => t.opened;
   const errors: string[] = [];
 
   const open = async (): Promise<Page> => {
     const page = await browser.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(host.url);
+    await page.goto(t.host.url);
     await expect.poll(() => page.textContent('#queue-empty')).toContain(dir);
     return page;
   };
   const toast = (page: Page) => page.textContent('#toast');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dl-'));
-    data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
     profile = await chromiumProfile([{ name: 'reddit_session', value: SESSION, domain: '.reddit.com' }]);
-    fx = await fixtureServer({ '/clip.mp4': testClip(ffmpeg!, data) });
-    host = await startHost({
-      port: 0,
-      dir,
-      data,
+    t = await startTestHost({
+      pageDir: distDir,
       ytdlp: ytdlp!,
       ffmpeg: ffmpeg!,
-      allowLocal: true,
-      pageDir: distDir,
       browser: `chromium+basictext:${profile}`,
-      open: (t) => void opened.push(t),
     });
+    dir = t.dir;
+    fx = await fixtureServer({ '/clip.mp4': testClip(ffmpeg!, t.data) });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
+    await t?.close();
     await fx?.close();
-    for (const d of [dir, data, profile]) if (d) rmSync(d, { recursive: true, force: true });
+    if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
   it('shows no phone wording on any tab, with More options open, and names the real folder', async () => {
@@ -81,10 +72,15 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the desktop page', () => {
     const page = await open();
     await page.fill('#link', `${fx.url}/clip.mp4`);
     await page.click('#btn-kestrin');
-    await expect.poll(() => toast(page), { timeout: 30_000 }).toMatch(new RegExp(`^Saved .*\\.mp4 to ${dir}$`));
-    expect(await page.locator('#queue .q-buttons button').allTextContents()).toEqual(['Show in folder', 'Open']);
+    await expect
+      .poll(() => toast(page), { timeout: 30_000 })
+      .toMatch(new RegExp(`^Saved .*\\.mp4 to ${dir}$`));
+    expect(await page.locator('#queue .q-buttons button').allTextContents()).toEqual([
+      'Show in folder',
+      'Open',
+    ]);
     await page.click('#queue .q-buttons button >> text=Show in folder');
-    await expect.poll(() => opened.at(-1)).toBe(dir);
+    await expect.poll(() => opened().at(-1)).toBe(dir);
     expect(await page.locator('body').innerText()).not.toMatch(PHONE_WORDS);
     await page.close();
   });
@@ -93,11 +89,13 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the desktop page', () => {
     const page = await open();
     await page.click('#tab-settings');
     await page.click('#sites [data-site="reddit"] button');
-    await expect.poll(() => opened.at(-1)).toBe('https://www.reddit.com/login/');
+    await expect.poll(() => opened().at(-1)).toBe('https://www.reddit.com/login/');
     expect(await toast(page)).toBe('Sign in to Reddit in your browser, then come back to Kestrin.');
     // The user comes back to the Kestrin window.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => toast(page), { timeout: 30_000 }).toBe('Signed in to Reddit. Try the link again.');
+    await expect
+      .poll(() => toast(page), { timeout: 30_000 })
+      .toBe('Signed in to Reddit. Try the link again.');
     await expect.poll(() => page.textContent('#sites [data-site="reddit"]')).toContain('Signed in to Reddit');
     await page.click('#sites [data-site="reddit"] button');
     await expect.poll(() => toast(page)).toBe('Signed out of Reddit.');
