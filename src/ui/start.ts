@@ -25,6 +25,7 @@ import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupDesktop } from './desktop';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -35,6 +36,8 @@ export interface StartEnv {
   http?: Http;
   plugin?: KestrinPlugin;
   native?: boolean;
+  /** Tests say whether the page runs in the desktop host; the page reads the page-wide flag. */
+  desktop?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -50,6 +53,7 @@ export function createApp(env: StartEnv): App {
   const { doc, win } = env;
   const choice = env.plugin ? null : obtainPlugin(win);
   const random = env.random ?? Math.random;
+  const desktop = env.desktop ?? (win as unknown as { desktop?: unknown }).desktop === true;
   const app: App = {
     doc,
     win,
@@ -69,7 +73,9 @@ export function createApp(env: StartEnv): App {
     },
     settings: { ...SET_DEFAULTS } as Settings,
     native: env.native ?? choice?.native ?? false,
-    desktop: (win as unknown as { desktop?: unknown }).desktop === true,
+    desktop,
+    saveFolder: 'Download/Kestrin',
+    shareLabel: desktop ? 'Show in folder' : 'Share',
     busy: false,
     caps: { uidt: false },
     ui: makeUi({ doc, win }),
@@ -143,6 +149,8 @@ export function startApp(env: StartEnv): App {
   env.win.kestrinRedact = redact;
   // 1. native decided, plugin obtained (inside createApp)
   const app = createApp(env);
+  // The desktop's wording and folder, before any area draws a text.
+  setupDesktop(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);
