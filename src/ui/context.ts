@@ -85,6 +85,10 @@ export interface App {
   settings: Settings;
   native: boolean;
   desktop: boolean;
+  /** The folder saved files go to, as texts name it; the desktop host's real one (set by `desktop`). */
+  saveFolder: string;
+  /** The button that hands a saved file on: "Share", or "Show in folder" on the desktop. */
+  shareLabel: string;
   busy: boolean;
   caps: { uidt: boolean; resumeRequested?: boolean };
   ui: Ui;

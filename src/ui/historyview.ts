@@ -14,6 +14,7 @@ import {
   matchRows,
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
+import { deviceText } from './desktop';
 
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
@@ -21,9 +22,6 @@ const ARM_RESET_MS = 6100;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
-const DEFAULT_WHERE = 'Download/Kestrin';
-/** The label of a row's share button; what it does is the queue's `shareFile`. */
-const SHARE_LABEL = 'Share';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 const fileOf = (row: HistoryEntry): SavedFile =>
@@ -38,12 +36,9 @@ function localDay(ms: number): string {
   return dayFormat.format(d);
 }
 
-// A row's fixed parts are made once and copied: 200 rows per keystroke must fit in a frame.
-const templates = new WeakMap<Document, HTMLElement>();
-function rowTemplate(doc: Document): HTMLElement {
-  let li = templates.get(doc);
-  if (li) return li;
-  li = doc.createElement('li');
+/** A row's fixed parts, made once and copied: 200 rows must fit in a frame. */
+function rowTemplate(doc: Document, shareLabel: string): HTMLElement {
+  const li = doc.createElement('li');
   li.className = 'h-row';
   const pic = doc.createElement('img');
   pic.className = 'h-pic';
@@ -68,14 +63,14 @@ function rowTemplate(doc: Document): HTMLElement {
     btns.appendChild(b);
     return b;
   };
-  button(SHARE_LABEL, 'share');
+  // The same label and action as the queue's: "Show in folder" on the desktop.
+  button(shareLabel, 'share');
   button('Open', 'open', 'btn primary');
   const copy = button('⧉', 'copy', 'btn h-copy');
   copy.setAttribute('aria-label', 'Copy link');
   copy.title = 'Copy link';
   body.append(name, small, btns);
   li.append(pic, body);
-  templates.set(doc, li);
   return li;
 }
 
@@ -86,8 +81,8 @@ interface Drawn {
 }
 
 /** One row's item. Names, links and sections are untrusted: they go in as text only. */
-function historyRow(doc: Document, row: HistoryEntry): Drawn {
-  const li = rowTemplate(doc).cloneNode(true) as HTMLElement;
+function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
+  const li = template.cloneNode(true) as HTMLElement;
   const pic = li.firstElementChild as HTMLImageElement;
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
@@ -127,6 +122,7 @@ export function setupHistoryView(app: App): void {
   // The rows drawn now, in order, with their items.
   let drawn = new Map<HistoryEntry, Drawn>();
   const rowOfItem = new WeakMap<Element, HistoryEntry>();
+  let template: HTMLElement | undefined;
   let armedAt = 0;
 
   const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
@@ -151,7 +147,7 @@ export function setupHistoryView(app: App): void {
       if (drawn.has(row)) continue;
       let item = before.get(row);
       if (item) before.delete(row);
-      else fresh.push((item = historyRow(doc, row)));
+      else fresh.push((item = historyRow((template ??= rowTemplate(doc, app.shareLabel)), row)));
       drawn.set(row, item);
       rowOfItem.set(item.li, row);
     }
@@ -206,7 +202,7 @@ export function setupHistoryView(app: App): void {
     exportBtn.disabled = true;
     try {
       const r = await app.Kestrin.saveText({ name, text: historyCsv(rows) });
-      const where = typeof r?.where === 'string' && r.where ? r.where : DEFAULT_WHERE;
+      const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
       app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
     } catch (e) {
@@ -245,7 +241,7 @@ export function setupHistoryView(app: App): void {
     const now = app.now();
     if (!armedAt || now - armedAt > ARM_MS) {
       armedAt = now;
-      again.textContent = `Tap again to download ${links.length}`;
+      again.textContent = deviceText(app, `Tap again to download ${links.length}`);
       app.win.setTimeout(() => {
         if (!armedAt || app.now() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
       }, ARM_RESET_MS);

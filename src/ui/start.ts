@@ -27,6 +27,7 @@ import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupDesktop } from './desktop';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -37,6 +38,8 @@ export interface StartEnv {
   http?: Http;
   plugin?: KestrinPlugin;
   native?: boolean;
+  /** Tests say whether the page runs in the desktop host; the page reads the page-wide flag. */
+  desktop?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -52,6 +55,7 @@ export function createApp(env: StartEnv): App {
   const { doc, win } = env;
   const choice = env.plugin ? null : obtainPlugin(win);
   const random = env.random ?? Math.random;
+  const desktop = env.desktop ?? (win as unknown as { desktop?: unknown }).desktop === true;
   const app: App = {
     doc,
     win,
@@ -71,7 +75,9 @@ export function createApp(env: StartEnv): App {
     },
     settings: { ...SET_DEFAULTS } as Settings,
     native: env.native ?? choice?.native ?? false,
-    desktop: (win as unknown as { desktop?: unknown }).desktop === true,
+    desktop,
+    saveFolder: 'Download/Kestrin',
+    shareLabel: desktop ? 'Show in folder' : 'Share',
     busy: false,
     caps: { uidt: false },
     ui: makeUi({ doc, win }),
@@ -145,6 +151,8 @@ export function startApp(env: StartEnv): App {
   env.win.kestrinRedact = redact;
   // 1. native decided, plugin obtained (inside createApp)
   const app = createApp(env);
+  // The desktop's wording and folder, before any area draws a text.
+  setupDesktop(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);

@@ -186,6 +186,33 @@ describe('the History list', () => {
     expect(toast()).toBe("Couldn't copy the link");
   });
 
+  it('speaks of the desktop inside the desktop host', async () => {
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      capabilities: { uidt: true, folder: '/home/me/Kestrin' },
+    });
+    const storage = memoryStore({ 'kestrin.history': JSON.stringify([entry(1), entry(2)]) });
+    const app = startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage,
+      desktop: true,
+    });
+    await flush();
+    openHistory();
+    const share = rows()[0].querySelector('button')!;
+    expect(share.textContent).toBe('Show in folder');
+    share.click();
+    $('btn-again').click();
+    expect($('btn-again').textContent).toBe('Click again to download 2');
+    fake.on('saveText', (o: { name: string }) => ({ name: o.name }));
+    $('btn-export').click();
+    await flush();
+    expect(toast()).toBe(`Saved 2 rows to /home/me/Kestrin as ${csvName(app.now())}.`);
+    expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
+  });
+
   it('shows a failed open as a toast', async () => {
     const { fake } = start([entry(1)]);
     fake.on('open', () => Promise.reject(new Error('That file is not in the download folder any more.')));
