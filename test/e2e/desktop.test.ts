@@ -90,7 +90,10 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the desktop page', () => {
     await page.click('#tab-settings');
     await page.click('#sites [data-site="reddit"] button');
     await expect.poll(() => opened().at(-1)).toBe('https://www.reddit.com/login/');
-    expect(await toast(page)).toBe('Sign in to Reddit in your browser, then come back to Kestrin.');
+    // The host opens the browser before its answer reaches the page, which then shows the toast.
+    await expect
+      .poll(() => toast(page))
+      .toBe('Sign in to Reddit in your browser, then come back to Kestrin.');
     // The user comes back to the Kestrin window.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect
