@@ -146,6 +146,8 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
           body: JSON.stringify({ app: reportApp(w.BW_REPORT).app, reports: batch }),
           credentials: 'omit',
           referrerPolicy: 'no-referrer',
+          // The key goes to the configured link alone: a redirect would carry it elsewhere.
+          redirect: 'error',
           signal: stop.signal,
         });
         status = res.status;

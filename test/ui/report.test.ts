@@ -17,7 +17,7 @@ let server: Server;
 let base = '';
 const received: Received[] = [];
 /** Statuses for the next answers, in order; 200 once they run out. */
-let answers: (number | 'hang' | 'garbage')[] = [];
+let answers: (number | 'hang' | 'garbage' | 'redirect')[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -28,6 +28,9 @@ beforeAll(async () => {
       const a = answers.shift() ?? 200;
       if (a === 'hang') return;
       if (a === 'garbage') return void res.writeHead(200).end('<<not json>>');
+      // Another origin: the same server under the name localhost.
+      if (a === 'redirect')
+        return void res.writeHead(307, { location: `${base.replace('127.0.0.1', 'localhost')}/moved` }).end();
       res.writeHead(a, { 'content-type': 'application/json' }).end('{}');
     });
   });
@@ -140,6 +143,15 @@ describe('sending', () => {
     win.bwReport!(new Error('x'));
     await rep.flush();
     expect(stored(win)).toHaveLength(left);
+  });
+
+  it('follows no redirect, so the key goes nowhere but the configured link', async () => {
+    answers = ['redirect'];
+    const { win, rep } = page(config());
+    win.bwReport!(new Error('x'));
+    await rep.flush();
+    expect(received.map((r) => r.path)).toEqual(['/api/reports']);
+    expect(stored(win)).toHaveLength(1);
   });
 
   it('keeps records when the server is down, and records queued during a send', async () => {
