@@ -93,15 +93,9 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
   const ring: string[] = [];
   const limits = newLimits(Date.now());
   let sending = false;
-  let planned: number | undefined;
 
-  const plan = (ms: number): void => {
-    if (planned !== undefined) win.clearTimeout(planned);
-    planned = win.setTimeout(() => {
-      planned = undefined;
-      void flush();
-    }, ms);
-  };
+  // Each report and each follow-up plans its own flush: none puts off one planned earlier.
+  const plan = (ms: number): void => void win.setTimeout(() => void flush(), ms);
 
   const queue = (kind: ReportKind, message: unknown, stack: unknown, context: unknown = ''): void => {
     try {

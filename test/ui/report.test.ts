@@ -154,6 +154,17 @@ describe('sending', () => {
     expect(stored(win)).toHaveLength(1);
   });
 
+  it('flushes 2 s after the first of several reports, not after the last', async () => {
+    const { win } = page(config());
+    win.bwReport!(new Error('first'));
+    await sleep(1500);
+    win.bwReport!(new Error('second'));
+    await sleep(900);
+    expect(received.map((r) => r.body.reports.map((x) => x.message))).toEqual([
+      ['Error: first', 'Error: second'],
+    ]);
+  });
+
   it('keeps records when the server is down, and records queued during a send', async () => {
     const { win, rep } = page({ ...config(), url: 'http://127.0.0.1:1' });
     win.bwReport!(new Error('while down'));
