@@ -25,7 +25,7 @@ import {
   type ReportKind,
   type ReportRecord,
 } from '../core/reportrules';
-import { shortName } from '../core/crashrules';
+import { lastPart } from '../core/crashrules';
 import { rawCall } from './crash';
 
 export const QUEUE_KEY = 'bw.report.q';
@@ -202,7 +202,7 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
       const n = typeof line === 'number' && Number.isFinite(line) ? line : 0;
       queue(
         'error',
-        `${message} (${shortName(field(ev, 'filename'))}:${n})`,
+        `${message} (${lastPart(field(ev, 'filename'))}:${n})`,
         field(field(ev, 'error'), 'stack'),
       );
     } catch {

@@ -165,6 +165,15 @@ describe('sending', () => {
     ]);
   });
 
+  it('names a script error by the last part of its file link', async () => {
+    const { win, rep } = page(config());
+    win.dispatchEvent(
+      new win.ErrorEvent('error', { message: 'boom', filename: 'blob:https://app.local/1234-abcd', lineno: 3 }),
+    );
+    await rep.flush();
+    expect(received[0].body.reports[0]).toMatchObject({ kind: 'error', message: 'boom (1234-abcd:3)' });
+  });
+
   it('keeps records when the server is down, and records queued during a send', async () => {
     const { win, rep } = page({ ...config(), url: 'http://127.0.0.1:1' });
     win.bwReport!(new Error('while down'));
