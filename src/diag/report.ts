@@ -38,6 +38,8 @@ export const NATIVE_AFTER_MS = 4000;
 /** A send that gets no answer in this time counts as a network failure, so sends never stall. */
 export const SEND_TIMEOUT_MS = 60_000;
 const NATIVE_PER_START = 3;
+/** Longest id of a native report that is remembered; longer ones would crowd the storage. */
+const NATIVE_ID_MAX = 200;
 
 interface ReportWindow extends Window {
   __bwReport?: boolean;
@@ -174,7 +176,8 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
         .map((r) => field(r, 'id'))
         .filter(
           (id): id is string | number =>
-            (typeof id === 'string' || typeof id === 'number') && !sent.includes(String(id)),
+            (typeof id === 'number' || (typeof id === 'string' && id.length <= NATIVE_ID_MAX)) &&
+            !sent.includes(String(id)),
         )
         .slice(0, NATIVE_PER_START);
       for (const id of fresh) {

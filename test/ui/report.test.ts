@@ -263,6 +263,17 @@ describe('native crash reports', () => {
     expect(stored(second.win).map((r) => r.message)).toEqual(['crash b', 'crash d', 'crash e']);
   });
 
+  it('takes no report whose id is too long to remember', async () => {
+    const { win, rep } = page(config());
+    phone(win, [
+      { id: 'x'.repeat(100_000), title: 'huge' },
+      { id: 'a', title: 'crash a' },
+    ]);
+    await rep.native();
+    expect(stored(win).map((r) => r.message)).toEqual(['crash a']);
+    expect(JSON.parse(win.localStorage.getItem(SENT_KEY)!)).toEqual(['a']);
+  });
+
   it('skips native reports without a target', async () => {
     const { win, rep } = page(undefined);
     phone(win, [{ id: 'a' }]);
