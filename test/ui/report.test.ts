@@ -168,7 +168,11 @@ describe('sending', () => {
   it('names a script error by the last part of its file link', async () => {
     const { win, rep } = page(config());
     win.dispatchEvent(
-      new win.ErrorEvent('error', { message: 'boom', filename: 'blob:https://app.local/1234-abcd', lineno: 3 }),
+      new win.ErrorEvent('error', {
+        message: 'boom',
+        filename: 'blob:https://app.local/1234-abcd',
+        lineno: 3,
+      }),
     );
     await rep.flush();
     expect(received[0].body.reports[0]).toMatchObject({ kind: 'error', message: 'boom (1234-abcd:3)' });
