@@ -25,6 +25,10 @@ import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupSortRules } from './sortrules';
+import { setupBackup } from './backup';
+import { setupEngine, setupEngineChoice } from './engine';
+import { moreSettings } from './moresettings';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -172,9 +176,15 @@ export function startApp(env: StartEnv): App {
   setupMoreOptions(app);
   setupSubtitles(app);
   setupFileNames(app);
+  setupEngineChoice(app);
   // 11. ready card and many-links box
   setupReady(app);
-  // 12-14. sort rules, backup, History view, engine panel (slots)
+  // 12. sort rules, and the rules alone to the native side
+  setupSortRules(app);
+  // 13. backup and restore; History view (slot)
+  setupBackup(app);
+  // 14. engine panel and its "engine" listener
+  setupEngine(app);
   // 15. share intake
   setupShare(app);
   // 16. settings switches, then one save
@@ -188,8 +198,9 @@ export function startApp(env: StartEnv): App {
   setupCleanup(app);
   // 21. first-run note and battery card
   setupNotices(app);
-  // 22. queue drawn
+  // 22. queue and engine line drawn
   drawQueue(app);
+  app.showEngine?.();
   // 23. pending sign-in completes when the page is visible again
   setupSignIn(app);
   // 24. extra-options note
@@ -200,6 +211,8 @@ export function startApp(env: StartEnv): App {
   // 27. blend panel (slot)
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
-  // 29-30. link-grabber tray, extra settings block (slots)
+  // 29. link-grabber tray (slot)
+  // 30. extra settings block
+  moreSettings(app);
   return app;
 }
