@@ -35,10 +35,12 @@ import {
 import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
+import type { EngineManager } from './engine';
 
 export interface WorkContext {
   root: string;
-  ytdlp: string;
+  /** The downloader each run starts with. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
   lang: string;
@@ -144,10 +146,17 @@ export async function downloadWork(
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   const paths: string[] = [];
+  // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
+  const yt = ctx.engine.acquire();
+  if (!yt)
+    throw new Error(
+      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
+    );
+  job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   try {
     await runYtdlp(
-      ctx.ytdlp,
-      plan.args,
+      yt.command,
+      [...yt.prefix, ...plan.args],
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);
@@ -159,6 +168,8 @@ export async function downloadWork(
   } catch (e) {
     if (signal.aborted && signal.reason !== HOST_STOP) rmSync(work, { recursive: true, force: true });
     throw e;
+  } finally {
+    yt.release();
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));

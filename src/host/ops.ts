@@ -3,11 +3,13 @@
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
-import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
 import { basename } from 'node:path';
 import { infoArgs } from './ytargs-build';
-import { runYtdlp, versionOf } from './programs';
+import { runYtdlp } from './programs';
+import type { EngineManager } from './engine';
+import { engineOps } from './ops-engine';
 import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
@@ -18,7 +20,8 @@ import type { EventHub } from './events';
 
 export interface OpsContext {
   root: string;
-  ytdlp: string;
+  /** The downloader in use, its updates and the engine operations. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
   jobs: JobTable;
@@ -36,6 +39,7 @@ export type Operation = (
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const NO_YTDLP = `This link needs yt-dlp, which is not installed on this computer: install it, or get one under Settings, Downloader, Check now.${DETAILS_SEP}yt-dlp couldn't start`;
 const NO_SHARE = 'The desktop has no share sheet: the file is in your download folder, open it from there.';
 const NO_SIGNIN =
   'Signing in to sites works in the phone app; on the desktop Kestrin downloads without a sign-in.';
@@ -48,15 +52,6 @@ export interface Operations {
 
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
-  let engine: string | null | undefined;
-  const engineVersion = (): string | null =>
-    engine === undefined ? (engine = versionOf(ctx.ytdlp)) : engine;
-  const status = () => {
-    const v = engineVersion();
-    return v
-      ? { ready: true, current: v, running: v, pinned: true, channel: 'stable' }
-      : { ready: false, message: "couldn't start" };
-  };
   const pendingShares: ShareRecord[] = [];
 
   const ops: Record<string, Operation> = {
@@ -65,10 +60,12 @@ export function operations(ctx: OpsContext): Operations {
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+      const yt = ctx.engine.acquire();
+      if (!yt) throw new Error(NO_YTDLP);
       try {
         const json = await runYtdlp(
-          ctx.ytdlp,
-          infoArgs(url, o.liveFromStart === true),
+          yt.command,
+          [...yt.prefix, ...infoArgs(url, o.liveFromStart === true)],
           () => undefined,
           limit,
         );
@@ -77,6 +74,8 @@ export function operations(ctx: OpsContext): Operations {
         if (limit.aborted)
           throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
         throw e;
+      } finally {
+        yt.release();
       }
     },
     async download(o, gone) {
@@ -155,28 +154,7 @@ export function operations(ctx: OpsContext): Operations {
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
-    engineStatus: status,
-    engineCheck: () => {
-      engine = undefined;
-      const v = engineVersion();
-      if (!v)
-        throw new Error(
-          "yt-dlp couldn't start: install it with your system's package manager (or pip), then Check now.",
-        );
-      return {
-        ...status(),
-        message: `The desktop uses the yt-dlp installed on this computer (${v}); update it with your package manager.`,
-      };
-    },
-    engineBack: () => {
-      throw new Error('The desktop keeps no previous yt-dlp: it uses the one installed on this computer.');
-    },
-    engineReset: () => ({
-      ...status(),
-      message: 'The desktop always uses the yt-dlp installed on this computer.',
-    }),
-    enginePin: () => ({}),
-    engineChannel: () => ({ message: 'The desktop follows the yt-dlp your system installs.' }),
+    ...engineOps(ctx.engine),
     siteStatus: () => ({ signedIn: [] }),
     signOutSite: () => ({}),
     openSignIn: () => {
