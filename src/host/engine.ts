@@ -11,48 +11,16 @@
 // and it started and read a small page served on loopback. Every switch takes effect for the next
 // run: a run holds a lease on its file, which is never deleted under it.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { runProgram, versionOf } from './programs';
-import {
-  compareVersions,
-  isPrerelease,
-  parseVersion,
-  pickRelease,
-  pythonMeets,
-  sameRelease,
-  type ReleaseFile,
-} from './engine-release';
+import { versionOf } from './programs';
+import { compareVersions, isPrerelease, parseVersion, pythonMeets } from './engine-release';
+import { downloadWheel, EngineError, newestRelease, sha256Of, testWheel, wheelPrefix } from './engine-fetch';
 
-/** yt-dlp's project on the index. */
-export const INDEX_PATH = '/pypi/yt-dlp/json';
+export { EngineError };
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const TICK_MS = 60 * 60 * 1000;
 const FIRST_TICK_MS = 60 * 1000;
-const INDEX_TIMEOUT_MS = 30_000;
-const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
-const TEST_TIMEOUT_MS = 120_000;
-const MAX_INDEX_BYTES = 64 * 1024 * 1024;
-const MAX_WHEEL_BYTES = 100 * 1024 * 1024;
-
-// Runs the wheel's package as the program, with the wheel first on the module path in place of
-// the working folder (whose files must not stand in for yt-dlp's modules).
-const BOOT =
-  "import sys,runpy;sys.path[0]=sys.argv.pop(1);runpy.run_module('yt_dlp',run_name='__main__',alter_sys=True)";
 
 export interface Installed {
   version: string;
@@ -98,8 +66,6 @@ export interface EngineOptions {
   emit?: (message: string) => void;
 }
 
-export class EngineError extends Error {}
-
 const VERSION_TEXT = /^[0-9][0-9A-Za-z.!+_-]{0,60}$/;
 
 function restoreInstalled(raw: unknown): Installed | null {
@@ -128,42 +94,6 @@ export function restoreState(raw: unknown): State {
     declined: typeof r.declined === 'string' && VERSION_TEXT.test(r.declined) ? r.declined : '',
   };
 }
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(path), hash);
-  return hash.digest('hex');
-}
-
-/** Runs a program to its end within a time limit; resolves with its output. */
-async function runFor(
-  command: string,
-  args: string[],
-  ms: number,
-): Promise<{ code: number | null; out: string; err: string }> {
-  const run = runProgram(command, args);
-  const timer = setTimeout(() => run.stop(), ms);
-  try {
-    const r = await run.done;
-    return { code: r.code, out: r.stdout, err: r.stderr };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const reason = (e: unknown): string => {
-  const err = e as { cause?: { code?: string; message?: string }; message?: string; name?: string };
-  if (err?.name === 'TimeoutError') return 'it took too long';
-  return err?.cause?.code || err?.cause?.message || err?.message || String(e);
-};
-
-const lastLine = (text: string): string =>
-  text
-    .trim()
-    .split(/\r?\n/)
-    .filter((l) => l.trim())
-    .at(-1)
-    ?.slice(0, 300) ?? '';
 
 export class EngineManager {
   private state: State;
@@ -250,7 +180,13 @@ export class EngineManager {
 
   /** The version in use now, for messages. */
   private inUse(): string {
-    return this.state.current?.version ?? this.builtin() ?? 'none';
+    return this.state.current?.version ?? this.builtin() ?? '';
+  }
+
+  /** The end of every failed check's message: what stays as it was. */
+  private keeps(): string {
+    const v = this.inUse();
+    return v ? `Kestrin keeps yt-dlp ${v}.` : 'Nothing was changed.';
   }
 
   /** Whether a download can start the engine at all. */
@@ -266,7 +202,7 @@ export class EngineManager {
       let released = false;
       return {
         command: this.o.python,
-        prefix: ['-s', '-u', '-c', BOOT, join(this.wheels, w.file)],
+        prefix: wheelPrefix(join(this.wheels, w.file)),
         version: w.version,
         builtIn: false,
         release: () => {
@@ -318,10 +254,14 @@ export class EngineManager {
     const python = this.python();
     if (!python)
       throw new EngineError(
-        `Updates of yt-dlp need Python 3 (python3), which this computer doesn't have. Kestrin keeps yt-dlp ${this.inUse()}.`,
+        `Updates of yt-dlp need Python 3 (python3), which this computer doesn't have. ${this.keeps()}`,
       );
-    const keeps = `Kestrin keeps yt-dlp ${this.inUse()}.`;
-    const release = await this.newest();
+    const keeps = this.keeps();
+    // Every failure says what failed, and that the version in use stays.
+    const kept = (e: unknown): never => {
+      throw e instanceof EngineError ? new EngineError(`${e.message} ${keeps}`) : e;
+    };
+    const release = await newestRelease(this.o.index, this.state.channel === 'nightly').catch(kept);
     const builtin = this.builtin(true);
     const running = parseVersion(this.state.current?.version ?? builtin ?? '');
     const candidate = parseVersion(release.version)!;
@@ -340,15 +280,23 @@ export class EngineManager {
       throw new EngineError(
         `yt-dlp ${release.version} needs Python ${release.requiresPython}; this computer has Python ${python}. ${keeps}`,
       );
-    const file = await this.download(release, keeps);
+    const part = join(this.incoming, `${randomBytes(8).toString('hex')}.part`);
+    await downloadWheel(release, part).catch(kept);
+    const safe = release.version.replace(/[^\w.!+-]/g, '_').slice(0, 60);
+    const file = `yt_dlp-${safe}-${release.sha256.slice(0, 12)}.whl`;
+    const path = join(this.wheels, file);
+    // Not deleted while it is tested, not used before it passed.
+    this.pending.add(file);
     try {
-      await this.test(join(this.wheels, file), release.version);
+      renameSync(part, path);
+      // Read back once more: what is run is what was checked.
+      if ((await sha256Of(path)) !== release.sha256)
+        throw new EngineError(`The saved yt-dlp ${release.version} changed on disk, so it is not used.`);
+      await testWheel(this.o.python, path, release.version);
     } catch (e) {
       this.pending.delete(file);
       this.prune();
-      throw new EngineError(
-        `yt-dlp ${release.version} failed its test (${(e as Error).message}), so it is not used. ${keeps}`,
-      );
+      kept(e);
     } finally {
       this.pending.delete(file);
     }
@@ -361,126 +309,6 @@ export class EngineManager {
     const message = `yt-dlp ${release.version} is installed and tested; downloads use it from the next one on.`;
     if (auto) this.o.emit?.(message);
     return { changed: true, message };
-  }
-
-  /** The newest usable release of the chosen channel from the index. */
-  private async newest(): Promise<ReleaseFile> {
-    const base = this.o.index.replace(/\/+$/, '');
-    let answer: unknown;
-    try {
-      const r = await fetch(`${base}${INDEX_PATH}`, {
-        headers: { accept: 'application/json' },
-        signal: AbortSignal.timeout(INDEX_TIMEOUT_MS),
-      });
-      if (!r.ok) throw new EngineError(`The package index answered HTTP ${r.status}.`);
-      const length = Number(r.headers.get('content-length'));
-      if (length > MAX_INDEX_BYTES)
-        throw new EngineError('The package index sent far more than a list of versions.');
-      const text = await r.text();
-      if (text.length > MAX_INDEX_BYTES)
-        throw new EngineError('The package index sent far more than a list of versions.');
-      answer = JSON.parse(text);
-    } catch (e) {
-      if (e instanceof EngineError) throw e;
-      if (e instanceof SyntaxError)
-        throw new EngineError('The package index sent something that is not a list of versions.');
-      throw new EngineError(
-        `Couldn't reach the package index (${reason(e)}). Kestrin keeps yt-dlp ${this.inUse()}.`,
-      );
-    }
-    const release = pickRelease(answer, this.state.channel === 'nightly', /^https:/i.test(base));
-    if (!release)
-      throw new EngineError(
-        `The package index lists no ${this.state.channel} yt-dlp package that Kestrin can use.`,
-      );
-    return release;
-  }
-
-  /** Downloads the wheel under a temp name, checks its digest, and gives its name in wheels/. */
-  private async download(release: ReleaseFile, keeps: string): Promise<string> {
-    const part = join(this.incoming, `${randomBytes(8).toString('hex')}.part`);
-    const hash = createHash('sha256');
-    let got = 0;
-    try {
-      const r = await fetch(release.url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-      if (!r.ok || !r.body) throw new Error(`HTTP ${r.status}`);
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          got += chunk.length;
-          if (got > MAX_WHEEL_BYTES) return cb(new Error('far bigger than a yt-dlp package'));
-          hash.update(chunk);
-          cb(null, chunk);
-        },
-      });
-      await pipeline(
-        Readable.fromWeb(r.body as unknown as WebReadableStream),
-        counter,
-        createWriteStream(part, { mode: 0o600 }),
-      );
-      if (release.size && got !== release.size) throw new Error(`got ${got} of ${release.size} bytes`);
-    } catch (e) {
-      rmSync(part, { force: true });
-      throw new EngineError(`The download of yt-dlp ${release.version} broke off (${reason(e)}). ${keeps}`);
-    }
-    if (hash.digest('hex') !== release.sha256) {
-      rmSync(part, { force: true });
-      throw new EngineError(
-        `The downloaded yt-dlp ${release.version} doesn't match the digest the package index publishes for it, so it is not used. ${keeps}`,
-      );
-    }
-    const safe = release.version.replace(/[^\w.!+-]/g, '_').slice(0, 60);
-    const name = `yt_dlp-${safe}-${release.sha256.slice(0, 12)}.whl`;
-    this.pending.add(name);
-    renameSync(part, join(this.wheels, name));
-    // Read back once more: what is run is what was checked.
-    if ((await sha256Of(join(this.wheels, name))) !== release.sha256) {
-      this.pending.delete(name);
-      this.prune();
-      throw new EngineError(
-        `The saved yt-dlp ${release.version} changed on disk, so it is not used. ${keeps}`,
-      );
-    }
-    return name;
-  }
-
-  /** Starts the new version and has it read a page served here on loopback; throws with what failed. */
-  private async test(wheel: string, version: string): Promise<void> {
-    const prefix = ['-s', '-u', '-c', BOOT, wheel];
-    const v = await runFor(this.o.python, [...prefix, '--version'], TEST_TIMEOUT_MS);
-    if (v.code !== 0) throw new Error(`it didn't start: ${lastLine(v.err) || `exit code ${v.code}`}`);
-    if (!sameRelease(v.out, version))
-      throw new Error(`it says it is version ${lastLine(v.out) || 'nothing'}`);
-    const token = `kestrin-probe-${randomBytes(6).toString('hex')}`;
-    const { server, url } = await probePage(token);
-    try {
-      const r = await runFor(
-        this.o.python,
-        [
-          ...prefix,
-          '--ignore-config',
-          '--no-cache-dir',
-          '--no-warnings',
-          '--proxy',
-          '',
-          '-J',
-          '--flat-playlist',
-          url,
-        ],
-        TEST_TIMEOUT_MS,
-      );
-      if (r.code !== 0)
-        throw new Error(`it couldn't read a test page: ${lastLine(r.err) || `exit code ${r.code}`}`);
-      let title = '';
-      try {
-        title = String((JSON.parse(r.out) as { title?: unknown }).title ?? '');
-      } catch {
-        title = '';
-      }
-      if (!title.includes(token)) throw new Error("it didn't read the test page right");
-    } finally {
-      server.closeAllConnections();
-      await new Promise<void>((res) => server.close(() => res()));
-    }
   }
 
   /** Returns to the version kept before the last switch (the one in use becomes the previous). */
@@ -557,18 +385,4 @@ export class EngineManager {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
   }
-}
-
-/** A one-page site on loopback for the engine's test; the page's title carries the token. */
-async function probePage(token: string): Promise<{ server: Server; url: string }> {
-  const page = `<!doctype html><html><head><title>${token}</title></head><body><video src="probe.mp4" controls></video></body></html>`;
-  const server = createServer((req, res) => {
-    if (req.url?.startsWith('/probe.html'))
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    else if (req.url?.startsWith('/probe.mp4'))
-      res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(64));
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/probe.html` };
 }

@@ -191,6 +191,20 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
       expect(readdirSync(join(engineDir(), 'incoming'))).toEqual([]);
     });
 
+    it('without Python it says what updates need and changes nothing', async () => {
+      await t.close();
+      t = await startTestHost({
+        ytdlp: ytdlp!,
+        python: join(tmpdir(), 'no-such-python'),
+        packageIndex: idx.url,
+      });
+      expect(String((await t.call('engineCheck')).error)).toBe(
+        `Updates of yt-dlp need Python 3 (python3), which this computer doesn't have. Kestrin keeps yt-dlp ${builtin}.`,
+      );
+      expect(idx.downloads).toEqual([]);
+      expect(await t.call('engineStatus')).toMatchObject({ ready: true, current: builtin });
+    });
+
     it('an index that is down or answers nonsense says so and changes nothing', async () => {
       await idx.close();
       const down = await t.call('engineCheck');
