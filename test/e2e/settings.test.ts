@@ -19,9 +19,20 @@ const python = versionOf('python3');
 function controls(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
     const values: Record<string, unknown> = {};
-    for (const el of Array.from(document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[id^="set-"]')))
+    for (const el of Array.from(
+      document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[id^="set-"]'),
+    ))
       values[el.id] = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
-    for (const id of ['afmt', 'sub-langs', 'max-custom', 'name-sep', 'subs-mode', 'subs-mode2', 'subs-out', 'subs-out2'])
+    for (const id of [
+      'afmt',
+      'sub-langs',
+      'max-custom',
+      'name-sep',
+      'subs-mode',
+      'subs-mode2',
+      'subs-out',
+      'subs-out2',
+    ])
       values[id] = (document.getElementById(id) as HTMLInputElement).value;
     const pressed = (sel: string) =>
       Array.from(document.querySelectorAll(`${sel}[aria-pressed="true"]`)).map((c) => c.textContent);
@@ -53,7 +64,9 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     return page;
   };
   const toast = (page: Page, text: string) =>
-    page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 60_000 });
+    page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
+      timeout: 60_000,
+    });
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-set-dl-'));
