@@ -137,9 +137,25 @@ export interface ListenerHandle {
   remove(): Promise<void> | void;
 }
 
+/** What `engineStatus` tells about the downloader; every field may be absent. */
 export interface EngineStatus {
+  /** The downloader could be started. */
   ready?: boolean;
-  version?: string;
+  /** The version in use; `running` is shown when it is absent. */
+  current?: string;
+  running?: string;
+  /** A time value the page can read as a date. */
+  currentDate?: string | number;
+  /** A return to the built-in version takes effect at the next start. */
+  resetPending?: boolean;
+  /** The version kept for going back. */
+  previous?: string;
+  previousDate?: string | number;
+  /** Automatic updates are off. */
+  pinned?: boolean;
+  /** "nightly" when nightly builds are followed; anything else means stable. */
+  channel?: string;
+  /** A sentence for the user, after an action. */
   message?: string;
   [k: string]: unknown;
 }

@@ -13,6 +13,9 @@ export interface HostConfig {
   /** yt-dlp's and ffmpeg's paths, or the bare names looked up on PATH. */
   ytdlp: string;
   ffmpeg: string;
+  /** The Python that runs updated yt-dlp versions, and the package index they come from. */
+  python: string;
+  packageIndex: string;
   /** Lets page fetches and plain files reach loopback and private addresses (fixture servers in tests). */
   allowLocal: boolean;
   /** The built page. */
@@ -22,6 +25,9 @@ export interface HostConfig {
 }
 
 export class UsageError extends Error {}
+
+/** The Python package index, where yt-dlp publishes its releases. */
+export const PACKAGE_INDEX = 'https://pypi.org';
 
 /** The platform's data folder for the app: XDG on Linux, Application Support on macOS, AppData on Windows. */
 export function dataFolder(env: NodeJS.ProcessEnv, platform: string, home: string): string {
@@ -44,6 +50,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
     open: true,
     ytdlp: env.KESTRIN_YTDLP || 'yt-dlp',
     ffmpeg: env.KESTRIN_FFMPEG || 'ffmpeg',
+    python: env.KESTRIN_PYTHON || 'python3',
+    packageIndex: env.KESTRIN_PACKAGE_INDEX || PACKAGE_INDEX,
     allowLocal: env.KESTRIN_ALLOW_LOCAL === '1',
     pageDir,
     browser: env.KESTRIN_BROWSER?.trim() || '',

@@ -36,10 +36,12 @@ import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { RunCookies } from './signin';
+import type { EngineManager } from './engine';
 
 export interface WorkContext {
   root: string;
-  ytdlp: string;
+  /** The downloader each run starts with. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
   lang: string;
@@ -147,11 +149,18 @@ export async function downloadWork(
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   const paths: string[] = [];
+  // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
+  const yt = ctx.engine.acquire();
+  if (!yt)
+    throw new Error(
+      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
+    );
+  job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const jar = ctx.cookies?.(req.url);
   try {
     await runYtdlp(
-      ctx.ytdlp,
-      jar ? [...jar.args, ...plan.args] : plan.args,
+      yt.command,
+      [...yt.prefix, ...(jar ? jar.args : []), ...plan.args],
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);
@@ -165,6 +174,7 @@ export async function downloadWork(
     throw e;
   } finally {
     jar?.release();
+    yt.release();
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));

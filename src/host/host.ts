@@ -12,6 +12,8 @@ import { downloadWork, fileWork, type WorkContext } from './downloads';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
 import { SiteCookies } from './signin';
+import { EngineManager } from './engine';
+import { PACKAGE_INDEX } from './config';
 
 export interface HostOptions {
   port: number;
@@ -19,6 +21,9 @@ export interface HostOptions {
   data: string;
   ytdlp: string;
   ffmpeg: string;
+  /** Runs updated yt-dlp versions; the index they come from (defaults: python3, the real index). */
+  python?: string;
+  packageIndex?: string;
   allowLocal: boolean;
   pageDir: string;
   /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for any found. */
@@ -34,6 +39,7 @@ export interface Host {
   jobs: JobTable;
   hub: EventHub;
   operations: Operations;
+  engine: EngineManager;
   close(): Promise<void>;
 }
 
@@ -48,18 +54,25 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const hub = new EventHub();
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
-  let ytdlpVersion: string | null = null;
   const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
+  let running = (): number => 0;
+  const engine = new EngineManager({
+    folder: join(o.data, 'engine'),
+    builtin: o.ytdlp,
+    python: o.python ?? 'python3',
+    index: o.packageIndex ?? PACKAGE_INDEX,
+    busy: () => running() > 0,
+    emit: (message) => hub.emit('engine', { message }),
+  });
   const work: WorkContext = {
     root: o.dir,
-    ytdlp: o.ytdlp,
+    engine,
     ffmpeg,
     allowLocal: o.allowLocal,
     lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
     index,
     prefs: () => index.prefs(),
-    // A missing yt-dlp is looked for again each time: it may have been installed meanwhile.
-    hasYtdlp: () => Boolean(ytdlpVersion || (ytdlpVersion = versionOf(o.ytdlp))),
+    hasYtdlp: () => engine.available(),
     cookies: (url) => cookies.forRun(url),
   };
   const jobs = new JobTable(index, hub, (job, signal, progress) =>
@@ -67,10 +80,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
       ? downloadWork(work, job, signal, progress)
       : fileWork(work, job, signal, progress),
   );
+  running = () => jobs.running;
   const token = newToken();
   const ops = operations({
     root: o.dir,
-    ytdlp: o.ytdlp,
+    engine,
     ffmpeg,
     allowLocal: o.allowLocal,
     data: o.data,
@@ -91,6 +105,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     index.close();
     throw e;
   }
+  engine.startAuto();
   const runFile = join(o.data, RUN_FILE);
   writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   return {
@@ -100,7 +115,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     hub,
     operations: ops,
+    engine,
     async close() {
+      engine.stop();
       // The stopped runs record themselves as paused before the file closes.
       const stopped = jobs.stopAll();
       hub.closeAll();

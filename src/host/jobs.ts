@@ -150,6 +150,11 @@ export class JobTable {
       .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
   }
 
+  /** The lines a job's runs noted (the downloader version each ran with). */
+  logOf(id: string): string[] {
+    return [...(this.jobs.get(id)?.log ?? [])];
+  }
+
   cancel(id: string): boolean {
     const l = this.live.get(id);
     if (l) {

@@ -3,11 +3,13 @@
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
-import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
 import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
-import { runYtdlp, versionOf } from './programs';
+import { runYtdlp } from './programs';
+import type { EngineManager } from './engine';
+import { engineOps } from './ops-engine';
 import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
@@ -21,7 +23,8 @@ import { desktopOps } from './ops-desktop';
 
 export interface OpsContext {
   root: string;
-  ytdlp: string;
+  /** The downloader in use, its updates and the engine operations. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
   /** The data folder (made thumbnails are kept there); none keeps nothing. */
@@ -43,6 +46,7 @@ export type Operation = (
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const NO_YTDLP = `This link needs yt-dlp, which is not installed on this computer: install it, or get one under Settings, Downloader, Check now.${DETAILS_SEP}yt-dlp couldn't start`;
 
 export interface Operations {
   ops: Record<string, Operation>;
@@ -52,15 +56,6 @@ export interface Operations {
 
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
-  let engine: string | null | undefined;
-  const engineVersion = (): string | null =>
-    engine === undefined ? (engine = versionOf(ctx.ytdlp)) : engine;
-  const status = () => {
-    const v = engineVersion();
-    return v
-      ? { ready: true, current: v, running: v, pinned: true, channel: 'stable' }
-      : { ready: false, message: "couldn't start" };
-  };
   const pendingShares: ShareRecord[] = [];
   const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
 
@@ -70,11 +65,13 @@ export function operations(ctx: OpsContext): Operations {
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+      const yt = ctx.engine.acquire();
+      if (!yt) throw new Error(NO_YTDLP);
       const jar = ctx.cookies.forRun(url);
       try {
         const json = await runYtdlp(
-          ctx.ytdlp,
-          [...jar.args, ...infoArgs(url, o.liveFromStart === true)],
+          yt.command,
+          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true)],
           () => undefined,
           limit,
         );
@@ -85,6 +82,7 @@ export function operations(ctx: OpsContext): Operations {
         throw e;
       } finally {
         jar.release();
+        yt.release();
       }
     },
     async download(o, gone) {
@@ -160,28 +158,7 @@ export function operations(ctx: OpsContext): Operations {
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
-    engineStatus: status,
-    engineCheck: () => {
-      engine = undefined;
-      const v = engineVersion();
-      if (!v)
-        throw new Error(
-          "yt-dlp couldn't start: install it with your system's package manager (or pip), then Check now.",
-        );
-      return {
-        ...status(),
-        message: `The desktop uses the yt-dlp installed on this computer (${v}); update it with your package manager.`,
-      };
-    },
-    engineBack: () => {
-      throw new Error('The desktop keeps no previous yt-dlp: it uses the one installed on this computer.');
-    },
-    engineReset: () => ({
-      ...status(),
-      message: 'The desktop always uses the yt-dlp installed on this computer.',
-    }),
-    enginePin: () => ({}),
-    engineChannel: () => ({ message: 'The desktop follows the yt-dlp your system installs.' }),
+    ...engineOps(ctx.engine),
     saveText: (o) => {
       const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.txt');
       writeFileSync(path, str(o.text), { flag: 'wx' });

@@ -149,7 +149,13 @@ export interface App {
   openFile?(file: SavedFile): Promise<void>;
   previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
   startSignIn?(site: SignInSite): void;
+  /** The engine panel repainted from a fresh status (set by engine). */
   showEngine?(): void;
+  // repaints after a restore: the sort-rule list (sortrules), the extra settings block
+  // (moresettings) and the engine select (engine)
+  showSortRules?(): void;
+  showMoreSettings?(): void;
+  showEngineChoice?(): void;
   resumePaused?(quiet: boolean): unknown;
   // offline wait list
   holdLink(link: string): void;

@@ -28,6 +28,10 @@ import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
 import { setupDesktop } from './desktop';
+import { setupSortRules } from './sortrules';
+import { setupBackup } from './backup';
+import { setupEngine, setupEngineChoice } from './engine';
+import { moreSettings } from './moresettings';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -183,11 +187,17 @@ export function startApp(env: StartEnv): App {
   setupMoreOptions(app);
   setupSubtitles(app);
   setupFileNames(app);
+  setupEngineChoice(app);
   // 11. ready card and many-links box
   setupReady(app);
-  // 12-14. sort rules, backup, History view, engine panel (slots)
-  // 13. the History search, export and download-again (the thumbnail watcher is set up above)
+  // 12. sort rules, and the rules alone to the native side
+  setupSortRules(app);
+  // 13. backup and restore; the History search, export and download-again (the thumbnail watcher
+  // is set up above)
+  setupBackup(app);
   setupHistoryView(app);
+  // 14. engine panel and its "engine" listener
+  setupEngine(app);
   // 15. share intake
   setupShare(app);
   // 16. settings switches, then one save
@@ -202,8 +212,9 @@ export function startApp(env: StartEnv): App {
   setupCleanup(app);
   // 21. first-run note and battery card
   setupNotices(app);
-  // 22. queue drawn
+  // 22. queue and engine line drawn
   drawQueue(app);
+  app.showEngine?.();
   // 23. pending sign-in completes when the page is visible again
   setupSignIn(app);
   // 24. extra-options note
@@ -214,6 +225,8 @@ export function startApp(env: StartEnv): App {
   // 27. blend panel (slot)
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
-  // 29-30. link-grabber tray, extra settings block (slots)
+  // 29. link-grabber tray (slot)
+  // 30. extra settings block
+  moreSettings(app);
   return app;
 }

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { raw, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { folderFor, freePath, safeSubfolder, pathOfUri } from '../../src/host/files';
@@ -230,7 +230,10 @@ describe('fetchFile', () => {
       size: 0,
       allowHttp: true,
     });
-    expect((r.files as { uri: string }[])[0].uri).toMatch(/\/Kestrin\/Videos\/Clips\/sorted\.mp4$/);
+    // "Kestrin" in front names the download folder itself, and ".." never climbs out of it.
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(
+      join(t.dir, 'Videos', 'Clips', 'sorted.mp4'),
+    );
     await t.call('setPrefs', { sortRules: '[]' });
     writeFileSync(join(t.dir, 'left.mp4.part'), Buffer.alloc(1000));
     writeFileSync(join(t.dir, 'keep.mp4'), Buffer.alloc(10));
@@ -240,6 +243,27 @@ describe('fetchFile', () => {
     expect(existsSync(join(t.dir, '.kestrin-work', 'gone'))).toBe(false);
     expect(filesIn(t.dir)).toContain('keep.mp4');
     expect(filesIn(t.dir)).not.toContain('left.mp4.part');
+  });
+
+  it.each([
+    { case: 'a folder that climbs out', folder: '../..', planted: false },
+    { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },
+  ])('$case leaves the finished file in the download folder', async ({ folder, planted }) => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrin-outside-'));
+    if (planted) symlinkSync(outside, join(t.dir, folder));
+    await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder }]) });
+    const r = await t.call('fetchFile', {
+      url: `${fx.url}/clip.mp4`,
+      id: `out-${folder}`,
+      name: `kept-${planted}.mp4`,
+      referer: '',
+      size: 0,
+      allowHttp: true,
+    });
+    await t.call('setPrefs', { sortRules: '[]' });
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, `kept-${planted}.mp4`));
+    expect(readdirSync(outside)).toEqual([]);
+    rmSync(outside, { recursive: true, force: true });
   });
 
   it('two fetches of one name at once keep both files whole', async () => {
