@@ -11,6 +11,8 @@ import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
+import { FollowStore } from './follow-store';
+import { FollowChecker } from './follows';
 
 export interface HostOptions {
   port: number;
@@ -31,6 +33,8 @@ export interface Host {
   jobs: JobTable;
   hub: EventHub;
   operations: Operations;
+  /** The host's own checks of followed channels (tests run one with `checkNow`). */
+  follows: FollowChecker;
   close(): Promise<void>;
 }
 
@@ -41,7 +45,9 @@ export const RUN_FILE = 'run.json';
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dir, { recursive: true });
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
-  const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
+  const dbFile = join(o.data, 'kestrin.sqlite');
+  const index = new HostIndex(dbFile);
+  const followStore = new FollowStore(dbFile);
   const hub = new EventHub();
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
@@ -62,6 +68,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
       ? downloadWork(work, job, signal, progress)
       : fileWork(work, job, signal, progress),
   );
+  const follows = new FollowChecker({
+    store: followStore,
+    ytdlp: o.ytdlp,
+    hasYtdlp: work.hasYtdlp,
+    pageOpen: () => hub.listening,
+    prefs: work.prefs,
+    // Not waited on as a page would: the job's end is told by events and takeFinished as well.
+    download: (request) => jobs.run('download', request, (gone) => gone()),
+  });
   const token = newToken();
   const ops = operations({
     root: o.dir,
@@ -71,6 +86,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     index,
     hub,
+    follows,
     open: o.open ?? openWithDesktop,
   });
   let server: Server;
@@ -81,9 +97,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
       o.port,
     ));
   } catch (e) {
+    followStore.close();
     index.close();
     throw e;
   }
+  follows.start();
   const runFile = join(o.data, RUN_FILE);
   writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   return {
@@ -93,7 +111,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     hub,
     operations: ops,
+    follows,
     async close() {
+      await follows.close();
       // The stopped runs record themselves as paused before the file closes.
       const stopped = jobs.stopAll();
       hub.closeAll();
@@ -101,6 +121,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       server.closeAllConnections();
       await Promise.all([closed, stopped]);
       rmSync(runFile, { force: true });
+      followStore.close();
       index.close();
     },
   };

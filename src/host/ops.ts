@@ -15,6 +15,8 @@ import type { JobTable } from './jobs';
 import { workName } from './downloads';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
+import type { FollowChecker } from './follows';
+import { followOps } from './ops-follows';
 
 export interface OpsContext {
   root: string;
@@ -24,6 +26,8 @@ export interface OpsContext {
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
+  /** The host's own checks of followed channels. */
+  follows?: FollowChecker;
   /** Opens a file or link on the desktop (tests pass a recorder). */
   open(target: string): void;
 }
@@ -198,6 +202,7 @@ export function operations(ctx: OpsContext): Operations {
       const f = savedFile(path);
       return { name: f.name, uri: f.uri };
     },
+    ...(ctx.follows ? followOps(ctx.follows) : {}),
   };
 
   return {

@@ -25,6 +25,8 @@ import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupFollows } from './follows';
+import { setupTray } from './tray';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -194,12 +196,15 @@ export function startApp(env: StartEnv): App {
   setupSignIn(app);
   // 24. extra-options note
   setupExtraArgs(app);
-  // 25. followed channels (slot)
+  // 25. followed channels
+  setupFollows(app);
   // 26. sign-in site list
   drawSignIn(app);
   // 27. blend panel (slot)
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
-  // 29-30. link-grabber tray, extra settings block (slots)
+  // 29. link-grabber tray
+  setupTray(app);
+  // 30. extra settings block (slot)
   return app;
 }
