@@ -206,7 +206,8 @@ export class FollowChecker {
     if (!this.o.store.update(next)) return;
     if (!fresh.length) return;
     const prefs = this.o.prefs();
-    for (const item of entriesToItems({ ...listing, entries: fresh }, cur.url, thumbOf)) {
+    // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
+    for (const item of entriesToItems(listing, cur.url, thumbOf, (e) => fresh.includes(e))) {
       const id = `f${randomBytes(6).toString('hex')}`;
       const row: FoundRow = {
         follow: cur.url,

@@ -95,7 +95,8 @@ export function setupFollows(app: App): FollowsApi | null {
 
   /** Hands a follow's new entries to the queue, never as GIFs; gives how many items it handed over. */
   const queueNew = (f: Follow, listing: YtInfo, fresh: YtInfo[]): number => {
-    const items = entriesToItems({ ...listing, entries: fresh }, f.url, thumbOf);
+    // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
+    const items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
     for (const item of items) {
       item.exception = f.quality || 'best';
       if (f.args.length) item.extraArgs = [...f.args];

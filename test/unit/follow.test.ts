@@ -14,6 +14,7 @@ import {
   readReports,
   type Follow,
 } from '../../src/core/follow';
+import { entriesToItems } from '../../src/core/discovery';
 
 const follow = (url: string, more: Partial<Follow> = {}): Follow => ({
   url,
@@ -283,5 +284,22 @@ describe('a background check’s reports', () => {
     // An older report leaves the page's newer check alone, but still adds what it saw.
     const older = mergeReports([follow('https://a.example/c', { lastCheck: 200, error: 'x' })], [r]);
     expect(older[0]).toMatchObject({ lastCheck: 200, error: 'x', name: 'Host name', seen: ['new', 'old'] });
+  });
+});
+
+describe('the items of new entries', () => {
+  const page = 'https://p.example/list';
+  const listing = {
+    _type: 'playlist',
+    title: 'Page',
+    entries: [1, 2, 3].map((n) => ({ id: `p${n}`, title: `P${n}`, webpage_url: page, playlist_index: n })),
+  };
+
+  it('makes the one new entry of a page that entry, never the whole page', () => {
+    const fresh: unknown[] = newEntries(listing.entries, ['p1', 'p2']);
+    const items = entriesToItems(listing, page, null, (e) => fresh.includes(e));
+    expect(items.map((i) => [i.name, i.url, i.playlistIndex, i.key])).toEqual([
+      ['P3', page, 3, `page:${page}#3`],
+    ]);
   });
 });
