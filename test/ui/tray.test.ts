@@ -30,6 +30,7 @@ function build(o: { desktop?: boolean } = {}) {
     },
     // Downloads never end here: the tray's own toasts stay the last ones.
     download: () => new Promise(() => {}),
+    fetchFile: () => new Promise(() => {}),
   });
   if (o.desktop) (window as unknown as { desktop?: boolean }).desktop = true;
   else delete (window as unknown as { desktop?: boolean }).desktop;
@@ -186,10 +187,10 @@ describe('link-grabber tray', () => {
 
   it('asks for a package and sends its folder, priority, names and speed with every download', async () => {
     const { app, fake } = build();
-    find(`${PLAYLIST} ${single(1)}`);
+    find(`${PLAYLIST} ${single(1)} https://i.example/pic.jpg`);
     click('tray-package');
     const d = dialog();
-    expect(d.querySelector('.dialog-title')!.textContent).toBe('Package of 2 links');
+    expect(d.querySelector('.dialog-title')!.textContent).toBe('Package of 3 links');
     const labels = Array.from(d.querySelectorAll('label')).map((l) => l.firstChild!.textContent);
     expect(labels).toEqual([
       'Name (also its folder in Kestrin)',
@@ -226,16 +227,20 @@ describe('link-grabber tray', () => {
     d.querySelector<HTMLElement>('[data-action="yes"]')!.click();
     await settle();
     const jobs = app.state.jobs.filter((j) => j.pkg);
-    expect(jobs).toHaveLength(3);
+    expect(jobs).toHaveLength(4);
     const pkg = jobs[0].pkg!;
     expect(pkg).toMatchObject({ name: 'a/b: trip.', folder: 'a_b_ trip', priority: 'high', rateMB: 0.5 });
     expect(jobs.every((j: Job) => j.pkg === pkg && j.batch?.id === pkg.id)).toBe(true);
     expect(jobs[0].batch!.title).toBe('Package: a/b: trip.');
-    expect(toast()).toBe('Package "a/b: trip.": 3 added, saved in Download/Kestrin/a_b_ trip');
+    expect(toast()).toBe('Package "a/b: trip.": 4 added, saved in Download/Kestrin/a_b_ trip');
     const sent = fake.callsOf('download');
     expect(sent.length).toBeGreaterThan(0);
     for (const r of sent)
       expect(r).toMatchObject({ pkgDir: 'a_b_ trip', nameParts: 'uploader,date,title', rate: '512K' });
+    // A plain file of the package goes to its folder too.
+    expect(fake.callsOf('fetchFile')).toEqual([
+      expect.objectContaining({ url: 'https://i.example/pic.jpg', pkgDir: 'a_b_ trip', rate: '512K' }),
+    ]);
   });
 
   it('words the package folder for the desktop', async () => {
