@@ -7,7 +7,7 @@ import { hostOf } from '../core/jobs';
 import { buildJobOptions } from '../core/jobopts';
 import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf } from '../core/discovery';
-import { plainError } from '../core/failure';
+import { plainError, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { argsNote, parseArgs } from '../core/ytargs';
 import {
@@ -38,15 +38,10 @@ export const FOLLOWING = "Following. Noting what's there now; new uploads come f
 const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? '');
 
-export interface FollowsApi {
-  checkFollows(force: boolean): Promise<number>;
-  renderFollows(): void;
-}
-
-export function setupFollows(app: App): FollowsApi | null {
+export function setupFollows(app: App): void {
   const { doc } = app;
   const list = doc.getElementById('follows');
-  if (!list) return null;
+  if (!list) return;
   let running = false;
   // What a background check reported; checks wait for it so nothing it queued is queued again.
   let hostSync: Promise<void> = Promise.resolve();
@@ -140,7 +135,8 @@ export function setupFollows(app: App): FollowsApi | null {
           }
         } catch (e) {
           r.lastCheck = app.now();
-          r.error = redact(plainError(messageOf(e))).slice(0, ERROR_MAX);
+          const m = messageOf(e);
+          r.error = redact(plainError(splitDetails(m).text || m)).slice(0, ERROR_MAX);
         }
         results.set(f.url, r);
       }
@@ -239,8 +235,6 @@ export function setupFollows(app: App): FollowsApi | null {
   void asked.then((check) => {
     if (check) void checkFollows(true);
   });
-
-  return { checkFollows, renderFollows };
 }
 
 /** A queue row for a download a background check could not finish, so Retry can take it up. */

@@ -36,12 +36,7 @@ const PRIORITY_CHOICES: [string, string][] = [
 const messageOf = (e: unknown): string =>
   redact(e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
 
-export interface TrayApi {
-  /** The package dialog; resolves with its answer, or null when cancelled. */
-  askPackage(count: number): Promise<PackageAnswer | null>;
-}
-
-export function setupTray(app: App): TrayApi {
+export function setupTray(app: App): void {
   const { doc } = app;
   let cands: TrayCandidate[] = [];
 
@@ -153,6 +148,7 @@ export function setupTray(app: App): TrayApi {
     return total;
   };
 
+  /** The package dialog; resolves with its answer, or null when cancelled. */
   const askPackage = (count: number): Promise<PackageAnswer | null> => {
     const form = el('div', { className: 'pkg-form' });
     const field = <T extends HTMLElement>(label: string, control: T): T => {
@@ -294,6 +290,4 @@ export function setupTray(app: App): TrayApi {
   });
   pkg.addEventListener('click', () => void addPackage());
   mirrors.addEventListener('click', () => void addMirrors());
-
-  return { askPackage };
 }
