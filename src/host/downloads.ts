@@ -36,6 +36,7 @@ import { toGif } from './media';
 import { rateBytes, throttle } from './throttle';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
+import type { RunCookies } from './signin';
 
 export interface WorkContext {
   root: string;
@@ -48,6 +49,8 @@ export interface WorkContext {
   prefs(): Record<string, unknown>;
   /** Whether yt-dlp starts on this machine. */
   hasYtdlp(): boolean;
+  /** The sign-in words for a run of this link (its site's cookies only). */
+  cookies?(url: string): RunCookies;
 }
 
 /** Whether a download request is just a direct media file that a plain fetch saves as well. */
@@ -147,10 +150,11 @@ export async function downloadWork(
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   const paths: string[] = [];
+  const jar = ctx.cookies?.(req.url);
   try {
     await runYtdlp(
       ctx.ytdlp,
-      plan.args,
+      jar ? [...jar.args, ...plan.args] : plan.args,
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);
@@ -162,6 +166,8 @@ export async function downloadWork(
   } catch (e) {
     if (signal.aborted && signal.reason !== HOST_STOP) rmSync(work, { recursive: true, force: true });
     throw e;
+  } finally {
+    jar?.release();
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));

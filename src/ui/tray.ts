@@ -207,10 +207,10 @@ export function setupTray(app: App): void {
     );
   };
 
-  const desktopWhere = (): string => {
-    const nav = app.win.navigator;
-    const windows = /win/i.test(`${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`);
-    return windows ? 'Kestrin\\' : 'Kestrin/';
+  /** The download folder as the page names it, with the separator its own path uses. */
+  const where = (): string => {
+    const folder = app.saveFolder;
+    return `${folder}${folder.includes('\\') && !folder.includes('/') ? '\\' : '/'}`;
   };
 
   const addPackage = async (): Promise<void> => {
@@ -226,8 +226,7 @@ export function setupTray(app: App): void {
       pkg: p,
       batch: { id: p.id, title: `Package: ${p.name}`, skipped: 0 },
     });
-    const where = app.desktop ? desktopWhere() : 'Download/Kestrin/';
-    app.ui.toast(`Package "${p.name}": ${n} added, saved in ${where}${p.folder}`);
+    app.ui.toast(`Package "${p.name}": ${n} added, saved in ${where()}${p.folder}`);
   };
 
   const addMirrors = async (): Promise<void> => {

@@ -50,7 +50,7 @@ export function raw(
 }
 
 export async function startTestHost(
-  o: { pageDir?: string; allowLocal?: boolean; ytdlp?: string; ffmpeg?: string } = {},
+  o: { pageDir?: string; allowLocal?: boolean; ytdlp?: string; ffmpeg?: string; browser?: string } = {},
 ): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = mkdtempSync(join(tmpdir(), 'kestrin-data-'));
@@ -63,6 +63,7 @@ export async function startTestHost(
       ytdlp: o.ytdlp ?? 'yt-dlp',
       ffmpeg: o.ffmpeg ?? 'ffmpeg',
       allowLocal: o.allowLocal ?? true,
+      browser: o.browser,
       pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
       open: (t) => opened.push(t),
     });

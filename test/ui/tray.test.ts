@@ -19,7 +19,7 @@ const listings: Record<string, unknown> = {
 const single = (n: number) => `https://s${n}.example/watch?v=${n}`;
 
 /** The whole page with a plugin that describes the fixture links and never finishes a download. */
-function build(o: { desktop?: boolean } = {}) {
+function build(o: { desktop?: boolean; folder?: string } = {}) {
   const fake = fakePlugin({
     info: ({ url }: Record<string, unknown>) => {
       const u = String(url);
@@ -31,6 +31,7 @@ function build(o: { desktop?: boolean } = {}) {
     // Downloads never end here: the tray's own toasts stay the last ones.
     download: () => new Promise(() => {}),
     fetchFile: () => new Promise(() => {}),
+    capabilities: { uidt: false, folder: o.folder },
   });
   if (o.desktop) (window as unknown as { desktop?: boolean }).desktop = true;
   else delete (window as unknown as { desktop?: boolean }).desktop;
@@ -243,14 +244,18 @@ describe('link-grabber tray', () => {
     ]);
   });
 
-  it('words the package folder for the desktop', async () => {
-    build({ desktop: true });
+  it.each([
+    { folder: '/home/me/Downloads/Kestrin', want: '/home/me/Downloads/Kestrin/Package' },
+    { folder: 'C:\\Users\\me\\Downloads\\Kestrin', want: 'C:\\Users\\me\\Downloads\\Kestrin\\Package' },
+  ])('names the desktop’s own download folder for a package: $want', async ({ folder, want }) => {
+    build({ desktop: true, folder });
+    await settle();
     find(single(1));
     click('tray-package');
     $<HTMLInputElement>('pkg-name').value = '';
     dialog().querySelector<HTMLElement>('[data-action="yes"]')!.click();
     await settle();
-    expect(toast()).toMatch(/^Package "Package": 1 added, saved in Kestrin[\\/]Package$/);
+    expect(toast()).toBe(`Package "Package": 1 added, saved in ${want}`);
     delete (window as unknown as { desktop?: boolean }).desktop;
   });
 
