@@ -85,7 +85,8 @@ export function followRequest(
     host: hostOf(item.url),
   };
   const req = downloadRequest(job, dlExtras(job, settings, 1, now), settings, item.url);
-  return req as unknown as Record<string, unknown>;
+  // History knows an entry of a page by the page and its place, as the page itself records it.
+  return { ...req, link: itemLink(item) };
 }
 
 export class FollowChecker {

@@ -138,6 +138,10 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
           (await history()).filter((r) => r.name === 'Fixture playlist (4).mp4').map((r) => r.link),
         )
         .toEqual([`${list()}?kestrin_item=4`]);
+      await page.click('#tab-history');
+      expect(await page.locator('#history-list .h-name').first().textContent()).toBe(
+        'Fixture playlist (4).mp4',
+      );
       const seen = await page.evaluate(
         () => JSON.parse(localStorage.getItem('kestrin.follows') ?? '[]')[0].seen,
       );

@@ -96,6 +96,12 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
     const mine = jobs.filter((j) => j.id.startsWith('f'));
     expect(mine.map((j) => j.status)).toEqual(['done', 'done']);
     expect(mine.map((j) => j.opts.extraArgs)).toEqual([['--no-mtime'], ['--no-mtime']]);
+    // A page that picks up finished downloads records them by the entry's own place too.
+    const finished = JSON.parse(String((await t.call('takeFinished')).json)) as { link: string }[];
+    expect(finished.map((f) => f.link).sort()).toEqual([
+      `${list()}?kestrin_item=4`,
+      `${list()}?kestrin_item=5`,
+    ]);
     // The page's older mirror arrives before it asks: what the host saw is kept.
     await mirror([
       {
