@@ -45,6 +45,12 @@ export function shortName(link: unknown): string {
     return `built-in ${rest.slice(0, end) || 'data'}`;
   }
   if (head === 'blob:') return 'in-memory file';
+  return lastPart(s);
+}
+
+/** A link cut at its first "?" or "#", from after its last "/". */
+export function lastPart(link: unknown): string {
+  const s = asText(link);
   let cut = s.length;
   const q = s.indexOf('?');
   const h = s.indexOf('#');

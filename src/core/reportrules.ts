@@ -48,7 +48,11 @@ export function reportTarget(config: unknown, override: unknown): ReportTarget |
     const o = field(override, name);
     return typeof o === 'string' ? o : asText(field(config, name));
   };
-  const url = pick('url').replace(/\/+$/, '');
+  const raw = pick('url');
+  // A scan from the end: a pattern for the trailing run retries it from every "/" in the link.
+  let end = raw.length;
+  while (end > 0 && raw.charCodeAt(end - 1) === 47) end--;
+  const url = raw.slice(0, end);
   const key = pick('key');
   if (!key) return null;
   const scheme = url.startsWith('https://') ? 'https' : url.startsWith('http://') ? 'http' : '';

@@ -15,6 +15,7 @@ import {
   type CrumbLevel,
   type CrumbWindow,
 } from '../core/crashrules';
+import { redact } from '../core/redact';
 
 export const BANNER_DELAY_MS = 1200;
 export const BANNER_LIFE_MS = 20_000;
@@ -142,7 +143,7 @@ async function offerBanner(win: Window, plugin: PluginCall): Promise<void> {
     bar.setAttribute('role', 'status');
     const text = doc.createElement('span');
     text.className = 'crash-banner-text';
-    text.textContent = bannerText(field(first, 'title'), reports.length);
+    text.textContent = bannerText(redact(field(first, 'title')), reports.length);
     const later = doc.createElement('button');
     later.type = 'button';
     later.className = 'btn';
@@ -187,8 +188,9 @@ async function showReport(win: Window, plugin: PluginCall, report: unknown): Pro
     } catch {
       return;
     }
-    const title = typeof field(got, 'title') === 'string' ? (field(got, 'title') as string) : '';
-    const body = typeof field(got, 'text') === 'string' ? (field(got, 'text') as string) : '';
+    // What is shown, copied or shared leaves out the secrets the breadcrumbs may have caught.
+    const title = typeof field(got, 'title') === 'string' ? redact(field(got, 'title')) : '';
+    const body = typeof field(got, 'text') === 'string' ? redact(field(got, 'text')) : '';
     const doc = win.document;
     const view = doc.createElement('div');
     view.className = 'overlay crash-view';

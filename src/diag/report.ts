@@ -25,7 +25,7 @@ import {
   type ReportKind,
   type ReportRecord,
 } from '../core/reportrules';
-import { shortName } from '../core/crashrules';
+import { lastPart } from '../core/crashrules';
 import { rawCall } from './crash';
 
 export const QUEUE_KEY = 'bw.report.q';
@@ -38,6 +38,8 @@ export const NATIVE_AFTER_MS = 4000;
 /** A send that gets no answer in this time counts as a network failure, so sends never stall. */
 export const SEND_TIMEOUT_MS = 60_000;
 const NATIVE_PER_START = 3;
+/** Longest id of a native report that is remembered; longer ones would crowd the storage. */
+const NATIVE_ID_MAX = 200;
 
 interface ReportWindow extends Window {
   __bwReport?: boolean;
@@ -93,15 +95,9 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
   const ring: string[] = [];
   const limits = newLimits(Date.now());
   let sending = false;
-  let planned: number | undefined;
 
-  const plan = (ms: number): void => {
-    if (planned !== undefined) win.clearTimeout(planned);
-    planned = win.setTimeout(() => {
-      planned = undefined;
-      void flush();
-    }, ms);
-  };
+  // Each report and each follow-up plans its own flush: none puts off one planned earlier.
+  const plan = (ms: number): void => void win.setTimeout(() => void flush(), ms);
 
   const queue = (kind: ReportKind, message: unknown, stack: unknown, context: unknown = ''): void => {
     try {
@@ -146,6 +142,8 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
           body: JSON.stringify({ app: reportApp(w.BW_REPORT).app, reports: batch }),
           credentials: 'omit',
           referrerPolicy: 'no-referrer',
+          // The key goes to the configured link alone: a redirect would carry it elsewhere.
+          redirect: 'error',
           signal: stop.signal,
         });
         status = res.status;
@@ -178,7 +176,8 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
         .map((r) => field(r, 'id'))
         .filter(
           (id): id is string | number =>
-            (typeof id === 'string' || typeof id === 'number') && !sent.includes(String(id)),
+            (typeof id === 'number' || (typeof id === 'string' && id.length <= NATIVE_ID_MAX)) &&
+            !sent.includes(String(id)),
         )
         .slice(0, NATIVE_PER_START);
       for (const id of fresh) {
@@ -206,7 +205,7 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
       const n = typeof line === 'number' && Number.isFinite(line) ? line : 0;
       queue(
         'error',
-        `${message} (${shortName(field(ev, 'filename'))}:${n})`,
+        `${message} (${lastPart(field(ev, 'filename'))}:${n})`,
         field(field(ev, 'error'), 'stack'),
       );
     } catch {

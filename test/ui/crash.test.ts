@@ -236,6 +236,33 @@ describe('the banner and the report view', () => {
     expect(view()).toBeNull();
   });
 
+  it('shows, copies and shares a report without the secrets in it', async () => {
+    const secret = 'fetch https://cdn.example/v.mp4?token=CANARY1 failed\nCookie: sid=CANARY2';
+    const phone = phoneBridge({
+      pending: () => ({ reports: [{ id: 'r', title: 'Stopped at https://x.example/?k=CANARY3' }] }),
+      read: () => ({ title: 'Stopped at https://x.example/?k=CANARY3', text: secret }),
+    });
+    w.nativeBridge = phone.bridge;
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => void copied.push(t) },
+    });
+    installCrash(window);
+    await vi.advanceTimersByTimeAsync(1200);
+    const shownBanner = banner()!.textContent;
+    button(banner()!, 'View report').click();
+    await flush();
+    const v = view()!;
+    button(v, 'Copy').click();
+    button(v, 'Share').click();
+    await flush();
+    const share = phone.sent.find((s) => s.method === 'share')?.options;
+    expect(v.querySelector('pre')?.textContent).toContain('https://cdn.example/v.mp4?[removed]');
+    for (const out of [shownBanner, v.textContent, copied[0], share?.text, share?.subject])
+      expect(out).not.toMatch(/CANARY/);
+  });
+
   it('"Not now" only removes the bar; a report that cannot be read shows nothing', async () => {
     const phone = phoneBridge({
       pending: () => ({ reports: [{ id: 'x' }] }),

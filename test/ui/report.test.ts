@@ -17,7 +17,7 @@ let server: Server;
 let base = '';
 const received: Received[] = [];
 /** Statuses for the next answers, in order; 200 once they run out. */
-let answers: (number | 'hang' | 'garbage')[] = [];
+let answers: (number | 'hang' | 'garbage' | 'redirect')[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -28,6 +28,9 @@ beforeAll(async () => {
       const a = answers.shift() ?? 200;
       if (a === 'hang') return;
       if (a === 'garbage') return void res.writeHead(200).end('<<not json>>');
+      // Another origin: the same server under the name localhost.
+      if (a === 'redirect')
+        return void res.writeHead(307, { location: `${base.replace('127.0.0.1', 'localhost')}/moved` }).end();
       res.writeHead(a, { 'content-type': 'application/json' }).end('{}');
     });
   });
@@ -142,6 +145,39 @@ describe('sending', () => {
     expect(stored(win)).toHaveLength(left);
   });
 
+  it('follows no redirect, so the key goes nowhere but the configured link', async () => {
+    answers = ['redirect'];
+    const { win, rep } = page(config());
+    win.bwReport!(new Error('x'));
+    await rep.flush();
+    expect(received.map((r) => r.path)).toEqual(['/api/reports']);
+    expect(stored(win)).toHaveLength(1);
+  });
+
+  it('flushes 2 s after the first of several reports, not after the last', async () => {
+    const { win } = page(config());
+    win.bwReport!(new Error('first'));
+    await sleep(1500);
+    win.bwReport!(new Error('second'));
+    await sleep(900);
+    expect(received.map((r) => r.body.reports.map((x) => x.message))).toEqual([
+      ['Error: first', 'Error: second'],
+    ]);
+  });
+
+  it('names a script error by the last part of its file link', async () => {
+    const { win, rep } = page(config());
+    win.dispatchEvent(
+      new win.ErrorEvent('error', {
+        message: 'boom',
+        filename: 'blob:https://app.local/1234-abcd',
+        lineno: 3,
+      }),
+    );
+    await rep.flush();
+    expect(received[0].body.reports[0]).toMatchObject({ kind: 'error', message: 'boom (1234-abcd:3)' });
+  });
+
   it('keeps records when the server is down, and records queued during a send', async () => {
     const { win, rep } = page({ ...config(), url: 'http://127.0.0.1:1' });
     win.bwReport!(new Error('while down'));
@@ -229,6 +265,17 @@ describe('native crash reports', () => {
     phone(second.win, five);
     await second.rep.native();
     expect(stored(second.win).map((r) => r.message)).toEqual(['crash b', 'crash d', 'crash e']);
+  });
+
+  it('takes no report whose id is too long to remember', async () => {
+    const { win, rep } = page(config());
+    phone(win, [
+      { id: 'x'.repeat(100_000), title: 'huge' },
+      { id: 'a', title: 'crash a' },
+    ]);
+    await rep.native();
+    expect(stored(win).map((r) => r.message)).toEqual(['crash a']);
+    expect(JSON.parse(win.localStorage.getItem(SENT_KEY)!)).toEqual(['a']);
   });
 
   it('skips native reports without a target', async () => {

@@ -43,6 +43,11 @@ describe('the report target', () => {
     expect(reportTarget(config, { url: '' })).toBeNull();
   });
 
+  it('strips a long run of trailing "/" in one pass', () => {
+    const url = `https://r.example${'/'.repeat(100_000)}x`;
+    expect(reportTarget({ url: `${url}//`, key: 'k' }, null)?.post).toBe(`${url}/api/reports`);
+  });
+
   it('names the app "app" and the version empty unless configured', () => {
     expect(reportApp(undefined)).toEqual({ app: 'app', version: '' });
     expect(reportApp({ app: 'kestrin', version: '1.2' })).toEqual({ app: 'kestrin', version: '1.2' });
