@@ -78,6 +78,9 @@ export interface FetchFileRequest {
   referer: string;
   size: number;
   allowHttp: boolean;
+  /** A package's folder and the speed limit, as in the download request. */
+  rate?: string;
+  pkgDir?: string;
 }
 
 export interface FilesResult {

@@ -39,6 +39,8 @@ export const OPERATIONS = [
   'saveText',
   'saveBytes',
   'openInBrowser',
+  'setFollows',
+  'takeFollowCheck',
 ] as const;
 
 /** The bridge script text for one run's token. */

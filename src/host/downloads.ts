@@ -33,6 +33,7 @@ import {
   WORK_DIR,
 } from './files';
 import { toGif } from './media';
+import { rateBytes, throttle } from './throttle';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { RunCookies } from './signin';
@@ -133,6 +134,8 @@ export async function downloadWork(
         size: req.size,
         allowHttp: true,
         media: req.media ?? '',
+        pkgDir: req.pkgDir,
+        rate: req.rate,
       },
     };
     return fileWork(ctx, file, signal, progress);
@@ -272,7 +275,7 @@ export async function fileWork(
       `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
     );
   }
-  const dir = folderFor(ctx.root, '');
+  const dir = folderFor(ctx.root, req.pkgDir);
   const path = freePath(dir, name);
   const part = `${path}.part`;
   const total = Number(res.headers['content-length']) || Number(req.size) || 0;
@@ -293,9 +296,15 @@ export async function fileWork(
     throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
   }
   try {
-    await pipeline(res, counter, createWriteStream(part, { fd, highWaterMark: 1 << 20 }), {
-      signal,
-    });
+    await pipeline(
+      res,
+      counter,
+      throttle(rateBytes(req.rate)),
+      createWriteStream(part, { fd, highWaterMark: 1 << 20 }),
+      {
+        signal,
+      },
+    );
     const expected = Number(res.headers['content-length']);
     if (expected && got !== expected)
       throw Object.assign(new Error(`got ${got} of ${expected} bytes`), {

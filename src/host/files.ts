@@ -64,14 +64,33 @@ export function isInside(root: string, path: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-/** A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces drop out). */
+/** The longest file or folder name most file systems take, in UTF-8 bytes. */
+const NAME_BYTES = 255;
+
+/** The text cut to at most `max` UTF-8 bytes at a whole character, without trailing dots or spaces. */
+function cutBytes(text: string, max: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out.replace(/[.\s]+$/u, '');
+}
+
+/**
+ * A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces
+ * drop out). The work folder's name is never given out: its clean-up would take the files along.
+ */
 export function safeSubfolder(folder: unknown): string {
   if (typeof folder !== 'string') return '';
   return folder
     .replace(/\\/g, '/')
     .split('/')
-    .map((p) => sanitizeName(p.trim(), ''))
+    .map((p) => cutBytes(sanitizeName(p.trim(), ''), NAME_BYTES))
     .filter((p) => p !== '' && !/^\.+$/.test(p))
+    .map((p, i) => (i === 0 && p.toLowerCase() === WORK_DIR ? `_${p}` : p))
     .slice(0, 3)
     .join('/');
 }

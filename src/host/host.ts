@@ -11,6 +11,8 @@ import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
+import { FollowStore } from './follow-store';
+import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
 import { PACKAGE_INDEX } from './config';
@@ -40,6 +42,8 @@ export interface Host {
   hub: EventHub;
   operations: Operations;
   engine: EngineManager;
+  /** The host's own checks of followed channels (tests run one with `checkNow`). */
+  follows: FollowChecker;
   close(): Promise<void>;
 }
 
@@ -50,7 +54,9 @@ export const RUN_FILE = 'run.json';
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dir, { recursive: true });
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
-  const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
+  const dbFile = join(o.data, 'kestrin.sqlite');
+  const index = new HostIndex(dbFile);
+  const followStore = new FollowStore(dbFile);
   const hub = new EventHub();
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
@@ -81,6 +87,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
       : fileWork(work, job, signal, progress),
   );
   running = () => jobs.running;
+  const follows = new FollowChecker({
+    store: followStore,
+    engine,
+    hasYtdlp: work.hasYtdlp,
+    pageOpen: () => hub.listening,
+    prefs: work.prefs,
+    // Not waited on as a page would: the job's end is told by events and takeFinished as well.
+    download: (request) => jobs.run('download', request, (gone) => gone()),
+  });
   const token = newToken();
   const ops = operations({
     root: o.dir,
@@ -91,6 +106,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     index,
     hub,
+    follows,
     cookies,
     open: o.open ?? openWithDesktop,
   });
@@ -102,10 +118,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
       o.port,
     ));
   } catch (e) {
+    followStore.close();
     index.close();
     throw e;
   }
   engine.startAuto();
+  follows.start();
   const runFile = join(o.data, RUN_FILE);
   writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   return {
@@ -116,8 +134,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     hub,
     operations: ops,
     engine,
+    follows,
     async close() {
       engine.stop();
+      await follows.close();
       // The stopped runs record themselves as paused before the file closes.
       const stopped = jobs.stopAll();
       hub.closeAll();
@@ -125,6 +145,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       server.closeAllConnections();
       await Promise.all([closed, stopped]);
       rmSync(runFile, { force: true });
+      followStore.close();
       index.close();
     },
   };

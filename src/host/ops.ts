@@ -18,6 +18,8 @@ import type { JobTable } from './jobs';
 import { workName } from './downloads';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
+import type { FollowChecker } from './follows';
+import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
 import { desktopOps } from './ops-desktop';
 
@@ -32,6 +34,8 @@ export interface OpsContext {
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
+  /** The host's own checks of followed channels. */
+  follows?: FollowChecker;
   /** The stored site sign-ins. */
   cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
@@ -171,6 +175,7 @@ export function operations(ctx: OpsContext): Operations {
       const f = savedFile(path);
       return { name: f.name, uri: f.uri };
     },
+    ...(ctx.follows ? followOps(ctx.follows) : {}),
     ...desktopOps(ctx),
   };
 

@@ -27,6 +27,8 @@ import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupFollows } from './follows';
+import { setupTray } from './tray';
 import { setupDesktop } from './desktop';
 import { setupSortRules } from './sortrules';
 import { setupBackup } from './backup';
@@ -219,13 +221,15 @@ export function startApp(env: StartEnv): App {
   setupSignIn(app);
   // 24. extra-options note
   setupExtraArgs(app);
-  // 25. followed channels (slot)
+  // 25. followed channels
+  setupFollows(app);
   // 26. sign-in site list
   drawSignIn(app);
   // 27. blend panel (slot)
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
-  // 29. link-grabber tray (slot)
+  // 29. link-grabber tray
+  setupTray(app);
   // 30. extra settings block
   moreSettings(app);
   return app;

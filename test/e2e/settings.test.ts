@@ -138,7 +138,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.selectOption('#sort-type', 'video');
     await page.fill('#sort-folder', 'Clips/Video');
     await page.click('#btn-sort-add');
-    await toast(page, 'Rule added: → Download/Kestrin/Clips/Video');
+    await toast(page, `Rule added: → ${dir}/Clips/Video`);
     expect(await page.textContent('#sort-list')).toContain('Any site · Video → Kestrin/Clips/Video');
     await page.click('#tab-download');
     await page.fill('#link', `${fx.url}/page.html`);

@@ -278,7 +278,10 @@ export function setupRunner(app: App, q: QueueParts): void {
     stopIfCancelled(job);
     const allowHttp = await insecureOk(job);
     stopIfCancelled(job);
-    return app.Kestrin.fetchFile(fileRequest(job, allowHttp));
+    const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
+    return app.Kestrin.fetchFile(
+      fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
+    );
   };
 
   q.run = async (job: Job): Promise<void> => {
