@@ -3,9 +3,10 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sanitizeName, uniquePath } from '../core/naming';
+import { sanitizeName, splitName } from '../core/naming';
 import { extensionOf, isBlockedName, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
 import type { SavedFile } from '../plugin';
+import { fitName, freeName, MAX_NAME_BYTES } from './names';
 
 export class OutsideFolderError extends Error {}
 
@@ -69,7 +70,7 @@ export function safeSubfolder(folder: unknown): string {
   return folder
     .replace(/\\/g, '/')
     .split('/')
-    .map((p) => sanitizeName(p.trim(), ''))
+    .map((p) => fitName(sanitizeName(p.trim(), ''), '', MAX_NAME_BYTES))
     .filter((p) => p !== '' && !/^\.+$/.test(p))
     .slice(0, 3)
     .join('/');
@@ -88,15 +89,34 @@ export function folderFor(root: string, folder: unknown): string {
   return dir;
 }
 
-/** A free path in `dir` for a name made safe; a blocked type throws. */
-export function freePath(dir: string, name: unknown, fallback = 'download'): string {
+export interface NameRules {
+  /** The longest base in characters; names the host builds itself lift the page's limit. */
+  maxChars?: number;
+  /** An end of the name that a cut keeps whole, such as a subtitle's ".en.srt" (else the extension). */
+  keep?: string;
+  /** Bytes left over, so files named after this one with a longer end (its subtitles) fit as well. */
+  reserve?: number;
+}
+
+/** A free path in `dir` for a name made safe and cut to fit in bytes; a blocked type throws. */
+export function freePath(dir: string, name: unknown, fallback = 'download', rules: NameRules = {}): string {
   // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
   const clean =
-    sanitizeName(typeof name === 'string' ? name : '', fallback).replace(/^\.\.[\s.]*/, '') || fallback;
+    sanitizeName(typeof name === 'string' ? name : '', fallback, rules.maxChars).replace(/^\.\.[\s.]*/, '') ||
+    fallback;
   if (isBlockedName(clean)) throw new BlockedTypeError();
-  const p = uniquePath(dir, clean, (c) => existsSync(c) || existsSync(`${c}.part`));
+  const keep = rules.keep;
+  const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
+  const p = freeName(
+    dir,
+    clean.slice(0, clean.length - tail.length),
+    tail,
+    (c) => existsSync(c) || existsSync(`${c}.part`),
+    MAX_NAME_BYTES - Math.max(0, rules.reserve ?? 0),
+  );
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
+  if (isBlockedName(p)) throw new BlockedTypeError();
   return p;
 }
 
@@ -189,7 +209,8 @@ export function applySort(root: string, rules: SortRule[], path: string, link: s
   if (!folder) return path;
   const dir = folderFor(root, folder);
   if (resolve(dir) === resolve(path, '..')) return path;
-  const target = freePath(dir, basename(path));
+  // The name is already one of ours: only a counter may be added.
+  const target = freePath(dir, basename(path), 'download', { maxChars: Infinity });
   renameSync(path, target);
   return target;
 }

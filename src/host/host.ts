@@ -8,7 +8,9 @@ import { JobTable } from './jobs';
 import { operations, type Operations } from './ops';
 import { startServer } from './server';
 import { newToken } from './security';
-import { downloadWork, fileWork, type WorkContext } from './downloads';
+import { downloadWork, type WorkContext } from './downloads';
+import { fileWork } from './filework';
+import { dropWork } from './work';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
 
@@ -57,10 +59,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // A missing yt-dlp is looked for again each time: it may have been installed meanwhile.
     hasYtdlp: () => Boolean(ytdlpVersion || (ytdlpVersion = versionOf(o.ytdlp))),
   };
-  const jobs = new JobTable(index, hub, (job, signal, progress) =>
-    job.kind === 'download'
-      ? downloadWork(work, job, signal, progress)
-      : fileWork(work, job, signal, progress),
+  const jobs = new JobTable(
+    index,
+    hub,
+    (job, signal, progress) =>
+      job.kind === 'download'
+        ? downloadWork(work, job, signal, progress)
+        : fileWork(work, job, signal, progress),
+    (job) => dropWork(o.dir, job.id),
   );
   const token = newToken();
   const ops = operations({

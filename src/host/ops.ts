@@ -12,7 +12,7 @@ import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import type { JobTable } from './jobs';
-import { workName } from './downloads';
+import { workName } from './work';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
 
