@@ -55,7 +55,9 @@ const MIME: Record<string, string> = {
 
 /** The mime type by extension, else "application/octet-stream". */
 export function mimeOf(name: string): string {
-  return MIME[extensionOf(name)] ?? 'application/octet-stream';
+  const ext = extensionOf(name);
+  // "x.constructor" is a name from outside: only the table's own extensions count.
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
 }
 
 /** Whether `path` lies inside `root` (both resolved; the root itself does not count). */

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { raw, startHostProcess, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
-import { folderFor, freePath, safeSubfolder, pathOfUri } from '../../src/host/files';
+import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
 import { workPath } from '../../src/host/work';
@@ -125,6 +125,11 @@ describe('names and folders stay inside the download folder', () => {
     { name: '.bashrc', want: '.bashrc' },
   ])('file name $name is saved as $want', ({ name, want }) => {
     expect(freePath(t.dir, name)).toBe(join(t.dir, want));
+  });
+
+  it('gives a file named with a prototype word no made-up type', () => {
+    expect(mimeOf('clip.constructor')).toBe('application/octet-stream');
+    expect(mimeOf('clip.MP4')).toBe('video/mp4');
   });
 
   it.each(['setup.exe', 'clip.mp4.bat', 'run.PS1'])('refuses the blocked name %s', (name) => {
