@@ -47,9 +47,23 @@ describe('who may talk to the host', () => {
     { name: 'a foreign Origin', token: true, headers: { origin: 'http://evil.example' }, want: 403 },
     { name: 'a cross-site fetch', token: true, headers: { 'sec-fetch-site': 'cross-site' }, want: 403 },
     { name: 'a foreign Host (DNS rebinding)', token: true, headers: { host: 'evil.example' }, want: 421 },
-    { name: 'localhost with our port', token: true, headers: { host: 'localhost:PORT' }, want: 421 },
+    { name: 'localhost with another port', token: true, headers: { host: 'localhost:1' }, want: 421 },
+    { name: 'a name ending in localhost', token: true, headers: { host: 'a.localhost:PORT' }, want: 421 },
+    {
+      name: 'the other name of our page as Origin',
+      token: true,
+      headers: { host: 'localhost:PORT', origin: 'http://127.0.0.1:PORT' },
+      want: 403,
+    },
+    { name: 'localhost without the token', headers: { host: 'localhost:PORT' }, want: 403 },
     { name: 'our own page', token: true, headers: { origin: 'http://127.0.0.1:PORT' }, want: 200 },
-  ])('refuses $name ($want)', async ({ headers, token, cookie, want }) => {
+    {
+      name: 'our own page opened as localhost',
+      token: true,
+      headers: { host: 'localhost:PORT', origin: 'http://localhost:PORT' },
+      want: 200,
+    },
+  ])('answers $name with $want', async ({ headers, token, cookie, want }) => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(t.host.port));
     if (token) h['x-kestrin-token'] = t.host.token;
