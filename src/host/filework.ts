@@ -165,7 +165,8 @@ async function open(
     }
     // A 200 is the whole file already (ranges not supported, or the file changed): start over with it.
     if (res.statusCode === 200) return { res, start: 0, total: 0 };
-    res.resume();
+    // Any other answer is dropped unread: it may be a long stretch of some other file.
+    res.destroy();
   }
   return { res: await get(ctx, url, headers, signal, allowHttp), start: 0, total: 0 };
 }
@@ -195,12 +196,6 @@ async function fetchInto(
   }
   const length = Number(res.headers['content-length']);
   const total = opened.total || (length > 0 ? start + length : 0) || o.size;
-  if (start === 0) {
-    // What the next run needs to go on from here, written before the first byte.
-    const validator = validatorOf(res);
-    if (validator) writeFileSync(join(work, STATE), JSON.stringify({ url, validator, total }));
-    else rmSync(join(work, STATE), { force: true });
-  }
   let got = start;
   // Counted as the bytes pass; the listener is added in the same step as the pipe, so none is missed.
   res.on('data', (chunk: Buffer) => {
@@ -208,6 +203,12 @@ async function fetchInto(
     if (total > 0) progress(Math.min(99, Math.floor((got / total) * 100)));
   });
   try {
+    if (start === 0) {
+      // What the next run needs to go on from here, written before the first byte.
+      const validator = validatorOf(res);
+      if (validator) writeFileSync(join(work, STATE), JSON.stringify({ url, validator, total }));
+      else rmSync(join(work, STATE), { force: true });
+    }
     const out = createWriteStream(join(work, PART), {
       flags: start ? 'r+' : 'w',
       start,
@@ -219,6 +220,7 @@ async function fetchInto(
         code: 'ERR_STREAM_PREMATURE_CLOSE',
       });
   } catch (e) {
+    res.destroy();
     if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
