@@ -163,7 +163,10 @@ export interface KestrinPlugin {
   jobs(o?: Record<string, never>): Promise<{ jobs: NativeJob[] }>;
   ack(o: { id: string }): Promise<unknown>;
   resumeAll(o?: Record<string, never>): Promise<{ count: number }>;
-  capabilities(o?: Record<string, never>): Promise<{ uidt: boolean; resumeRequested?: boolean }>;
+  /** `folder`: the desktop host's download folder. */
+  capabilities(
+    o?: Record<string, never>,
+  ): Promise<{ uidt: boolean; resumeRequested?: boolean; folder?: string }>;
   network(o?: Record<string, never>): Promise<{ type: NetType }>;
   takeShared(o?: Record<string, never>): Promise<ShareRecord>;
   takeFinished(o?: Record<string, never>): Promise<{ json: string }>;
@@ -188,6 +191,8 @@ export interface KestrinPlugin {
   siteCookies?(o: { site: string; domain: string }): Promise<{ cookies?: string }>;
   /** `text`: the Netscape cookie file, kept by the native side for that site only. */
   saveSiteCookies?(o: { site: string; text: string }): Promise<unknown>;
+  /** Desktop: takes the site's sign-in from the user's browser and keeps it; no cookie text comes back. */
+  importSiteCookies?(o: { site: string }): Promise<{ signedIn?: boolean; browser?: string }>;
   setFollows?(o: { json: string }): Promise<unknown>;
   takeFollowCheck?(o?: Record<string, never>): Promise<{ check?: unknown }>;
   saveText(o: { name: string; text: string }): Promise<{ name: string; where: string }>;

@@ -35,6 +35,7 @@ export const OPERATIONS = [
   'openSignIn',
   'siteCookies',
   'saveSiteCookies',
+  'importSiteCookies',
   'saveText',
   'saveBytes',
   'openInBrowser',

@@ -102,19 +102,24 @@ async function runInWork(
 ): Promise<SavedFile[]> {
   const paths: string[] = [];
   const fields = new Map<string, Record<string, unknown>>();
-  await runYtdlp(
-    ctx.ytdlp,
-    plan.args,
-    (line) => {
-      const p = readProgress(line);
-      if (p && p.percent !== null) progress(p.percent);
-      const saved = readSavedPath(line);
-      if (saved && !paths.includes(saved)) paths.push(saved);
-      const named = readNameLine(line);
-      if (named) fields.set(named.work, named.fields);
-    },
-    signal,
-  );
+  const jar = ctx.cookies?.(req.url);
+  try {
+    await runYtdlp(
+      ctx.ytdlp,
+      jar ? [...jar.args, ...plan.args] : plan.args,
+      (line) => {
+        const p = readProgress(line);
+        if (p && p.percent !== null) progress(p.percent);
+        const saved = readSavedPath(line);
+        if (saved && !paths.includes(saved)) paths.push(saved);
+        const named = readNameLine(line);
+        if (named) fields.set(named.work, named.fields);
+      },
+      signal,
+    );
+  } finally {
+    jar?.release();
+  }
   // The real name of a work file's base, from its description (the page's title when yt-dlp gave none).
   const realName = (path: string): string =>
     nameOf(fields.get(workBase(path)) ?? { title: req.title }, req.nameParts, req.nameSep, plan.chapters);

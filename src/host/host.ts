@@ -13,6 +13,7 @@ import { fileWork } from './filework';
 import { dropWork } from './work';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
+import { SiteCookies } from './signin';
 
 export interface HostOptions {
   port: number;
@@ -22,6 +23,8 @@ export interface HostOptions {
   ffmpeg: string;
   allowLocal: boolean;
   pageDir: string;
+  /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for any found. */
+  browser?: string;
   /** Replaces the desktop opener (tests record instead). */
   open?: (target: string) => void;
 }
@@ -48,6 +51,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
   let ytdlpVersion: string | null = null;
+  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
   const work: WorkContext = {
     root: o.dir,
     ytdlp: o.ytdlp,
@@ -58,6 +62,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     prefs: () => index.prefs(),
     // A missing yt-dlp is looked for again each time: it may have been installed meanwhile.
     hasYtdlp: () => Boolean(ytdlpVersion || (ytdlpVersion = versionOf(o.ytdlp))),
+    cookies: (url) => cookies.forRun(url),
   };
   const jobs = new JobTable(
     index,
@@ -74,9 +79,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ytdlp: o.ytdlp,
     ffmpeg,
     allowLocal: o.allowLocal,
+    data: o.data,
     jobs,
     index,
     hub,
+    cookies,
     open: o.open ?? openWithDesktop,
   });
   let server: Server;

@@ -7,6 +7,7 @@ import type { SavedFile } from '../plugin';
 import { applySort, readSortRules, savedFile, WORK_DIR } from './files';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
+import type { RunCookies } from './signin';
 
 export interface WorkContext {
   root: string;
@@ -19,6 +20,8 @@ export interface WorkContext {
   prefs(): Record<string, unknown>;
   /** Whether yt-dlp starts on this machine. */
   hasYtdlp(): boolean;
+  /** The sign-in words for a run of this link (its site's cookies only). */
+  cookies?(url: string): RunCookies;
 }
 
 /** The name of a job's working folder: its id when that is a plain word, else a digest of it. */

@@ -24,7 +24,10 @@ import { setupReady } from './ready';
 import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
+import { setupFinished, setupHistoryView } from './historyview';
+import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupDesktop } from './desktop';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -35,6 +38,8 @@ export interface StartEnv {
   http?: Http;
   plugin?: KestrinPlugin;
   native?: boolean;
+  /** Tests say whether the page runs in the desktop host; the page reads the page-wide flag. */
+  desktop?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -50,6 +55,7 @@ export function createApp(env: StartEnv): App {
   const { doc, win } = env;
   const choice = env.plugin ? null : obtainPlugin(win);
   const random = env.random ?? Math.random;
+  const desktop = env.desktop ?? (win as unknown as { desktop?: unknown }).desktop === true;
   const app: App = {
     doc,
     win,
@@ -69,7 +75,9 @@ export function createApp(env: StartEnv): App {
     },
     settings: { ...SET_DEFAULTS } as Settings,
     native: env.native ?? choice?.native ?? false,
-    desktop: (win as unknown as { desktop?: unknown }).desktop === true,
+    desktop,
+    saveFolder: 'Download/Kestrin',
+    shareLabel: desktop ? 'Show in folder' : 'Share',
     busy: false,
     caps: { uidt: false },
     ui: makeUi({ doc, win }),
@@ -143,11 +151,14 @@ export function startApp(env: StartEnv): App {
   env.win.kestrinRedact = redact;
   // 1. native decided, plugin obtained (inside createApp)
   const app = createApp(env);
+  // The desktop's wording and folder, before any area draws a text.
+  setupDesktop(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);
   setupPicker(app);
   setupHistory(app);
+  setupThumbs(app);
   setupQueue(app);
   setupJobSync(app);
   // 2. screen state with History
@@ -175,6 +186,8 @@ export function startApp(env: StartEnv): App {
   // 11. ready card and many-links box
   setupReady(app);
   // 12-14. sort rules, backup, History view, engine panel (slots)
+  // 13. the History search, export and download-again (the thumbnail watcher is set up above)
+  setupHistoryView(app);
   // 15. share intake
   setupShare(app);
   // 16. settings switches, then one save
@@ -183,7 +196,8 @@ export function startApp(env: StartEnv): App {
   listenNative(app);
   // 18. background jobs, and the network type asked without waiting for them
   askNetwork(app);
-  // 19. finished downloads made outside the app (slot)
+  // 19. finished downloads made outside the app, now and whenever the page is visible again
+  setupFinished(app);
   // 20. clean-up
   setupCleanup(app);
   // 21. first-run note and battery card

@@ -58,6 +58,7 @@ export async function startTestHost(
     allowLocal?: boolean;
     ytdlp?: string;
     ffmpeg?: string;
+    browser?: string;
     /** Folders of an earlier host to take over (else new temp folders). */
     dir?: string;
     data?: string;
@@ -74,6 +75,7 @@ export async function startTestHost(
       ytdlp: o.ytdlp ?? 'yt-dlp',
       ffmpeg: o.ffmpeg ?? 'ffmpeg',
       allowLocal: o.allowLocal ?? true,
+      browser: o.browser,
       pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
       open: (t) => opened.push(t),
     });

@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -195,6 +196,32 @@ describe('names and folders stay inside the download folder', () => {
     expect(existsSync(folderFor(t.dir, sub))).toBe(true);
   });
 
+  it('shows a saved file in its folder in place of a share sheet, for files inside the download folder only', async () => {
+    mkdirSync(join(t.dir, 'Videos'), { recursive: true });
+    writeFileSync(join(t.dir, 'Videos', 'clip.mp4'), 'x');
+    const opened = t.opened.length;
+    expect(
+      await t.call('share', {
+        uri: pathToFileURL(join(t.dir, 'Videos', 'clip.mp4')).href,
+        mime: 'video/mp4',
+      }),
+    ).toEqual({});
+    expect(t.opened.slice(opened)).toEqual([realpathSync(join(t.dir, 'Videos'))]);
+    // A link inside the folder that leads out of it counts as outside.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'kestrin-elsewhere-'));
+    writeFileSync(join(elsewhere, 'x.mp4'), 'x');
+    symlinkSync(elsewhere, join(t.dir, 'out'));
+    for (const uri of [
+      pathToFileURL('/etc/passwd').href,
+      pathToFileURL(join(t.dir, 'out', 'x.mp4')).href,
+      'Videos',
+    ])
+      expect(await t.call('share', { uri, mime: '' })).toHaveProperty('error');
+    expect(t.opened.length).toBe(opened + 1);
+    rmSync(join(t.dir, 'out'));
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
   it('saves text under a safe name inside the folder', async () => {
     const r = await t.call('saveText', { name: '../../kestrin-settings-backup.json', text: '{}' });
     expect(r.name).toBe('kestrin-settings-backup.json');
@@ -354,7 +381,7 @@ describe('jobs outlive the page and the host', () => {
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
     expect(listed.find((j) => j.id === 'p1')?.status).toBe('paused');
-    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false });
+    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false, folder: t.dir });
     stalled.release();
     const ev = await t.listen();
     expect(await t.call('resumeAll')).toEqual({ count: 1 });
