@@ -35,9 +35,11 @@ export function setupScheduler(app: App, q: QueueParts): void {
       return;
     }
     const hostLimits = parseHostLimits(app.settings.hostLimits);
+    // The slots look only at running jobs: counted once here, so a pass over a long list stays linear.
+    const running = app.state.jobs.filter((j) => j.status === 'downloading');
     for (const job of startOrder(app.state.jobs)) {
       if (job.status !== 'waiting' || q.running.has(job.id)) continue;
-      const reason = slotFor(app.state.jobs, job, { maxParallel: MAX_PARALLEL, hostLimits });
+      const reason = slotFor(running, job, { maxParallel: MAX_PARALLEL, hostLimits });
       if (reason) {
         job.slotNote = reason;
         continue;
@@ -54,6 +56,7 @@ export function setupScheduler(app: App, q: QueueParts): void {
       if (v.probe) q.probes.set(job.id, job.host);
       // Not awaited: the run marks the job as downloading before its first wait.
       void q.run(job);
+      running.push(job);
     }
   };
 }
