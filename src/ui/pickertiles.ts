@@ -2,6 +2,7 @@
 // for a missing or broken picture (the queue uses the same through app.previewThumb).
 import type { MediaItem } from '../core/media';
 import { EXC_CHOICES, detailLine, hasSelector, tagText } from '../core/picker';
+import { shown } from '../core/text';
 
 const GLYPH: Record<string, string> = {
   // play triangle
@@ -97,7 +98,7 @@ export function buildTile(
 
   const name = doc.createElement('span');
   name.className = 'tile-name';
-  name.textContent = typeof item.name === 'string' ? item.name : '';
+  name.textContent = shown(item.name);
   name.title = name.textContent;
   label.appendChild(name);
   const detail = doc.createElement('span');

@@ -1,5 +1,9 @@
 // The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
 import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
+import { shown } from '../core/text';
+
+// The hint line and the toast hold one message; a failure text from outside can be any length.
+const LINE_MAX = 600;
 
 export const HINT_START = 'Share a link to Kestrin from any app, or paste it here.';
 
@@ -16,14 +20,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
     if (!el) return;
-    el.textContent = text;
+    el.textContent = shown(text, LINE_MAX);
     el.classList.toggle('bad', bad);
   };
 
   const toast = (text: string, ms = 3200): void => {
     const el = doc.getElementById('toast');
     if (!el) return;
-    el.textContent = text;
+    el.textContent = shown(text, LINE_MAX);
     el.hidden = false;
     el.classList.add('show');
     // Only the last timer counts: a newer toast owns the hide.
@@ -44,7 +48,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     box.setAttribute('aria-modal', 'true');
     const title = doc.createElement('h2');
     title.className = 'dialog-title';
-    title.textContent = o.title;
+    title.textContent = shown(o.title, LINE_MAX);
     title.id = `dlg-${++dialogs}`;
     box.setAttribute('aria-labelledby', title.id);
     box.appendChild(title);
@@ -52,14 +56,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (typeof o.body === 'string') {
         const p = doc.createElement('p');
         p.className = 'dialog-body';
-        p.textContent = o.body;
+        p.textContent = shown(o.body, LINE_MAX);
         box.appendChild(p);
       } else box.appendChild(o.body);
     }
     if (o.small) {
       const s = doc.createElement('p');
       s.className = 'dialog-small';
-      s.textContent = o.small;
+      s.textContent = shown(o.small, LINE_MAX);
       box.appendChild(s);
     }
     const row = doc.createElement('div');
