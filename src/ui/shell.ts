@@ -16,6 +16,7 @@ export interface ShellDeps {
 export function makeUi({ doc, win }: ShellDeps): Ui {
   let toastTimer: number | undefined;
   let dialogs = 0;
+  const waiting: { text: string; ms: number }[] = [];
 
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
@@ -36,7 +37,21 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       toastTimer = undefined;
       el.classList.remove('show');
       el.hidden = true;
+      const next = waiting.shift();
+      if (next) toast(next.text, next.ms);
     }, ms);
+  };
+
+  const notice = (text: string, ms = 6000): void => {
+    // Looked at once the current turn is over: the caller's own toast ("Saved …") may follow it.
+    Promise.resolve().then(
+      () => {
+        if (waiting.some((w) => w.text === text)) return;
+        if (toastTimer === undefined) toast(text, ms);
+        else waiting.push({ text, ms });
+      },
+      () => {},
+    );
   };
 
   const showDialog = (o: DialogOptions): DialogHandle => {
@@ -129,6 +144,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
   return {
     hint,
     toast,
+    notice,
     showDialog,
     showTab: () => {},
   };
