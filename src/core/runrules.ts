@@ -190,7 +190,9 @@ export function usesDownloader(job: Job): boolean {
 /** Whether a plain-file job should look its link up again on its page before fetching. */
 export function wantsFreshLink(job: Job, now: number): boolean {
   if (!/^https?:/i.test(job.page ?? '')) return false;
-  return looksExpiring(job.item?.url) || now - (job.created ?? 0) > FRESH_AGE_MS;
+  // An age below 0 (the clock was set back) is unknown: the link is looked up again, to be safe.
+  const age = now - (job.created ?? 0);
+  return looksExpiring(job.item?.url) || age > FRESH_AGE_MS || age < 0;
 }
 
 const norm = (t: unknown): string =>

@@ -61,7 +61,7 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       const fail = classifyFailure(text, details);
       job.fail = fail;
       if (isTransient(fail.kind)) {
-        if (app.breaker) breakerFail(app.breaker, job.host, app.now());
+        if (app.breaker) breakerFail(app.breaker, job.host, app.mono());
         app.win.setTimeout(() => app.pump(), 500);
       }
       const hint = loginHint(`${text} ${details}`, job.item.url);

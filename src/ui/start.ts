@@ -36,6 +36,7 @@ export interface StartEnv {
   plugin?: KestrinPlugin;
   native?: boolean;
   now?: () => number;
+  mono?: () => number;
   random?: () => number;
 }
 
@@ -75,6 +76,8 @@ export function createApp(env: StartEnv): App {
     ui: makeUi({ doc, win }),
     saveSettings: () => {},
     now: env.now ?? (() => Date.now()),
+    mono:
+      env.mono ?? (() => (typeof win.performance?.now === 'function' ? win.performance.now() : Date.now())),
     uid: () => uid(random),
 
     kestrinIt: async () => {},

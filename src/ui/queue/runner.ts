@@ -217,7 +217,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.details = redact(details);
     // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
     if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
-      breakerFail(q.breaker, job.host, app.now());
+      breakerFail(q.breaker, job.host, app.mono());
     if (e instanceof NoReplay) {
       job.status = 'failed';
       job.error = redact(m);

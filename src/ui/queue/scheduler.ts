@@ -19,7 +19,7 @@ export function setupScheduler(app: App, q: QueueParts): void {
   let wakeTimer: ReturnType<typeof setTimeout> | undefined;
   const wake = (delay: number): void => {
     const ms = Math.max(MIN_WAKE_MS, delay);
-    const at = app.now() + ms;
+    const at = app.mono() + ms;
     if (wakeTimer !== undefined && wakeAt <= at) return;
     if (wakeTimer !== undefined) clearTimeout(wakeTimer);
     wakeAt = at;
@@ -44,11 +44,13 @@ export function setupScheduler(app: App, q: QueueParts): void {
         job.slotNote = reason;
         continue;
       }
-      const now = app.now();
+      // The breaker's times are on the forward-only clock: a device clock set back a day must not
+      // hold a site for a day. Only the time shown is the device's.
+      const now = app.mono();
       const v = breakerCheck(q.breaker, job.host, now);
       if (!v.go) {
         const until = v.until ?? now;
-        job.slotNote = `Waiting: ${job.host} keeps failing, trying again at ${clock(until)}`;
+        job.slotNote = `Waiting: ${job.host} keeps failing, trying again at ${clock(app.now() + (until - now))}`;
         wake(until - now);
         continue;
       }
