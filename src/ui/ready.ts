@@ -131,7 +131,7 @@ function setupBatch(app: App): void {
     const pace = pacer(app.win);
     try {
       for (let i = 0; i < links.length; i++) {
-        await pace();
+        if (pace.due()) await pace.turn();
         app.ui.hint(`Checking link ${i + 1} of ${links.length}…`);
         try {
           let items = await app.findMedia(links[i]);

@@ -167,22 +167,52 @@ describe('heavy input stays light work', () => {
     const { app } = start();
     await flush();
     const looked: string[] = [];
-    // Each lookup answers at once but takes 25 ms of the page's time.
+    // Each lookup answers at once but takes 25 ms of the page's time (no timer can run meanwhile).
+    let clock = performance.now();
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => clock);
     app.findMedia = async (link) => {
       looked.push(link);
-      vi.advanceTimersByTime(25);
+      clock += 25;
       return [video(looked.length)];
     };
     (byId('batch') as HTMLTextAreaElement).value = Array.from(
       { length: 10 },
       (_, i) => `https://box.example/${i}`,
     ).join('\n');
-    byId('btn-batch').click();
-    await flush(30);
-    expect(looked.length).toBeLessThan(10);
-    await vi.runAllTimersAsync();
+    try {
+      byId('btn-batch').click();
+      await flush(30);
+      expect(looked.length).toBeLessThan(10);
+      await vi.runAllTimersAsync();
+    } finally {
+      spy.mockRestore();
+    }
     expect(looked).toHaveLength(10);
     expect(hint()).toBe('Added 10 to the queue.');
+  });
+
+  it('downloads that are refused at once start the next ones in later turns of the page', async () => {
+    let clock = performance.now();
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const { app } = start({
+      answers: {
+        download: () => {
+          clock += 5;
+          return Promise.reject(new Error('HTTP Error 500'));
+        },
+      },
+    });
+    try {
+      await flush();
+      app.enqueue(Array.from({ length: 100 }, (_, i) => video(i)));
+      await flush(200);
+      const failed = () => app.state.jobs.filter((j) => j.status === 'failed').length;
+      expect(failed()).toBeLessThan(100);
+      await vi.runAllTimersAsync();
+      expect(failed()).toBe(100);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('300 items that fail at once build each row only a few times', async () => {

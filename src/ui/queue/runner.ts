@@ -33,6 +33,7 @@ import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } fr
 import { filesOf } from '../../core/native';
 import { asText, shown } from '../../core/text';
 import type { QueueParts } from './parts';
+import { pacer } from '../slices';
 
 export const NOT_LIVE_TEXT = `This channel isn't live right now. To clip an earlier stream, open it under Videos on Twitch and share or paste that link (${TWITCH_VIDEOS}).`;
 export const NO_REPLAY_TEXT =
@@ -55,6 +56,19 @@ function messageOf(e: unknown): string {
 class NoReplay extends Error {}
 
 export function setupRunner(app: App, q: QueueParts): void {
+  // Runs that end at once (every download refused) would start the next ones in the same task,
+  // hundreds in a row: once the task has run long, the next pass waits for the page's turn.
+  const pace = pacer(app.win);
+  let pumpSoon = false;
+  const pumpPaced = (): void => {
+    if (!pace.due()) return app.pump();
+    if (pumpSoon) return;
+    pumpSoon = true;
+    void pace.turn().then(() => {
+      pumpSoon = false;
+      app.pump();
+    });
+  };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
   const stopIfCancelled = (job: Job): void => {
     if (cancelled(job)) throw new Error(FAIL_CANCELLED);
@@ -320,7 +334,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       }
     }
     app.renderQueue();
-    app.pump();
+    pumpPaced();
   };
 
   q.recordNext = (job: Job): void => {
