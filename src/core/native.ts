@@ -105,7 +105,7 @@ export function readJobEvent(raw: unknown): ReadJobEvent | null {
   };
 }
 
-/** One entry of the native job list checked; null without an id, or without any link or title to show. */
+/** One entry of the native job list checked; null without an id (its link and title may be empty). */
 export function readNativeJob(raw: unknown): (NativeJob & { title: string }) | null {
   if (!isRecord(raw)) return null;
   const id = readId(raw.id);
@@ -113,7 +113,7 @@ export function readNativeJob(raw: unknown): (NativeJob & { title: string }) | n
   const given = text(raw.url).trim();
   const url = isValidLink(given) ? given : '';
   const title = text(raw.title).trim();
-  if (!id || (!url && !title)) return null;
+  if (!id) return null;
   return {
     id,
     status: typeof raw.status === 'string' ? raw.status : '',

@@ -154,13 +154,14 @@ export async function loadJobs(app: App): Promise<void> {
           .catch(() => {});
         continue;
       }
-      if (app.state.jobs.some((j) => j.id === n.id)) continue;
+      // A job with neither a link nor a title would be a nameless row nobody can tell apart.
+      if ((!n.url && !n.title) || app.state.jobs.some((j) => j.id === n.id)) continue;
       app.state.jobs.push(restoredJob(n));
       restored++;
     }
     app.renderQueue();
     if (!restored) return;
-    if (caps?.resumeRequested) await resumePaused(app, true);
+    if (caps?.resumeRequested === true) await resumePaused(app, true);
     else
       app.ui.hint(
         restored === 1
