@@ -45,7 +45,9 @@ function nameFromUri(uri: string): string {
 export function readSavedFile(raw: unknown): SavedFile | null {
   if (!isRecord(raw)) return null;
   const uri = text(raw.uri);
-  const name = text(raw.name).trim() || (uri ? nameFromUri(uri).trim() : '');
+  const given = text(raw.name);
+  // The name as the native side wrote it: History tells files of one job apart by it.
+  const name = given.trim() ? given : uri ? nameFromUri(uri).trim() : '';
   if (!name) return null;
   const size = raw.size;
   const date = raw.date;
