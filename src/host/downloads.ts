@@ -35,6 +35,7 @@ import {
 import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
+import { ownValue } from './index-db';
 
 export interface WorkContext {
   root: string;
@@ -90,17 +91,23 @@ function record(
   req: { media?: string; section?: string; title?: string; quality?: string },
   note?: string,
 ): SavedFile {
-  const sorted = applySort(ctx.root, readSortRules(ctx.prefs().sortRules), path, link);
+  const sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
   const file = savedFile(sorted, note);
-  ctx.index.addFinished({
-    link,
-    media: req.media ?? '',
-    section: req.section ?? '',
-    path: sorted,
-    file,
-    title: req.title || file.name,
-    quality: req.quality ?? '',
-  });
+  const words = (v: unknown): string => (typeof v === 'string' ? v : '');
+  try {
+    ctx.index.addFinished({
+      link,
+      media: words(req.media),
+      section: words(req.section),
+      path: sorted,
+      file,
+      title: words(req.title) || file.name,
+      quality: words(req.quality),
+    });
+  } catch (e) {
+    // The file is saved: it is handed over even when the index can't note it for repeat checks.
+    console.warn(`Kestrin couldn't note ${file.name} in its index: ${(e as Error).message}`);
+  }
   return file;
 }
 

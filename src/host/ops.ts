@@ -106,10 +106,8 @@ export function operations(ctx: OpsContext): Operations {
     },
     takeShared: () => pendingShares.shift() ?? {},
     takeFinished: () => ({ json: JSON.stringify(ctx.jobs.takeFinished()) }),
-    setPrefs: (o) => {
-      for (const [k, v] of Object.entries(o)) if (/^\w{1,40}$/.test(k)) ctx.index.setPref(k, v);
-      return {};
-    },
+    // The boundary kept the known settings only; they are stored together or not at all.
+    setPrefs: (o) => (ctx.index.setPrefs(o), {}),
     async thumb(o) {
       if (!ctx.ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
       const mime = str(o.mime);
