@@ -36,12 +36,15 @@ import { toGif } from './media';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import { ownValue } from './index-db';
+import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 
 export interface WorkContext {
   root: string;
   ytdlp: string;
   ffmpeg: string | null;
   allowLocal: boolean;
+  /** The proxy that yt-dlp, and the ffmpeg it starts, reach the network through. */
+  proxy: NetProxy;
   lang: string;
   index: HostIndex;
   /** The page's settings as last sent. */
@@ -120,6 +123,7 @@ export async function downloadWork(
 ): Promise<SavedFile[]> {
   const req = job.request as unknown as DownloadRequest;
   if (isBlockedUrl(req.url)) throw new BlockedTypeError();
+  refuseLocalLink(String(req.url ?? ''), ctx.allowLocal);
   // Without yt-dlp a direct media link is still saved, as a plain file.
   if (!ctx.hasYtdlp() && plainFetchWill(req)) {
     const name = req.title
@@ -151,10 +155,11 @@ export async function downloadWork(
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   const paths: string[] = [];
+  const net = ctx.proxy.session();
   try {
     await runYtdlp(
       ctx.ytdlp,
-      plan.args,
+      ['--proxy', net.url, ...plan.args],
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);
@@ -162,10 +167,13 @@ export async function downloadWork(
         if (saved && !paths.includes(saved)) paths.push(saved);
       },
       signal,
+      net.env,
     );
   } catch (e) {
     if (signal.aborted && signal.reason !== HOST_STOP) rmSync(work, { recursive: true, force: true });
-    throw e;
+    throw withRefusals(net, e);
+  } finally {
+    net.end();
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));

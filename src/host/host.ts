@@ -11,6 +11,7 @@ import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
+import { startProxy, type NetProxy } from './proxy';
 
 export interface HostOptions {
   port: number;
@@ -22,6 +23,8 @@ export interface HostOptions {
   pageDir: string;
   /** Replaces the desktop opener (tests record instead). */
   open?: (target: string) => void;
+  /** Tests only: host names the proxy resolves to a loopback fixture and treats as remote. */
+  testNames?: Readonly<Record<string, string>>;
 }
 
 export interface Host {
@@ -31,6 +34,8 @@ export interface Host {
   jobs: JobTable;
   hub: EventHub;
   operations: Operations;
+  /** The proxy the host's programs reach the network through. */
+  proxy: NetProxy;
   close(): Promise<void>;
 }
 
@@ -43,6 +48,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
   const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
   const hub = new EventHub();
+  const proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
   let ytdlpVersion: string | null = null;
@@ -51,6 +57,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ytdlp: o.ytdlp,
     ffmpeg,
     allowLocal: o.allowLocal,
+    proxy,
     lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
     index,
     prefs: () => index.prefs(),
@@ -68,6 +75,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ytdlp: o.ytdlp,
     ffmpeg,
     allowLocal: o.allowLocal,
+    proxy,
     jobs,
     index,
     hub,
@@ -82,6 +90,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ));
   } catch (e) {
     index.close();
+    await proxy.close();
     throw e;
   }
   const runFile = join(o.data, RUN_FILE);
@@ -93,6 +102,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     hub,
     operations: ops,
+    proxy,
     async close() {
       // The stopped runs record themselves as paused before the file closes.
       const stopped = jobs.stopAll();
@@ -100,6 +110,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await Promise.all([closed, stopped]);
+      await proxy.close();
       rmSync(runFile, { force: true });
       index.close();
     },

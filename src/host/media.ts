@@ -8,6 +8,7 @@ import { freePath } from './files';
 import { dirname, basename } from 'node:path';
 import { splitName } from '../core/naming';
 import { FAIL_NETWORK_PREFIX } from '../plugin';
+import { localInputOptions, webInputOptions } from './ffmpeg-input';
 
 const THUMB_LIMIT_MS = 30_000;
 
@@ -17,7 +18,11 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
   const filter =
     'fps=12,scale=480:-2:flags=lanczos,split[a][b];[a]palettegen=max_colors=128[p];[b][p]paletteuse=dither=bayer';
   try {
-    await runFfmpeg(ffmpeg, ['-i', video, '-an', '-vf', filter, '-loop', '0', '-y', gif], signal);
+    await runFfmpeg(
+      ffmpeg,
+      [...localInputOptions(), '-i', video, '-an', '-vf', filter, '-loop', '0', '-y', gif],
+      signal,
+    );
   } catch (e) {
     rmSync(gif, { force: true });
     throw e;
@@ -26,27 +31,25 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
   return gif;
 }
 
-/** A small JPEG of a picture or of a frame one second into a video (a file or a web link), as a data address. */
+/**
+ * A small JPEG of a picture or of a frame one second into a video (a file or a web link), as a data
+ * address. A web link needs `proxy`, the host's proxy link that ffmpeg connects through.
+ */
 export async function thumbnail(
   ffmpeg: string,
   source: string,
   remote: boolean,
   headers: Record<string, string> = {},
   limitMs = THUMB_LIMIT_MS,
+  proxy = '',
 ): Promise<string> {
   // A site that never answers must not hold the picture (and its ffmpeg) for ever.
   const limit = AbortSignal.timeout(limitMs);
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-thumb-'));
   const out = join(dir, 'thumb.jpg');
   const input: string[] = remote
-    ? [
-        '-protocol_whitelist',
-        'http,https,tcp,tls',
-        ...(headers.referer ? ['-referer', headers.referer] : []),
-        '-ss',
-        '1',
-      ]
-    : ['-protocol_whitelist', 'file'];
+    ? [...webInputOptions(proxy), ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
+    : localInputOptions();
   try {
     const scale = "scale='min(320,iw)':-2";
     try {

@@ -8,19 +8,22 @@ import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
 import { basename } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp, versionOf } from './programs';
-import { checkResolved, checkTarget } from './fetcher';
+import { checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import type { JobTable } from './jobs';
 import { workName } from './downloads';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
+import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 
 export interface OpsContext {
   root: string;
   ytdlp: string;
   ffmpeg: string | null;
   allowLocal: boolean;
+  /** The proxy that yt-dlp and ffmpeg reach the network through. */
+  proxy: NetProxy;
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
@@ -63,23 +66,29 @@ export function operations(ctx: OpsContext): Operations {
     async info(o) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
+      refuseLocalLink(url, ctx.allowLocal);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+      const net = ctx.proxy.session();
       try {
         const json = await runYtdlp(
           ctx.ytdlp,
-          infoArgs(url, o.liveFromStart === true),
+          ['--proxy', net.url, ...infoArgs(url, o.liveFromStart === true)],
           () => undefined,
           limit,
+          net.env,
         );
         return { json: json.trim() };
       } catch (e) {
         if (limit.aborted)
           throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
-        throw e;
+        throw withRefusals(net, e);
+      } finally {
+        net.end();
       }
     },
     async download(o, gone) {
+      refuseLocalLink(str(o.url), ctx.allowLocal);
       const files = await ctx.jobs.run(
         'download',
         o as unknown as DownloadRequest & Record<string, unknown>,
@@ -113,10 +122,16 @@ export function operations(ctx: OpsContext): Operations {
       const mime = str(o.mime);
       if (mime === 'video/remote') {
         const u = checkTarget(str(o.uri), { allowHttp: true, allowLocal: ctx.allowLocal });
-        // ffmpeg connects by itself: the name is checked here as the fetch endpoint checks it.
-        await checkResolved(u, ctx.allowLocal);
         const referer = /^https?:\/\/[^\r\n]*$/i.test(str(o.referer)) ? str(o.referer) : '';
-        return { src: await thumbnail(ctx.ffmpeg, u.href, true, referer ? { referer } : {}) };
+        const net = ctx.proxy.session();
+        try {
+          const headers: Record<string, string> = referer ? { referer } : {};
+          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.url) };
+        } catch (e) {
+          throw withRefusals(net, e);
+        } finally {
+          net.end();
+        }
       }
       const path = pathOfUri(ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');

@@ -23,7 +23,12 @@ const MAX_KEEP = 2_000_000;
 const STOP_GRACE_MS = 5_000;
 
 /** Starts a program; `onLine` sees each line of its standard output. */
-export function runProgram(path: string, args: string[], onLine?: (line: string) => void): Running {
+export function runProgram(
+  path: string,
+  args: string[],
+  onLine?: (line: string) => void,
+  extraEnv: Record<string, string> = {},
+): Running {
   let child: ChildProcess;
   const detached = process.platform !== 'win32';
   const done = new Promise<RunResult>((resolve) => {
@@ -32,7 +37,9 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
     let partial = '';
     try {
       // Python buffers a pipe: progress would come in lumps without this.
-      const env = { ...process.env, PYTHONUNBUFFERED: '1' };
+      const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1', ...extraEnv };
+      // A "no proxy" list would let the programs past the host's proxy, and so past its guard.
+      for (const k of Object.keys(env)) if (k.toLowerCase() === 'no_proxy') delete env[k];
       child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], detached, windowsHide: true, env });
     } catch (e) {
       resolve({ code: -1, stdout: '', stderr: `ERROR: couldn't start ${path}: ${(e as Error).message}` });
@@ -144,9 +151,10 @@ export async function runYtdlp(
   args: string[],
   onLine: (line: string) => void,
   signal: AbortSignal,
+  env?: Record<string, string>,
 ): Promise<string> {
   if (signal.aborted) throw new ProgramError(failureText('', true));
-  const run = runProgram(path, args, onLine);
+  const run = runProgram(path, args, onLine, env);
   const stop = (): void => run.stop();
   signal.addEventListener('abort', stop, { once: true });
   const r = await run.done;
@@ -158,9 +166,14 @@ export async function runYtdlp(
 }
 
 /** Runs ffmpeg to its end (its output goes to a file named in `args`); rejects with a friendly text and its tail. */
-export async function runFfmpeg(path: string, args: string[], signal?: AbortSignal): Promise<void> {
+export async function runFfmpeg(
+  path: string,
+  args: string[],
+  signal?: AbortSignal,
+  env?: Record<string, string>,
+): Promise<void> {
   if (signal?.aborted) throw new ProgramError('CANCELLED');
-  const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args]);
+  const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], undefined, env);
   const stop = (): void => run.stop();
   signal?.addEventListener('abort', stop, { once: true });
   const r = await run.done;

@@ -22,6 +22,8 @@ export interface YtPlan {
 /** Marks the lines the runner reads on yt-dlp's standard output. */
 export const PROGRESS_TAG = '[kestrin-progress]';
 export const FILE_TAG = '[kestrin-file]';
+/** The protocols ffmpeg may use for a web input: those that go through the host's proxy. */
+export const FFMPEG_NET_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 
 const NAME_FIELDS: Record<string, string> = {
   date: '%(upload_date>%Y-%m-%d|undated)s',
@@ -139,7 +141,13 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     for (const t of chapters) a.push('--download-sections', `^${escapeRegex(t)}$`);
     if (!chapters.length) a.push(...section);
     const secs = Math.floor(Number(req.recordSecs));
-    if (secs > 0) a.push('--downloader', 'ffmpeg', '--downloader-args', `ffmpeg_i:-t ${secs}`);
+    if (secs > 0) a.push('--downloader', 'ffmpeg');
+    // yt-dlp hands ffmpeg the proxy for web links only: any other protocol would go around it.
+    // One value in all: a second --downloader-args for ffmpeg would replace the first.
+    a.push(
+      '--downloader-args',
+      `ffmpeg_i:-protocol_whitelist ${FFMPEG_NET_PROTOCOLS}${secs > 0 ? ` -t ${secs}` : ''}`,
+    );
     const trimmed = section.length > 0 || chapters.length > 0 || secs > 0;
     if (req.embedMeta && !gif) a.push('--embed-metadata');
     if (req.subsMode && req.subsMode !== 'off' && !trimmed && !gif && req.quality !== 'audio') {

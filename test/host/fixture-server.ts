@@ -18,7 +18,10 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-/** `files` maps a path to its bytes (or a file on disk to read); "/stall/..." and "/cut/..." serve the same with a fault. */
+/**
+ * `files` maps a path to its bytes (or a file on disk to read); "/stall/..." and "/cut/..." serve the
+ * same with a fault, and "/redirect?to=LINK" redirects.
+ */
 export async function fixtureServer(files: Record<string, Buffer | string>): Promise<Fixture> {
   const seen: IncomingMessage[] = [];
   let waiting: (() => void)[] = [];
@@ -26,7 +29,11 @@ export async function fixtureServer(files: Record<string, Buffer | string>): Pro
   const cutOnce = new Set<string>();
   const server = createServer(async (req, res) => {
     seen.push(req);
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const asked = new URL(req.url ?? '/', 'http://x');
+    const path = asked.pathname;
+    // "/redirect?to=LINK" sends the client on to any link.
+    if (path === '/redirect')
+      return void res.writeHead(302, { location: asked.searchParams.get('to') ?? '/' }).end();
     const fault = /^\/(stall|cut)(\/.*)$/.exec(path);
     const key = fault ? fault[2] : path;
     const src = files[key];

@@ -52,7 +52,13 @@ export function raw(
 }
 
 export async function startTestHost(
-  o: { pageDir?: string; allowLocal?: boolean; ytdlp?: string; ffmpeg?: string } = {},
+  o: {
+    pageDir?: string;
+    allowLocal?: boolean;
+    ytdlp?: string;
+    ffmpeg?: string;
+    testNames?: Record<string, string>;
+  } = {},
 ): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = mkdtempSync(join(tmpdir(), 'kestrin-data-'));
@@ -67,6 +73,7 @@ export async function startTestHost(
       allowLocal: o.allowLocal ?? true,
       pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
       open: (t) => opened.push(t),
+      testNames: o.testNames,
     });
   const t: TestHost = {
     host: await boot(),
