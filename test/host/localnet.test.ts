@@ -93,7 +93,9 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
         id: 'remote-to-local',
       }),
     );
-    expect(String(r.error)).toMatch(/local network are not fetched\.\u0001refused: 127\.0\.0\.1/);
+    const [text, details] = String(r.error).split('\u0001');
+    expect(text).toMatch(/local network are not fetched/);
+    expect(details).toMatch(/^refused: 127\.0\.0\.1/);
     expect(saved()).toEqual(before);
     expect(reachedLocally()).toEqual([]);
   });
