@@ -163,7 +163,10 @@ export interface KestrinPlugin {
   jobs(o?: Record<string, never>): Promise<{ jobs: NativeJob[] }>;
   ack(o: { id: string }): Promise<unknown>;
   resumeAll(o?: Record<string, never>): Promise<{ count: number }>;
-  capabilities(o?: Record<string, never>): Promise<{ uidt: boolean; resumeRequested?: boolean }>;
+  /** `localNetwork`: the desktop host may reach this computer and the local network. */
+  capabilities(
+    o?: Record<string, never>,
+  ): Promise<{ uidt: boolean; resumeRequested?: boolean; localNetwork?: boolean }>;
   network(o?: Record<string, never>): Promise<{ type: NetType }>;
   takeShared(o?: Record<string, never>): Promise<ShareRecord>;
   takeFinished(o?: Record<string, never>): Promise<{ json: string }>;

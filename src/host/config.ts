@@ -1,6 +1,8 @@
 // The command line and the environment, read once at start.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 export interface HostConfig {
   port: number;
@@ -12,8 +14,13 @@ export interface HostConfig {
   /** yt-dlp's and ffmpeg's paths, or the bare names looked up on PATH. */
   ytdlp: string;
   ffmpeg: string;
-  /** Lets page fetches and plain files reach loopback and private addresses (fixture servers in tests). */
+  /**
+   * Lets the host and its programs reach this computer and the local network (a NAS, another local
+   * server; the fixture servers in tests).
+   */
   allowLocal: boolean;
+  /** What the command line said about it (--allow-local or --no-allow-local), to be saved. */
+  allowLocalChoice?: boolean;
   /** The built page. */
   pageDir: string;
 }
@@ -28,32 +35,74 @@ export function dataFolder(env: NodeJS.ProcessEnv, platform: string, home: strin
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'kestrin');
 }
 
-/** Reads `[--port N] [--dir FOLDER] [--no-open]`; throws UsageError on anything else. */
+/** Reads the command line (`--port N` and `--port=N` alike); throws UsageError on anything else. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: string): HostConfig {
   const home = homedir();
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        dir: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'allow-local': { type: 'boolean' },
+        'no-allow-local': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   const cfg: HostConfig = {
     port: 8765,
     dir: join(home, 'Downloads', 'Kestrin'),
     data: dataFolder(env, process.platform, home),
-    open: true,
+    open: values['no-open'] !== true,
     ytdlp: env.KESTRIN_YTDLP || 'yt-dlp',
     ffmpeg: env.KESTRIN_FFMPEG || 'ffmpeg',
-    allowLocal: env.KESTRIN_ALLOW_LOCAL === '1',
+    allowLocal: env.KESTRIN_ALLOW_LOCAL === '1' || values['allow-local'] === true,
     pageDir,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--no-open') cfg.open = false;
-    else if (a === '--port') {
-      const n = Number(argv[++i]);
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        throw new UsageError('--port needs a number from 0 to 65535');
-      cfg.port = n;
-    } else if (a === '--dir') {
-      const d = argv[++i];
-      if (!d) throw new UsageError('--dir needs a folder');
-      cfg.dir = d;
-    } else throw new UsageError(`unknown option: ${a}`);
+  if (values['allow-local'] && values['no-allow-local'])
+    throw new UsageError('--allow-local and --no-allow-local contradict each other');
+  if (values['allow-local']) cfg.allowLocalChoice = true;
+  if (values['no-allow-local']) cfg.allowLocalChoice = false;
+  if (values.port !== undefined) {
+    const n = Number(values.port);
+    if (values.port === '' || !Number.isInteger(n) || n < 0 || n > 65535)
+      throw new UsageError('--port needs a number from 0 to 65535');
+    cfg.port = n;
+  }
+  if (values.dir !== undefined) {
+    if (!values.dir) throw new UsageError('--dir needs a folder');
+    cfg.dir = String(values.dir);
   }
   return cfg;
+}
+
+/** The host's own settings in the data folder (the page's settings live in the index). */
+export const HOST_SETTINGS_FILE = 'host.json';
+
+/**
+ * Whether this run may reach local addresses: KESTRIN_ALLOW_LOCAL for this run alone, else the
+ * command line's choice (which is saved for the next runs), else the saved choice (off at first).
+ */
+export function settleAllowLocal(cfg: HostConfig): boolean {
+  const file = join(cfg.data, HOST_SETTINGS_FILE);
+  let saved: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) saved = v as Record<string, unknown>;
+  } catch {
+    /* none saved yet */
+  }
+  if (cfg.allowLocalChoice !== undefined) {
+    mkdirSync(cfg.data, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify({ ...saved, allowLocal: cfg.allowLocalChoice }), { mode: 0o600 });
+  }
+  if (cfg.allowLocal) return true;
+  if (cfg.allowLocalChoice !== undefined) return cfg.allowLocalChoice;
+  return saved.allowLocal === true;
 }

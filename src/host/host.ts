@@ -1,5 +1,5 @@
 // One running host: its index, jobs, operations and server, put together.
-import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { HostIndex } from './index-db';
@@ -9,7 +9,8 @@ import { operations, type Operations } from './ops';
 import { startServer } from './server';
 import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
-import { programPath, versionOf } from './programs';
+import { describePrograms, versionOf } from './programs';
+import { lockDataFolder } from './lock';
 import { openWithDesktop } from './media';
 import { startProxy, type NetProxy } from './proxy';
 
@@ -34,6 +35,8 @@ export interface Host {
   jobs: JobTable;
   hub: EventHub;
   operations: Operations;
+  /** Lines for the console at start: the programs found or missing, a moved-aside index, the local network. */
+  notes: string[];
   /** The proxy the host's programs reach the network through. */
   proxy: NetProxy;
   close(): Promise<void>;
@@ -42,16 +45,70 @@ export interface Host {
 /** The file through which `kestrin add` finds the running host. */
 export const RUN_FILE = 'run.json';
 
-/** Starts a host; resolves once it listens. */
+/** Another host runs on the same data folder; `url` is its page's link when it could be read. */
+export class HostRunningError extends Error {
+  constructor(readonly url: string) {
+    super(
+      url
+        ? `Kestrin is already running with this data folder: open ${url}`
+        : 'Kestrin is already running with this data folder (its link is not written yet: try again in a moment).',
+    );
+  }
+}
+
+// The running host's link from its run file; it may be a moment away when both started together.
+async function otherHostUrl(data: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      const run = JSON.parse(readFileSync(join(data, RUN_FILE), 'utf8')) as {
+        port?: unknown;
+        token?: unknown;
+      };
+      if (Number.isInteger(run.port) && typeof run.token === 'string')
+        return `http://127.0.0.1:${String(run.port)}/?t=${run.token}`;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return '';
+}
+
+/** Starts a host; resolves once it listens. A second host on the same data folder throws HostRunningError. */
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dir, { recursive: true });
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(o.data);
+  if (!lock) throw new HostRunningError(await otherHostUrl(o.data));
+  try {
+    return await startLocked(o, () => lock.release());
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
   const hub = new EventHub();
-  const proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
-  const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
+  let proxy;
+  try {
+    proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+  } catch (e) {
+    index.close();
+    throw e;
+  }
+  const programs = describePrograms(o.ytdlp, o.ffmpeg);
+  const ffmpeg = programs.ffmpeg;
+  const notes = [
+    ...(index.notice ? [index.notice] : []),
+    ...programs.lines,
+    o.allowLocal
+      ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
+      : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
+  ];
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
-  let ytdlpVersion: string | null = null;
+  let ytdlpVersion: string | null = programs.ytdlpVersion;
   const work: WorkContext = {
     root: o.dir,
     ytdlp: o.ytdlp,
@@ -102,6 +159,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     hub,
     operations: ops,
+    notes,
     proxy,
     async close() {
       // The stopped runs record themselves as paused before the file closes.
@@ -113,6 +171,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       await proxy.close();
       rmSync(runFile, { force: true });
       index.close();
+      unlock();
     },
   };
 }

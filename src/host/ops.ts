@@ -108,7 +108,8 @@ export function operations(ctx: OpsContext): Operations {
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
-    capabilities: () => ({ uidt: true, resumeRequested: ctx.jobs.running > 0 }),
+    // `localNetwork`: whether this host may reach this computer and the local network (--allow-local).
+    capabilities: () => ({ uidt: true, resumeRequested: ctx.jobs.running > 0, localNetwork: ctx.allowLocal }),
     network: () => {
       const up = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
       return { type: up ? 'wifi' : 'none' };

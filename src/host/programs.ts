@@ -182,3 +182,35 @@ export async function runFfmpeg(
   if (r.code !== 0)
     throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
 }
+
+export interface ProgramsFound {
+  /** yt-dlp's version, or null when it doesn't start. */
+  ytdlpVersion: string | null;
+  /** ffmpeg's full path, or null when it doesn't start. */
+  ffmpeg: string | null;
+  /** What the console says about each: which copy is used, or what is missing and how to get it. */
+  lines: string[];
+}
+
+/** Looks for yt-dlp and ffmpeg once at start. */
+export function describePrograms(ytdlp: string, ffmpeg: string): ProgramsFound {
+  const yv = versionOf(ytdlp);
+  const fv = versionOf(ffmpeg, '-version');
+  const ffmpegVersion = fv ? fv.replace(/^ffmpeg version\s+/, '').split(/\s/)[0] : '';
+  return {
+    ytdlpVersion: yv,
+    ffmpeg: fv ? programPath(ffmpeg) : null,
+    lines: [
+      yv
+        ? `yt-dlp: ${programPath(ytdlp)} (${yv})`
+        : `yt-dlp: not found (looked for "${ytdlp}"). Install it (sudo apt install yt-dlp, brew install yt-dlp ` +
+          'or pip install yt-dlp) or set KESTRIN_YTDLP to its path; until then Kestrin saves only direct ' +
+          'media links and the pictures and videos found on pages.',
+      fv
+        ? `ffmpeg: ${programPath(ffmpeg)} (${ffmpegVersion})`
+        : `ffmpeg: not found (looked for "${ffmpeg}"). Install it (sudo apt install ffmpeg or brew install ` +
+          'ffmpeg) or set KESTRIN_FFMPEG to its path; until then videos with separate sound, start/end ' +
+          'parts, audio conversion, GIFs and thumbnails do not work.',
+    ],
+  };
+}

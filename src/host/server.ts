@@ -35,7 +35,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
-  '.map': 'application/json',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
 };
@@ -99,6 +98,16 @@ function readBody(req: IncomingMessage, limit: number = LIMITS.body): Promise<un
       if (!req.complete) reject(new Error('The request was cut off.'));
     });
   });
+}
+
+/** Whether a path below the page folder is one of the page's own files (by kind, outside the host's folder). */
+export function isPageFile(rel: string): boolean {
+  const parts = rel.split(sep);
+  return (
+    parts[0] !== 'host' &&
+    Object.prototype.hasOwnProperty.call(TYPES, extname(rel)) &&
+    extname(rel) !== '.map'
+  );
 }
 
 /** The page with the bridge script in front of its first script. */
@@ -185,6 +194,11 @@ export async function startServer(
       return send(res, 200, '{}', 'application/json');
     }
     if (api) return send(res, 404, 'Not found.');
+    // The page is only ever read.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return send(res, 405, 'Only GET and HEAD here.');
+    }
     if (path === '/events') return hub.attach(res);
     if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
 
@@ -196,6 +210,9 @@ export async function startServer(
     }
     const file = normalize(join(root, rel));
     if (!file.startsWith(root)) return send(res, 403, 'Refused.');
+    // Only the page's own files: the host's bundle sits in the same folder, and source maps
+    // would show the code of both.
+    if (!isPageFile(file.slice(root.length))) return send(res, 404, 'Not found.');
     let body: Buffer;
     try {
       body = await readFile(file);

@@ -290,7 +290,7 @@ describe('jobs outlive the page and the host', () => {
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
     expect(listed.find((j) => j.id === 'p1')?.status).toBe('paused');
-    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false });
+    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false, localNetwork: true });
     stalled.release();
     const ev = await t.listen();
     expect(await t.call('resumeAll')).toEqual({ count: 1 });
