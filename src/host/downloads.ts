@@ -16,7 +16,8 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { DownloadRequest, FetchFileRequest, SavedFile } from '../plugin';
 import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
-import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { isProgramName } from './program-types';
 import { splitName, urlFileName } from '../core/naming';
 import { PAGE_READER_UA } from '../core/runrules';
 import { buildArgs } from './ytargs-build';
@@ -37,6 +38,7 @@ import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import { ownValue } from './index-db';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
+import { diskFailure, diskSentence } from './disk-words';
 
 export interface WorkContext {
   root: string;
@@ -94,7 +96,13 @@ function record(
   req: { media?: string; section?: string; title?: string; quality?: string },
   note?: string,
 ): SavedFile {
-  const sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
+  let sorted = path;
+  try {
+    sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
+  } catch (e) {
+    // A sort folder that can't be made or written leaves the file where it was saved.
+    console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);
+  }
   const file = savedFile(sorted, note);
   const words = (v: unknown): string => (typeof v === 'string' ? v : '');
   try {
@@ -147,10 +155,16 @@ export async function downloadWork(
     throw new Error(
       `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
     );
-  const dir = folderFor(ctx.root, req.pkgDir);
-  // yt-dlp writes into a folder of this job's own (kept for a resume), so it never finds, skips or
-  // converts a file that an earlier download left under the same name.
-  const work = workFolder(ctx.root, job.id);
+  let dir = ctx.root;
+  let work: string;
+  try {
+    dir = folderFor(ctx.root, req.pkgDir);
+    // yt-dlp writes into a folder of this job's own (kept for a resume), so it never finds, skips or
+    // converts a file that an earlier download left under the same name.
+    work = workFolder(ctx.root, job.id);
+  } catch (e) {
+    throw new Error(diskFailure(e, dir) ?? String((e as Error).message), { cause: e });
+  }
   const plan = buildArgs(req, { outDir: work, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
@@ -192,16 +206,25 @@ export async function downloadWork(
   try {
     for (let p of paths) {
       if (!isInside(work, p) || !existsSync(p)) continue;
-      if (isBlockedName(p)) throw new BlockedTypeError();
+      if (isProgramName(p)) throw new BlockedTypeError();
       if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
       const target = freePath(dir, basename(p));
-      renameSync(p, target);
+      try {
+        renameSync(p, target);
+      } catch (e) {
+        throw new Error(keepFinished(ctx.root, p, dir, e), { cause: e });
+      }
       files.push(record(ctx, target, req.url, req, files.length ? undefined : note));
     }
-    // Side files (subtitles beside the video) go along, into the folder the video was sorted into.
+    // Side files (subtitles beside the video) go along, into the folder the video was sorted into;
+    // the video is saved either way.
     const beside = files.length ? dirname(fileURLToPath(files[0].uri)) : dir;
     for (const p of side)
-      if (existsSync(p) && !isBlockedName(p)) renameSync(p, freePath(beside, basename(p)));
+      try {
+        if (existsSync(p) && !isProgramName(p)) renameSync(p, freePath(beside, basename(p)));
+      } catch (e) {
+        console.warn(`Kestrin couldn't move ${basename(p)}: ${(e as Error).message}`);
+      }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -213,6 +236,28 @@ export async function downloadWork(
       `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
     );
   return files;
+}
+
+/** Where a finished file that could not be moved into its folder is kept, below the work folders. */
+export const KEPT_DIR = '.kept';
+
+// A finished file whose move failed is kept out of the work folder (which goes when the run ends),
+// and the failure says where it is.
+function keepFinished(root: string, path: string, dir: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code ?? '';
+  const words =
+    diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
+  let where = '';
+  try {
+    const kept = join(root, WORK_DIR, KEPT_DIR);
+    mkdirSync(kept, { recursive: true });
+    where = freePath(kept, basename(path));
+    renameSync(path, where);
+  } catch {
+    where = '';
+  }
+  const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
+  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
 }
 
 /** The name of a job's working folder: its id when that is a plain word, else a digest of it. */
@@ -243,7 +288,7 @@ export async function fileWork(
   const url = String(req.url ?? '');
   let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
   if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
-  if (isBlockedUrl(url) || isBlockedName(name)) throw new BlockedTypeError();
+  if (isBlockedUrl(url) || isProgramName(name)) throw new BlockedTypeError();
   const headers: Record<string, string> = { 'user-agent': PAGE_READER_UA, accept: '*/*' };
   if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer))
     headers.referer = req.referer;
@@ -271,8 +316,17 @@ export async function fileWork(
       `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
     );
   }
-  const dir = folderFor(ctx.root, '');
-  const path = freePath(dir, name);
+  let dir = ctx.root;
+  let path: string;
+  try {
+    dir = folderFor(ctx.root, '');
+    path = freePath(dir, name);
+  } catch (e) {
+    res.resume();
+    const words = diskFailure(e, dir);
+    if (!words) throw e;
+    throw new Error(words, { cause: e });
+  }
   const part = `${path}.part`;
   const total = Number(res.headers['content-length']) || Number(req.size) || 0;
   let got = 0;
@@ -289,7 +343,9 @@ export async function fileWork(
     fd = openSync(part, 'wx');
   } catch (e) {
     res.resume();
-    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
+    throw new Error(diskFailure(e, dir) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+      cause: e,
+    });
   }
   try {
     await pipeline(res, counter, createWriteStream(part, { fd, highWaterMark: 1 << 20 }), {
@@ -310,9 +366,18 @@ export async function fileWork(
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
       throw new Error(networkFailure(e), { cause: e });
-    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
+    throw new Error(diskFailure(e, dir) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+      cause: e,
+    });
   }
-  renameSync(part, path);
+  try {
+    renameSync(part, path);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw new Error(diskFailure(e, dir) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+      cause: e,
+    });
+  }
   const media =
     typeof (req as { media?: unknown }).media === 'string' ? String((req as { media?: unknown }).media) : '';
   return [record(ctx, path, url, { media, section: '', title: name, quality: '' })];

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, s
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, uniquePath } from '../core/naming';
-import { extensionOf, isBlockedName, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
+import { extensionOf, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
+import { isProgramName, stripBidi } from './program-types';
 import type { SavedFile } from '../plugin';
 
 export class OutsideFolderError extends Error {}
@@ -69,7 +70,7 @@ export function safeSubfolder(folder: unknown): string {
   return folder
     .replace(/\\/g, '/')
     .split('/')
-    .map((p) => sanitizeName(p.trim(), ''))
+    .map((p) => sanitizeName(stripBidi(p).trim(), ''))
     .filter((p) => p !== '' && !/^\.+$/.test(p))
     .slice(0, 3)
     .join('/');
@@ -92,8 +93,9 @@ export function folderFor(root: string, folder: unknown): string {
 export function freePath(dir: string, name: unknown, fallback = 'download'): string {
   // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
   const clean =
-    sanitizeName(typeof name === 'string' ? name : '', fallback).replace(/^\.\.[\s.]*/, '') || fallback;
-  if (isBlockedName(clean)) throw new BlockedTypeError();
+    sanitizeName(typeof name === 'string' ? stripBidi(name) : '', fallback).replace(/^\.\.[\s.]*/, '') ||
+    fallback;
+  if (isProgramName(clean)) throw new BlockedTypeError();
   const p = uniquePath(dir, clean, (c) => existsSync(c) || existsSync(`${c}.part`));
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');

@@ -2,9 +2,10 @@
 // (untrusted: every field is checked here) and gives the result record, or throws with the message.
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
-import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
+import type { FetchFileRequest, DownloadRequest, SavedFile, ShareRecord } from '../plugin';
 import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
-import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
+import { extensionOf, typeForExtension } from '../core/blocked';
+import { isProgramName } from './program-types';
 import { basename } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp, versionOf } from './programs';
@@ -12,7 +13,8 @@ import { checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import type { JobTable } from './jobs';
-import { workName } from './downloads';
+import { KEPT_DIR, workName } from './downloads';
+import { diskFailure } from './disk-words';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
@@ -47,6 +49,19 @@ export interface Operations {
   ops: Record<string, Operation>;
   /** Hands a shared link to the open page, or keeps it for the next `takeShared`. */
   share(record: ShareRecord): void;
+}
+
+// Writes one file under a safe, free name in the download folder; a disk failure says so plainly.
+function saveNamed(root: string, name: string, fallback: string, data: string | Buffer): SavedFile {
+  try {
+    const path = freePath(folderFor(root, ''), name, fallback);
+    writeFileSync(path, data, { flag: 'wx' });
+    return savedFile(path);
+  } catch (e) {
+    const words = diskFailure(e, root);
+    if (words) throw new Error(words, { cause: e });
+    throw e;
+  }
 }
 
 /** Builds the operation table over the host's parts. */
@@ -144,7 +159,7 @@ export function operations(ctx: OpsContext): Operations {
     open: (o) => {
       const path = pathOfUri(ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
-      if (isBlockedName(path)) throw new BlockedTypeError();
+      if (isProgramName(path)) throw new BlockedTypeError();
       // The desktop's opener runs launchers and scripts of any kind: only media and plain data open.
       if (!typeForExtension(extensionOf(path)) && !OPENABLE.includes(extensionOf(path)))
         throw new Error(
@@ -164,7 +179,9 @@ export function operations(ctx: OpsContext): Operations {
       // With downloads running, their fresh half-files stay.
       const busy = (p: string): boolean =>
         ctx.jobs.running > 0 && now - (statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10 * 60_000;
-      return { freed: cleanupHalfWritten(ctx.root, busy, new Set(ctx.jobs.unfinishedIds().map(workName))) };
+      // Finished files that could not be moved stay until the user takes them.
+      const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
+      return { freed: cleanupHalfWritten(ctx.root, busy, keep) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
@@ -201,15 +218,11 @@ export function operations(ctx: OpsContext): Operations {
       throw new Error(NO_SIGNIN);
     },
     saveText: (o) => {
-      const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.txt');
-      writeFileSync(path, str(o.text), { flag: 'wx' });
-      const f = savedFile(path);
+      const f = saveNamed(ctx.root, str(o.name), 'kestrin.txt', str(o.text));
       return { name: f.name, where: ctx.root, uri: f.uri };
     },
     saveBytes: (o) => {
-      const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.bin');
-      writeFileSync(path, Buffer.from(str(o.base64), 'base64'), { flag: 'wx' });
-      const f = savedFile(path);
+      const f = saveNamed(ctx.root, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
       return { name: f.name, uri: f.uri };
     },
   };
