@@ -247,12 +247,13 @@ function keepFinished(root: string, path: string, dir: string, e: unknown): stri
   const code = (e as NodeJS.ErrnoException).code ?? '';
   const words =
     diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
-  let where = '';
+  let where: string;
   try {
     const kept = join(root, WORK_DIR, KEPT_DIR);
     mkdirSync(kept, { recursive: true });
-    where = freePath(kept, basename(path));
-    renameSync(path, where);
+    const target = freePath(kept, basename(path));
+    renameSync(path, target);
+    where = target;
   } catch {
     where = '';
   }
