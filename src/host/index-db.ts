@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { linkKey } from '../core/links';
 import type { DupCheckResult, SavedFile } from '../plugin';
+import { LIMITS, tooDeep } from './schema';
 
 function cantOpen(file: string, e: unknown): string {
   return (
@@ -167,7 +168,9 @@ export class HostIndex {
           j &&
           typeof j.id === 'string' &&
           typeof j.url === 'string' &&
-          (j.kind === 'download' || j.kind === 'file')
+          (j.kind === 'download' || j.kind === 'file') &&
+          // A request no check ever saw (an older host's) must not break every later `jobs` answer.
+          tooDeep(j.request, LIMITS.depth) === null
         )
           out.push({
             ...j,

@@ -127,9 +127,12 @@ describe('names and folders stay inside the download folder', () => {
     ).toHaveProperty('error');
     expect(await t.call('open', { uri: pathToFileURL(inside).href, mime: 'text/plain' })).toEqual({});
     expect(t.opened.at(-1)).toMatch(/seen\.txt$/);
+    writeFileSync(join(t.dir, 'app.html'), '<script>alert(1)</script>');
+    const page = await t.call('open', { uri: pathToFileURL(join(t.dir, 'app.html')).href, mime: '' });
+    expect(String(page.error)).toMatch(/only media files/);
     writeFileSync(join(t.dir, 'app.desktop'), '[Desktop Entry]');
     const launcher = await t.call('open', { uri: pathToFileURL(join(t.dir, 'app.desktop')).href, mime: '' });
-    expect(String(launcher.error)).toMatch(/only media files/);
+    expect(String(launcher.error)).toMatch(/Blocked file type/);
   });
 
   it('saves text under a safe name inside the folder', async () => {
