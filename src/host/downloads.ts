@@ -173,7 +173,7 @@ export async function downloadWork(
   try {
     await runYtdlp(
       ctx.ytdlp,
-      ['--proxy', net.url, ...plan.args],
+      plan.args,
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);

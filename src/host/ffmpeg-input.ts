@@ -31,7 +31,11 @@ export function localInputOptions(): string[] {
   return ['-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS.join(',')];
 }
 
-/** ffmpeg's input options for a web link: web protocols only, each connection through the host's proxy. */
-export function webInputOptions(proxyUrl: string): string[] {
-  return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS, ...(proxyUrl ? ['-http_proxy', proxyUrl] : [])];
+/**
+ * ffmpeg's input options for a web link: only protocols that go through the host's proxy, which
+ * ffmpeg finds in its environment (`http_proxy`; never on the command line, where every user of
+ * this computer could read the proxy's secret).
+ */
+export function webInputOptions(): string[] {
+  return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS];
 }

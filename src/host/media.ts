@@ -33,7 +33,7 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
 
 /**
  * A small JPEG of a picture or of a frame one second into a video (a file or a web link), as a data
- * address. A web link needs `proxy`, the host's proxy link that ffmpeg connects through.
+ * address. A web link needs `env`, the proxy variables of the host's proxy that ffmpeg connects through.
  */
 export async function thumbnail(
   ffmpeg: string,
@@ -41,14 +41,14 @@ export async function thumbnail(
   remote: boolean,
   headers: Record<string, string> = {},
   limitMs = THUMB_LIMIT_MS,
-  proxy = '',
+  env: Record<string, string> = {},
 ): Promise<string> {
   // A site that never answers must not hold the picture (and its ffmpeg) for ever.
   const limit = AbortSignal.timeout(limitMs);
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-thumb-'));
   const out = join(dir, 'thumb.jpg');
   const input: string[] = remote
-    ? [...webInputOptions(proxy), ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
+    ? [...webInputOptions(), ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
     : localInputOptions();
   try {
     const scale = "scale='min(320,iw)':-2";
@@ -57,6 +57,7 @@ export async function thumbnail(
         ffmpeg,
         [...input, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
+        env,
       );
     } catch (e) {
       if (limit.aborted) throw e;
@@ -66,6 +67,7 @@ export async function thumbnail(
         ffmpeg,
         [...first, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
+        env,
       );
     }
     return `data:image/jpeg;base64,${readFileSync(out).toString('base64')}`;

@@ -88,7 +88,7 @@ export function operations(ctx: OpsContext): Operations {
       try {
         const json = await runYtdlp(
           ctx.ytdlp,
-          ['--proxy', net.url, ...infoArgs(url, o.liveFromStart === true)],
+          infoArgs(url, o.liveFromStart === true),
           () => undefined,
           limit,
           net.env,
@@ -142,7 +142,7 @@ export function operations(ctx: OpsContext): Operations {
         const net = ctx.proxy.session();
         try {
           const headers: Record<string, string> = referer ? { referer } : {};
-          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.url) };
+          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.env) };
         } catch (e) {
           throw withRefusals(net, e);
         } finally {

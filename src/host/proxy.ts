@@ -27,9 +27,12 @@ export interface ProxyOptions {
 }
 
 export interface ProxySession {
-  /** The proxy link with this session's credentials, for yt-dlp's --proxy and ffmpeg's -http_proxy. */
+  /** The proxy link with this session's credentials. */
   url: string;
-  /** The environment that points a program (and the programs it starts) at the proxy. */
+  /**
+   * The environment that points a program, and the programs it starts, at the proxy: yt-dlp and
+   * ffmpeg read it there. Never on a command line, which every user of this computer can read.
+   */
   env: Record<string, string>;
   /** The local targets refused to this session, as "name (address)". */
   refused(): string[];
