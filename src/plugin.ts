@@ -182,10 +182,13 @@ export interface KestrinPlugin {
   jobs(o?: Record<string, never>): Promise<{ jobs: NativeJob[] }>;
   ack(o: { id: string }): Promise<unknown>;
   resumeAll(o?: Record<string, never>): Promise<{ count: number }>;
-  /** `folder`: the desktop host's download folder. */
+  /**
+   * `folder`: the desktop host's download folder; `localNetwork`: the desktop host may reach this
+   * computer and the local network.
+   */
   capabilities(
     o?: Record<string, never>,
-  ): Promise<{ uidt: boolean; resumeRequested?: boolean; folder?: string }>;
+  ): Promise<{ uidt: boolean; resumeRequested?: boolean; folder?: string; localNetwork?: boolean }>;
   network(o?: Record<string, never>): Promise<{ type: NetType }>;
   takeShared(o?: Record<string, never>): Promise<ShareRecord>;
   takeFinished(o?: Record<string, never>): Promise<{ json: string }>;

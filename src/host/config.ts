@@ -1,6 +1,8 @@
 // The command line and the environment, read once at start.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { parseBrowserSpec } from './browsers';
 
 export interface HostConfig {
@@ -16,8 +18,13 @@ export interface HostConfig {
   /** The Python that runs updated yt-dlp versions, and the package index they come from. */
   python: string;
   packageIndex: string;
-  /** Lets page fetches and plain files reach loopback and private addresses (fixture servers in tests). */
+  /**
+   * Lets the host and its programs reach this computer and the local network (a NAS, another local
+   * server; the fixture servers in tests).
+   */
   allowLocal: boolean;
+  /** What the command line said about it (--allow-local or --no-allow-local), to be saved. */
+  allowLocalChoice?: boolean;
   /** The built page. */
   pageDir: string;
   /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for every one found. */
@@ -40,40 +47,84 @@ export function dataFolder(env: NodeJS.ProcessEnv, platform: string, home: strin
 const BROWSER_USAGE =
   'needs a browser: brave, chrome, chromium, edge, firefox, opera, safari or vivaldi, optionally +KEYRING and :PROFILE';
 
-/** Reads `[--port N] [--dir FOLDER] [--browser B[:PROFILE]] [--no-open]`; throws UsageError on anything else. */
+/** Reads the command line (`--port N` and `--port=N` alike); throws UsageError on anything else. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: string): HostConfig {
   const home = homedir();
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        dir: { type: 'string' },
+        browser: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'allow-local': { type: 'boolean' },
+        'no-allow-local': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   const cfg: HostConfig = {
     port: 8765,
     dir: join(home, 'Downloads', 'Kestrin'),
     data: dataFolder(env, process.platform, home),
-    open: true,
+    open: values['no-open'] !== true,
     ytdlp: env.KESTRIN_YTDLP || 'yt-dlp',
     ffmpeg: env.KESTRIN_FFMPEG || 'ffmpeg',
     python: env.KESTRIN_PYTHON || 'python3',
     packageIndex: env.KESTRIN_PACKAGE_INDEX || PACKAGE_INDEX,
-    allowLocal: env.KESTRIN_ALLOW_LOCAL === '1',
+    allowLocal: env.KESTRIN_ALLOW_LOCAL === '1' || values['allow-local'] === true,
     pageDir,
     browser: env.KESTRIN_BROWSER?.trim() || '',
   };
   if (cfg.browser && !parseBrowserSpec(cfg.browser)) throw new UsageError(`KESTRIN_BROWSER ${BROWSER_USAGE}`);
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--no-open') cfg.open = false;
-    else if (a === '--port') {
-      const n = Number(argv[++i]);
-      if (!Number.isInteger(n) || n < 0 || n > 65535)
-        throw new UsageError('--port needs a number from 0 to 65535');
-      cfg.port = n;
-    } else if (a === '--dir') {
-      const d = argv[++i];
-      if (!d) throw new UsageError('--dir needs a folder');
-      cfg.dir = d;
-    } else if (a === '--browser') {
-      const b = argv[++i];
-      if (!b || !parseBrowserSpec(b)) throw new UsageError(`--browser ${BROWSER_USAGE}`);
-      cfg.browser = b.trim();
-    } else throw new UsageError(`unknown option: ${a}`);
+  if (values['allow-local'] && values['no-allow-local'])
+    throw new UsageError('--allow-local and --no-allow-local contradict each other');
+  if (values['allow-local']) cfg.allowLocalChoice = true;
+  if (values['no-allow-local']) cfg.allowLocalChoice = false;
+  if (values.port !== undefined) {
+    const n = Number(values.port);
+    if (values.port === '' || !Number.isInteger(n) || n < 0 || n > 65535)
+      throw new UsageError('--port needs a number from 0 to 65535');
+    cfg.port = n;
+  }
+  if (values.dir !== undefined) {
+    if (!values.dir) throw new UsageError('--dir needs a folder');
+    cfg.dir = String(values.dir);
+  }
+  if (values.browser !== undefined) {
+    const b = String(values.browser);
+    if (!b || !parseBrowserSpec(b)) throw new UsageError(`--browser ${BROWSER_USAGE}`);
+    cfg.browser = b.trim();
   }
   return cfg;
+}
+
+/** The host's own settings in the data folder (the page's settings live in the index). */
+export const HOST_SETTINGS_FILE = 'host.json';
+
+/**
+ * Whether this run may reach local addresses: KESTRIN_ALLOW_LOCAL for this run alone, else the
+ * command line's choice (which is saved for the next runs), else the saved choice (off at first).
+ */
+export function settleAllowLocal(cfg: HostConfig): boolean {
+  const file = join(cfg.data, HOST_SETTINGS_FILE);
+  let saved: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) saved = v as Record<string, unknown>;
+  } catch {
+    /* none saved yet */
+  }
+  if (cfg.allowLocalChoice !== undefined) {
+    mkdirSync(cfg.data, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify({ ...saved, allowLocal: cfg.allowLocalChoice }), { mode: 0o600 });
+  }
+  if (cfg.allowLocal) return true;
+  if (cfg.allowLocalChoice !== undefined) return cfg.allowLocalChoice;
+  return saved.allowLocal === true;
 }

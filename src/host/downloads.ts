@@ -1,20 +1,23 @@
 // The yt-dlp side of job work: one run of yt-dlp in the job's work folder, and its finished files
 // moved out under their real names. Plain files are fetched in `filework`.
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequest, SavedFile } from '../plugin';
 import { DETAILS_SEP } from '../plugin';
-import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
+import { isProgramName } from './program-types';
 import { splitName } from '../core/naming';
 import { buildArgs, nameOf, readNameLine, type YtPlan } from './ytargs-build';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
-import { BlockedTypeError, folderFor, freePath, isInside } from './files';
+import { BlockedTypeError, folderFor, freePath, isInside, WORK_DIR } from './files';
 import { toGif } from './media';
 import type { StoredJob } from './index-db';
 import { fileWork } from './filework';
 import { utf8Bytes } from './names';
 import { dropWork, keepsWork, record, workFolder, workPath, type WorkContext } from './work';
+import { refuseLocalLink, withRefusals } from './proxy';
+import { diskFailure, diskSentence } from './disk-words';
 
 export type { WorkContext } from './work';
 
@@ -48,6 +51,7 @@ export async function downloadWork(
 ): Promise<SavedFile[]> {
   const req = job.request as unknown as DownloadRequest;
   if (isBlockedUrl(req.url)) throw new BlockedTypeError();
+  refuseLocalLink(String(req.url ?? ''), ctx.allowLocal);
   // Without yt-dlp a direct media link is still saved, as a plain file.
   if (!ctx.hasYtdlp() && plainFetchWill(req)) {
     const name = req.title
@@ -73,7 +77,12 @@ export async function downloadWork(
     throw new Error(
       `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
     );
-  const dir = folderFor(ctx.root, req.pkgDir);
+  let dir = ctx.root;
+  try {
+    dir = folderFor(ctx.root, req.pkgDir);
+  } catch (e) {
+    throw new Error(diskFailure(e, dir) ?? String((e as Error).message), { cause: e });
+  }
   // yt-dlp writes into a folder of this job's own, so it never finds, skips or converts a file that
   // an earlier download left under the same name. The folder goes with the run, whichever way it
   // ends, unless the run stopped with the host: then yt-dlp goes on from its partial files later.
@@ -81,7 +90,11 @@ export async function downloadWork(
   const plan = buildArgs(req, { outDir: work, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
-  workFolder(ctx.root, job.id);
+  try {
+    workFolder(ctx.root, job.id);
+  } catch (e) {
+    throw new Error(diskFailure(e, ctx.root) ?? String((e as Error).message), { cause: e });
+  }
   try {
     return await runInWork(ctx, job, req, plan, work, dir, signal, progress);
   } finally {
@@ -113,6 +126,7 @@ async function runInWork(
   job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const fields = new Map<string, Record<string, unknown>>();
   const jar = ctx.cookies?.(req.url);
+  const net = ctx.proxy.session();
   try {
     await runYtdlp(
       yt.command,
@@ -126,8 +140,12 @@ async function runInWork(
         if (named) fields.set(named.work, named.fields);
       },
       signal,
+      net.env,
     );
+  } catch (e) {
+    throw withRefusals(net, e);
   } finally {
+    net.end();
     jar?.release();
     yt.release();
   }
@@ -153,7 +171,7 @@ async function runInWork(
   const finalBase = new Map<string, string>();
   for (let p of paths) {
     if (!isInside(work, p) || !existsSync(p)) continue;
-    if (isBlockedName(p)) throw new BlockedTypeError();
+    if (isProgramName(p)) throw new BlockedTypeError();
     if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
     // A subtitle's language stays with its extension (".en.srt") whatever the cut, and a video
     // leaves room for the longest of its subtitles' endings, which take its name.
@@ -162,24 +180,34 @@ async function runInWork(
       0,
       ...side.filter((s) => workBase(s) === workBase(p)).map((s) => utf8Bytes(tailOf(s))),
     );
-    const target = freePath(dir, realName(p) + tail, 'download', {
-      ...named,
-      keep: tail,
-      reserve: reserve - utf8Bytes(tail),
-    });
-    renameSync(p, target);
+    let target: string;
+    try {
+      target = freePath(dir, realName(p) + tail, 'download', {
+        ...named,
+        keep: tail,
+        reserve: reserve - utf8Bytes(tail),
+      });
+      renameSync(p, target);
+    } catch (e) {
+      if (e instanceof BlockedTypeError) throw e;
+      throw new Error(keepFinished(ctx.root, p, dir, e), { cause: e });
+    }
     const file = record(ctx, target, req.url, req, files.length ? undefined : note);
     files.push(file);
     if (!finalBase.has(workBase(p))) finalBase.set(workBase(p), splitName(file.name).base);
   }
   // Side files (subtitles beside the video) go along, into the folder the video was sorted into,
-  // under the video's own name.
+  // under the video's own name; the video is saved either way.
   const beside = files.length ? dirname(fileURLToPath(files[0].uri)) : dir;
   for (const p of side) {
-    if (!existsSync(p) || isBlockedName(p)) continue;
+    if (!existsSync(p) || isProgramName(p)) continue;
     const tail = tailOf(p);
     const base = finalBase.get(workBase(p)) ?? realName(p);
-    renameSync(p, freePath(beside, base + tail, 'download', { ...named, keep: tail }));
+    try {
+      renameSync(p, freePath(beside, base + tail, 'download', { ...named, keep: tail }));
+    } catch (e) {
+      console.warn(`Kestrin couldn't move ${basename(p)}: ${(e as Error).message}`);
+    }
   }
   if (req.quality === 'subs' && !files.length)
     throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
@@ -189,4 +217,27 @@ async function runInWork(
       `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
     );
   return files;
+}
+
+/** Where a finished file that could not be moved into its folder is kept, below the work folders. */
+export const KEPT_DIR = '.kept';
+
+// A finished file whose move failed is kept out of the work folder (which goes when the run ends),
+// and the failure says where it is.
+function keepFinished(root: string, path: string, dir: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code ?? '';
+  const words =
+    diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
+  let where: string;
+  try {
+    const kept = join(root, WORK_DIR, KEPT_DIR);
+    mkdirSync(kept, { recursive: true });
+    const target = freePath(kept, basename(path), 'download', { maxChars: Infinity });
+    renameSync(path, target);
+    where = target;
+  } catch {
+    where = '';
+  }
+  const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
+  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
 }

@@ -1,11 +1,14 @@
 // Plugin events to every open page, as server-sent events.
 import type { ServerResponse } from 'node:http';
 
+/** Bytes of events waiting for one page before that page is dropped. */
+export const EVENT_BUFFER_LIMIT = 1024 * 1024;
+
 export class EventHub {
   private clients = new Set<ServerResponse>();
   // A comment now and then keeps idle streams from being dropped along the way.
   private ping = setInterval(() => {
-    for (const c of this.clients) c.write(': ping\n\n');
+    for (const c of this.clients) this.send(c, ': ping\n\n');
   }, 25_000).unref();
 
   /** Keeps `res` open as an event stream until the page goes away. */
@@ -22,11 +25,26 @@ export class EventHub {
 
   emit(event: string, data: unknown): void {
     const frame = `event: ${event}\ndata: ${JSON.stringify(data ?? {})}\n\n`;
-    for (const c of this.clients) c.write(frame);
+    for (const c of this.clients) this.send(c, frame);
+  }
+
+  // A page that stops reading would have the host keep every event for it: past the limit it is
+  // dropped, and its EventSource connects again and catches up through `jobs`.
+  private send(c: ServerResponse, frame: string): void {
+    c.write(frame);
+    if (c.writableLength > EVENT_BUFFER_LIMIT) {
+      this.clients.delete(c);
+      c.destroy();
+    }
   }
 
   get listening(): boolean {
     return this.clients.size > 0;
+  }
+
+  /** How many pages are listening. */
+  get count(): number {
+    return this.clients.size;
   }
 
   closeAll(): void {

@@ -23,8 +23,23 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /HTTP Error 410/i, text: 'The link is gone (HTTP 410).' },
   { test: /HTTP Error 429/i, text: 'Too many requests: the site is limiting downloads (HTTP 429).' },
   { test: /HTTP Error 5\d\d/i, text: 'The site had a problem (server error). Try again later.' },
-  { test: /No space left on device/i, text: 'No space left on device.' },
-  { test: /Permission denied/i, text: "Couldn't save the file: permission denied." },
+  {
+    test: /No space left on device|Disk quota exceeded/i,
+    text: 'The disk is full. Free some space and try again.',
+  },
+  {
+    test: /Permission denied/i,
+    text: 'Kestrin may not write to the download folder (permission denied). Make it writable, or start Kestrin with --dir and another folder.',
+  },
+  {
+    // The download folder went away under yt-dlp: its last write or its final rename failed.
+    test: /unable to (?:open for writing|rename file|write)[^\n]*No such file or directory/i,
+    text: 'The download folder disappeared while saving (deleted, moved or unplugged?). Check it and try again.',
+  },
+  {
+    test: /Read-only file system/i,
+    text: 'The download folder is on a read-only drive. Start Kestrin with --dir and another folder.',
+  },
   { test: /Requested format is not available/i, text: "That format isn't available for this video." },
   {
     test: /ffmpeg (?:is )?not (?:found|installed)/i,

@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, s
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, splitName } from '../core/naming';
-import { extensionOf, isBlockedName } from '../core/blocked';
+import { extensionOf } from '../core/blocked';
 import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
+import { isProgramName, stripBidi } from './program-types';
 import type { SavedFile } from '../plugin';
 import { fitName, freeName, MAX_NAME_BYTES } from './names';
 
@@ -78,7 +79,7 @@ export function safeSubfolder(folder: unknown): string {
       .replace(/\\/g, '/')
       .split('/')
       // Trailing dots and spaces go again after the cut: some file systems drop or refuse them.
-      .map((p) => fitName(sanitizeName(p.trim(), ''), '', MAX_NAME_BYTES).replace(/[.\s]+$/u, ''))
+      .map((p) => fitName(sanitizeName(stripBidi(p).trim(), ''), '', MAX_NAME_BYTES).replace(/[.\s]+$/u, ''))
       .filter((p) => p !== '' && !/^\.+$/.test(p))
       .map((p, i) => (i === 0 && p.toLowerCase() === WORK_DIR ? `_${p}` : p))
       .slice(0, 3)
@@ -112,9 +113,11 @@ export interface NameRules {
 export function freePath(dir: string, name: unknown, fallback = 'download', rules: NameRules = {}): string {
   // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
   const clean =
-    sanitizeName(typeof name === 'string' ? name : '', fallback, rules.maxChars).replace(/^\.\.[\s.]*/, '') ||
-    fallback;
-  if (isBlockedName(clean)) throw new BlockedTypeError();
+    sanitizeName(typeof name === 'string' ? stripBidi(name) : '', fallback, rules.maxChars).replace(
+      /^\.\.[\s.]*/,
+      '',
+    ) || fallback;
+  if (isProgramName(clean)) throw new BlockedTypeError();
   const keep = rules.keep;
   const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
   const p = freeName(
@@ -126,7 +129,6 @@ export function freePath(dir: string, name: unknown, fallback = 'download', rule
   );
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
-  if (isBlockedName(p)) throw new BlockedTypeError();
   return p;
 }
 

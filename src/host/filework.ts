@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FetchFileRequest, SavedFile } from '../plugin';
 import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
-import { extensionOf, isBlockedName, isBlockedUrl } from '../core/blocked';
+import { extensionOf, isBlockedUrl } from '../core/blocked';
+import { isProgramName } from './program-types';
+import { diskFailure } from './disk-words';
 import { splitName, urlFileName } from '../core/naming';
 import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
@@ -97,17 +99,37 @@ export async function fileWork(
   const url = String(req.url ?? '');
   let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
   if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
-  if (isBlockedUrl(url) || isBlockedName(name)) throw new BlockedTypeError();
+  if (isBlockedUrl(url) || isProgramName(name)) throw new BlockedTypeError();
   const headers: Record<string, string> = { 'user-agent': PAGE_READER_UA, accept: '*/*' };
   if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer))
     headers.referer = req.referer;
-  const work = workFolder(ctx.root, job.id);
+  let work: string;
+  try {
+    work = workFolder(ctx.root, job.id);
+  } catch (e) {
+    throw new Error(
+      diskFailure(e, ctx.root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`,
+      {
+        cause: e,
+      },
+    );
+  }
   try {
     const o = { size: Number(req.size) || 0, allowHttp: req.allowHttp === true, rate: rateBytes(req.rate) };
     await fetchInto(ctx, work, url, headers, o, signal, progress);
     // The name is taken only now, at once with the move, so two fetches of one name keep both.
-    const path = freePath(folderFor(ctx.root, req.pkgDir), name);
-    renameSync(join(work, PART), path);
+    let dir = ctx.root;
+    let path: string;
+    try {
+      dir = folderFor(ctx.root, req.pkgDir);
+      path = freePath(dir, name);
+      renameSync(join(work, PART), path);
+    } catch (e) {
+      if (e instanceof BlockedTypeError) throw e;
+      throw new Error(diskFailure(e, dir) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+        cause: e,
+      });
+    }
     const media =
       typeof (req as { media?: unknown }).media === 'string'
         ? String((req as { media?: unknown }).media)
@@ -228,6 +250,11 @@ async function fetchInto(
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
       throw new Error(networkFailure(e), { cause: e });
-    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
+    throw new Error(
+      diskFailure(e, ctx.root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`,
+      {
+        cause: e,
+      },
+    );
   }
 }

@@ -1,5 +1,5 @@
 // One running host: its index, jobs, operations and server, put together.
-import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { HostIndex } from './index-db';
@@ -11,8 +11,10 @@ import { newToken } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { dropWork } from './work';
-import { programPath, versionOf } from './programs';
+import { describePrograms } from './programs';
+import { lockDataFolder } from './lock';
 import { openWithDesktop } from './media';
+import { startProxy, type NetProxy } from './proxy';
 import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
@@ -34,6 +36,8 @@ export interface HostOptions {
   browser?: string;
   /** Replaces the desktop opener (tests record instead). */
   open?: (target: string) => void;
+  /** Tests only: host names the proxy resolves to a loopback fixture and treats as remote. */
+  testNames?: Readonly<Record<string, string>>;
 }
 
 export interface Host {
@@ -46,21 +50,81 @@ export interface Host {
   engine: EngineManager;
   /** The host's own checks of followed channels (tests run one with `checkNow`). */
   follows: FollowChecker;
+  /** Lines for the console at start: the programs found or missing, a moved-aside index, the local network. */
+  notes: string[];
+  /** The proxy the host's programs reach the network through. */
+  proxy: NetProxy;
   close(): Promise<void>;
 }
 
 /** The file through which `kestrin add` finds the running host. */
 export const RUN_FILE = 'run.json';
 
-/** Starts a host; resolves once it listens. */
+/** Another host runs on the same data folder; `url` is its page's link when it could be read. */
+export class HostRunningError extends Error {
+  constructor(readonly url: string) {
+    super(
+      url
+        ? `Kestrin is already running with this data folder: open ${url}`
+        : 'Kestrin is already running with this data folder (its link is not written yet: try again in a moment).',
+    );
+  }
+}
+
+// The running host's link from its run file; it may be a moment away when both started together.
+async function otherHostUrl(data: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      const run = JSON.parse(readFileSync(join(data, RUN_FILE), 'utf8')) as {
+        port?: unknown;
+        token?: unknown;
+      };
+      if (Number.isInteger(run.port) && typeof run.token === 'string')
+        return `http://127.0.0.1:${String(run.port)}/?t=${run.token}`;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return '';
+}
+
+/** Starts a host; resolves once it listens. A second host on the same data folder throws HostRunningError. */
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dir, { recursive: true });
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(o.data);
+  if (!lock) throw new HostRunningError(await otherHostUrl(o.data));
+  try {
+    return await startLocked(o, () => lock.release());
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const dbFile = join(o.data, 'kestrin.sqlite');
   const index = new HostIndex(dbFile);
   const followStore = new FollowStore(dbFile);
   const hub = new EventHub();
-  const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
+  let proxy;
+  try {
+    proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+  } catch (e) {
+    followStore.close();
+    index.close();
+    throw e;
+  }
+  const programs = describePrograms(o.ytdlp, o.ffmpeg);
+  const ffmpeg = programs.ffmpeg;
+  const notes = [
+    ...(index.notice ? [index.notice] : []),
+    ...programs.lines,
+    o.allowLocal
+      ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
+      : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
+  ];
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
   const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
   let running = (): number => 0;
@@ -77,6 +141,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     engine,
     ffmpeg,
     allowLocal: o.allowLocal,
+    proxy,
     lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
     index,
     prefs: () => index.prefs(),
@@ -109,6 +174,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     ffmpeg,
     allowLocal: o.allowLocal,
     data: o.data,
+    proxy,
     jobs,
     index,
     hub,
@@ -126,6 +192,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   } catch (e) {
     followStore.close();
     index.close();
+    await proxy.close();
     throw e;
   }
   engine.startAuto();
@@ -141,6 +208,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     operations: ops,
     engine,
     follows,
+    notes,
+    proxy,
     async close() {
       engine.stop();
       await follows.close();
@@ -150,9 +219,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const closed = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections();
       await Promise.all([closed, stopped]);
+      await proxy.close();
       rmSync(runFile, { force: true });
       followStore.close();
       index.close();
+      unlock();
     },
   };
 }

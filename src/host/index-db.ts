@@ -1,9 +1,17 @@
 // The host's SQLite file: finished downloads (for repeat checks), jobs that outlive the page,
 // and the page's settings as last sent.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { linkKey } from '../core/links';
 import type { DupCheckResult, SavedFile } from '../plugin';
+import { LIMITS, tooDeep } from './schema';
+
+function cantOpen(file: string, e: unknown): string {
+  return (
+    `Kestrin can't open its index ${file} (${(e as Error).message}). Check that this folder is yours ` +
+    'and writable, or start Kestrin with KESTRIN_DATA set to another folder.'
+  );
+}
 
 export interface StoredJob {
   id: string;
@@ -31,10 +39,44 @@ export interface FinishedRow {
   quality: string;
 }
 
+/** A record's own value of a key (never one inherited through its prototype), or undefined. */
+export function ownValue(record: unknown, key: string): unknown {
+  return record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/** SQLite's codes for a file that is not, or no longer, a readable database. */
+const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+const SIDE_FILES = ['', '-wal', '-shm'];
+
 export class HostIndex {
-  private db: Database.Database;
+  private db!: Database.Database;
+  /** Said once at start when the file was damaged and a fresh one was started. */
+  readonly notice: string = '';
 
   constructor(file: string) {
+    try {
+      this.open(file);
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (!DAMAGED.has(code)) throw new Error(cantOpen(file, e), { cause: e });
+      this.db?.close();
+      // Kept, not deleted: the user (or a repair tool) may still get something out of it.
+      const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      for (const side of SIDE_FILES) if (existsSync(file + side)) renameSync(file + side, aside + side);
+      this.open(file);
+      this.notice =
+        `Kestrin's index ${file} was damaged (${(e as Error).message}). It was moved aside to ${aside} ` +
+        'and a fresh one started: repeat checks forget earlier downloads and paused jobs start over.';
+    }
+  }
+
+  private open(file: string): void {
+    // Readable by the user alone; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`
@@ -47,6 +89,11 @@ export class HostIndex {
       CREATE TABLE IF NOT EXISTS jobs (id TEXT PRIMARY KEY, json TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS prefs (k TEXT PRIMARY KEY, v TEXT NOT NULL);
     `);
+    const check = this.db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw Object.assign(new Error(`database disk image is malformed: ${String(check)}`), {
+        code: 'SQLITE_CORRUPT',
+      });
   }
 
   addFinished(r: FinishedRow): void {
@@ -123,7 +170,9 @@ export class HostIndex {
           j &&
           typeof j.id === 'string' &&
           typeof j.url === 'string' &&
-          (j.kind === 'download' || j.kind === 'file')
+          (j.kind === 'download' || j.kind === 'file') &&
+          // A request no check ever saw (an older host's) must not break every later `jobs` answer.
+          tooDeep(j.request, LIMITS.depth) === null
         )
           out.push({
             ...j,
@@ -138,12 +187,17 @@ export class HostIndex {
     return out;
   }
 
-  setPref(k: string, v: unknown): void {
-    this.db.prepare('INSERT OR REPLACE INTO prefs (k, v) VALUES (?, ?)').run(k, JSON.stringify(v));
+  /** Stores the settings of one `setPrefs` all together, or none of them. */
+  setPrefs(record: Record<string, unknown>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO prefs (k, v) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const [k, v] of Object.entries(record)) put.run(k, JSON.stringify(v));
+    })();
   }
 
+  /** The settings as last sent, in a record without a prototype (a key can't reach one). */
   prefs(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
+    const out = Object.create(null) as Record<string, unknown>;
     for (const { k, v } of this.db.prepare('SELECT k, v FROM prefs').all() as { k: string; v: string }[]) {
       try {
         out[k] = JSON.parse(v);

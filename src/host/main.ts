@@ -3,14 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig, UsageError, dataFolder } from './config';
-import { startHost, RUN_FILE } from './host';
+import { readConfig, settleAllowLocal, UsageError, dataFolder } from './config';
+import { startHost, HostRunningError, RUN_FILE, type Host } from './host';
 import { openWithDesktop } from './media';
 import { TOKEN_HEADER } from './security';
 import { homedir } from 'node:os';
 
 const USAGE =
-  'usage: kestrin [--port N] [--dir FOLDER] [--browser BROWSER[:PROFILE]] [--no-open]\n       kestrin add URL';
+  'usage: kestrin [--port N] [--dir FOLDER] [--browser BROWSER[:PROFILE]] [--no-open] [--allow-local | --no-allow-local]\n       kestrin add URL';
 
 interface RunInfo {
   port: number;
@@ -97,16 +97,26 @@ async function main(argv: string[]): Promise<number> {
     if (cfg.open) openWithDesktop(url);
     return 0;
   }
-  let host;
+  const options = { ...cfg, allowLocal: settleAllowLocal(cfg), open: undefined };
+  let host: Host;
   try {
-    host = await startHost({ ...cfg, open: undefined });
+    try {
+      host = await startHost(options);
+    } catch (e) {
+      // The usual port is taken (another program, or a second Kestrin): any free one will do.
+      const portGiven = argv.some((a) => a === '--port' || a.startsWith('--port='));
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || portGiven) throw e;
+      host = await startHost({ ...options, port: 0 });
+    }
   } catch (e) {
-    // The usual port is taken (another program, or a second Kestrin): any free one will do.
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || argv.includes('--port')) throw e;
-    host = await startHost({ ...cfg, port: 0, open: undefined });
+    if (!(e instanceof HostRunningError)) throw e;
+    console.log(e.message);
+    if (cfg.open && e.url) openWithDesktop(e.url);
+    return 0;
   }
   console.log(`Kestrin is running: open ${host.url}`);
   console.log(`Downloads go to ${cfg.dir}`);
+  for (const line of host.notes) console.log(line);
   if (cfg.open) openWithDesktop(host.url);
   const stop = (): void => {
     host.close().then(

@@ -8,6 +8,7 @@ import { freePath } from './files';
 import { dirname, basename } from 'node:path';
 import { splitName } from '../core/naming';
 import { FAIL_NETWORK_PREFIX } from '../plugin';
+import { localInputOptions, webInputOptions } from './ffmpeg-input';
 
 const THUMB_LIMIT_MS = 30_000;
 
@@ -17,7 +18,11 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
   const filter =
     'fps=12,scale=480:-2:flags=lanczos,split[a][b];[a]palettegen=max_colors=128[p];[b][p]paletteuse=dither=bayer';
   try {
-    await runFfmpeg(ffmpeg, ['-i', video, '-an', '-vf', filter, '-loop', '0', '-y', gif], signal);
+    await runFfmpeg(
+      ffmpeg,
+      [...localInputOptions(), '-i', video, '-an', '-vf', filter, '-loop', '0', '-y', gif],
+      signal,
+    );
   } catch (e) {
     rmSync(gif, { force: true });
     throw e;
@@ -28,7 +33,8 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
 
 /**
  * A small JPEG of a picture or of a frame of a video (a file or a web link), as a data address: a
- * link's frame is one second in, a file's `at` seconds in.
+ * link's frame is one second in, a file's `at` seconds in. A web link needs `env`, the proxy
+ * variables of the host's proxy that ffmpeg connects through.
  */
 export async function thumbnail(
   ffmpeg: string,
@@ -36,6 +42,7 @@ export async function thumbnail(
   remote: boolean,
   headers: Record<string, string> = {},
   limitMs = THUMB_LIMIT_MS,
+  env: Record<string, string> = {},
   at = 0,
 ): Promise<string> {
   // A site that never answers must not hold the picture (and its ffmpeg) for ever.
@@ -43,14 +50,8 @@ export async function thumbnail(
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-thumb-'));
   const out = join(dir, 'thumb.jpg');
   const input: string[] = remote
-    ? [
-        '-protocol_whitelist',
-        'http,https,tcp,tls',
-        ...(headers.referer ? ['-referer', headers.referer] : []),
-        '-ss',
-        '1',
-      ]
-    : ['-protocol_whitelist', 'file'];
+    ? [...webInputOptions(), ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
+    : localInputOptions();
   const seek = !remote && at > 0 ? ['-ss', at.toFixed(3)] : [];
   try {
     const scale = "scale='min(320,iw)':-2";
@@ -59,6 +60,7 @@ export async function thumbnail(
         ffmpeg,
         [...input, ...seek, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
+        env,
       );
     } catch (e) {
       if (limit.aborted) throw e;
@@ -68,6 +70,7 @@ export async function thumbnail(
         ffmpeg,
         [...first, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
+        env,
       );
     }
     return `data:image/jpeg;base64,${readFileSync(out).toString('base64')}`;

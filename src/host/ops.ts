@@ -2,22 +2,26 @@
 // (untrusted: every field is checked here) and gives the result record, or throws with the message.
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
-import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
+import type { FetchFileRequest, DownloadRequest, SavedFile, ShareRecord } from '../plugin';
 import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
-import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
+import { extensionOf, typeForExtension } from '../core/blocked';
+import { isProgramName } from './program-types';
 import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
 import { runYtdlp } from './programs';
 import type { EngineManager } from './engine';
 import { engineOps } from './ops-engine';
-import { checkResolved, checkTarget } from './fetcher';
+import { checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
 import { workName } from './work';
+import { KEPT_DIR } from './downloads';
+import { diskFailure } from './disk-words';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
+import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
@@ -31,6 +35,8 @@ export interface OpsContext {
   allowLocal: boolean;
   /** The data folder (made thumbnails are kept there); none keeps nothing. */
   data?: string;
+  /** The proxy that yt-dlp and ffmpeg reach the network through. */
+  proxy: NetProxy;
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
@@ -58,6 +64,19 @@ export interface Operations {
   share(record: ShareRecord): void;
 }
 
+// Writes one file under a safe, free name in the download folder; a disk failure says so plainly.
+function saveNamed(root: string, name: string, fallback: string, data: string | Buffer): SavedFile {
+  try {
+    const path = freePath(folderFor(root, ''), name, fallback);
+    writeFileSync(path, data, { flag: 'wx' });
+    return savedFile(path);
+  } catch (e) {
+    const words = diskFailure(e, root);
+    if (words) throw new Error(words, { cause: e });
+    throw e;
+  }
+}
+
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
   const pendingShares: ShareRecord[] = [];
@@ -67,29 +86,34 @@ export function operations(ctx: OpsContext): Operations {
     async info(o) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
+      refuseLocalLink(url, ctx.allowLocal);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
       const yt = ctx.engine.acquire();
       if (!yt) throw new Error(NO_YTDLP);
       const jar = ctx.cookies.forRun(url);
+      const net = ctx.proxy.session();
       try {
         const json = await runYtdlp(
           yt.command,
           [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true)],
           () => undefined,
           limit,
+          net.env,
         );
         return { json: json.trim() };
       } catch (e) {
         if (limit.aborted)
           throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
-        throw e;
+        throw withRefusals(net, e);
       } finally {
+        net.end();
         jar.release();
         yt.release();
       }
     },
     async download(o, gone) {
+      refuseLocalLink(str(o.url), ctx.allowLocal);
       const files = await ctx.jobs.run(
         'download',
         o as unknown as DownloadRequest & Record<string, unknown>,
@@ -109,26 +133,36 @@ export function operations(ctx: OpsContext): Operations {
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
-    capabilities: () => ({ uidt: true, resumeRequested: ctx.jobs.running > 0, folder: ctx.root }),
+    // `localNetwork`: whether this host may reach this computer and the local network (--allow-local).
+    capabilities: () => ({
+      uidt: true,
+      resumeRequested: ctx.jobs.running > 0,
+      folder: ctx.root,
+      localNetwork: ctx.allowLocal,
+    }),
     network: () => {
       const up = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
       return { type: up ? 'wifi' : 'none' };
     },
     takeShared: () => pendingShares.shift() ?? {},
     takeFinished: () => ({ json: JSON.stringify(ctx.jobs.takeFinished()) }),
-    setPrefs: (o) => {
-      for (const [k, v] of Object.entries(o)) if (/^\w{1,40}$/.test(k)) ctx.index.setPref(k, v);
-      return {};
-    },
+    // The boundary kept the known settings only; they are stored together or not at all.
+    setPrefs: (o) => (ctx.index.setPrefs(o), {}),
     async thumb(o) {
       if (!ctx.ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
       const mime = str(o.mime);
       if (mime === 'video/remote') {
         const u = checkTarget(str(o.uri), { allowHttp: true, allowLocal: ctx.allowLocal });
-        // ffmpeg connects by itself: the name is checked here as the fetch endpoint checks it.
-        await checkResolved(u, ctx.allowLocal);
         const referer = /^https?:\/\/[^\r\n]*$/i.test(str(o.referer)) ? str(o.referer) : '';
-        return { src: await thumbnail(ctx.ffmpeg, u.href, true, referer ? { referer } : {}) };
+        const net = ctx.proxy.session();
+        try {
+          const headers: Record<string, string> = referer ? { referer } : {};
+          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.env) };
+        } catch (e) {
+          throw withRefusals(net, e);
+        } finally {
+          net.end();
+        }
       }
       const path = pathOfUri(ctx.root, o.uri);
       if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
@@ -137,7 +171,7 @@ export function operations(ctx: OpsContext): Operations {
     open: (o) => {
       const path = pathOfUri(ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
-      if (isBlockedName(path)) throw new BlockedTypeError();
+      if (isProgramName(path)) throw new BlockedTypeError();
       // The desktop's opener runs launchers and scripts of any kind: only media and plain data open.
       if (!typeForExtension(extensionOf(path)) && !OPENABLE.includes(extensionOf(path)))
         throw new Error(
@@ -157,22 +191,20 @@ export function operations(ctx: OpsContext): Operations {
       // With downloads running, their fresh half-files stay.
       const busy = (p: string): boolean =>
         ctx.jobs.running > 0 && now - (statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10 * 60_000;
-      return { freed: cleanupHalfWritten(ctx.root, busy, new Set(ctx.jobs.unfinishedIds().map(workName))) };
+      // Finished files that could not be moved stay until the user takes them.
+      const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
+      return { freed: cleanupHalfWritten(ctx.root, busy, keep) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
     ...engineOps(ctx.engine),
     saveText: (o) => {
-      const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.txt');
-      writeFileSync(path, str(o.text), { flag: 'wx' });
-      const f = savedFile(path);
+      const f = saveNamed(ctx.root, str(o.name), 'kestrin.txt', str(o.text));
       return { name: f.name, where: ctx.root, uri: f.uri };
     },
     saveBytes: (o) => {
-      const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.bin');
-      writeFileSync(path, Buffer.from(str(o.base64), 'base64'), { flag: 'wx' });
-      const f = savedFile(path);
+      const f = saveNamed(ctx.root, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
       return { name: f.name, uri: f.uri };
     },
     ...(ctx.follows ? followOps(ctx.follows) : {}),

@@ -23,7 +23,12 @@ const MAX_KEEP = 2_000_000;
 const STOP_GRACE_MS = 5_000;
 
 /** Starts a program; `onLine` sees each line of its standard output. */
-export function runProgram(path: string, args: string[], onLine?: (line: string) => void): Running {
+export function runProgram(
+  path: string,
+  args: string[],
+  onLine?: (line: string) => void,
+  extraEnv: Record<string, string> = {},
+): Running {
   let child: ChildProcess;
   const detached = process.platform !== 'win32';
   const done = new Promise<RunResult>((resolve) => {
@@ -32,7 +37,9 @@ export function runProgram(path: string, args: string[], onLine?: (line: string)
     let partial = '';
     try {
       // Python buffers a pipe: progress would come in lumps without this.
-      const env = { ...process.env, PYTHONUNBUFFERED: '1' };
+      const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1', ...extraEnv };
+      // A "no proxy" list would let the programs past the host's proxy, and so past its guard.
+      for (const k of Object.keys(env)) if (k.toLowerCase() === 'no_proxy') delete env[k];
       child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], detached, windowsHide: true, env });
     } catch (e) {
       resolve({ code: -1, stdout: '', stderr: `ERROR: couldn't start ${path}: ${(e as Error).message}` });
@@ -144,9 +151,10 @@ export async function runYtdlp(
   args: string[],
   onLine: (line: string) => void,
   signal: AbortSignal,
+  env?: Record<string, string>,
 ): Promise<string> {
   if (signal.aborted) throw new ProgramError(failureText('', true));
-  const run = runProgram(path, args, onLine);
+  const run = runProgram(path, args, onLine, env);
   const stop = (): void => run.stop();
   signal.addEventListener('abort', stop, { once: true });
   const r = await run.done;
@@ -158,9 +166,14 @@ export async function runYtdlp(
 }
 
 /** Runs ffmpeg to its end (its output goes to a file named in `args`); rejects with a friendly text and its tail. */
-export async function runFfmpeg(path: string, args: string[], signal?: AbortSignal): Promise<void> {
+export async function runFfmpeg(
+  path: string,
+  args: string[],
+  signal?: AbortSignal,
+  env?: Record<string, string>,
+): Promise<void> {
   if (signal?.aborted) throw new ProgramError('CANCELLED');
-  const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args]);
+  const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], undefined, env);
   const stop = (): void => run.stop();
   signal?.addEventListener('abort', stop, { once: true });
   const r = await run.done;
@@ -168,4 +181,36 @@ export async function runFfmpeg(path: string, args: string[], signal?: AbortSign
   if (signal?.aborted) throw new ProgramError('CANCELLED');
   if (r.code !== 0)
     throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
+}
+
+export interface ProgramsFound {
+  /** yt-dlp's version, or null when it doesn't start. */
+  ytdlpVersion: string | null;
+  /** ffmpeg's full path, or null when it doesn't start. */
+  ffmpeg: string | null;
+  /** What the console says about each: which copy is used, or what is missing and how to get it. */
+  lines: string[];
+}
+
+/** Looks for yt-dlp and ffmpeg once at start. */
+export function describePrograms(ytdlp: string, ffmpeg: string): ProgramsFound {
+  const yv = versionOf(ytdlp);
+  const fv = versionOf(ffmpeg, '-version');
+  const ffmpegVersion = fv ? fv.replace(/^ffmpeg version\s+/, '').split(/\s/)[0] : '';
+  return {
+    ytdlpVersion: yv,
+    ffmpeg: fv ? programPath(ffmpeg) : null,
+    lines: [
+      yv
+        ? `yt-dlp: ${programPath(ytdlp)} (${yv})`
+        : `yt-dlp: not found (looked for "${ytdlp}"). Install it (sudo apt install yt-dlp, brew install yt-dlp ` +
+          'or pip install yt-dlp) or set KESTRIN_YTDLP to its path; until then Kestrin saves only direct ' +
+          'media links and the pictures and videos found on pages.',
+      fv
+        ? `ffmpeg: ${programPath(ffmpeg)} (${ffmpegVersion})`
+        : `ffmpeg: not found (looked for "${ffmpeg}"). Install it (sudo apt install ffmpeg or brew install ` +
+          'ffmpeg) or set KESTRIN_FFMPEG to its path; until then videos with separate sound, start/end ' +
+          'parts, audio conversion, GIFs and thumbnails do not work.',
+    ],
+  };
 }

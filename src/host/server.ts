@@ -10,6 +10,15 @@ import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
 import type { Operations } from './ops';
 import { PAGE_READER_UA } from '../core/runrules';
+import {
+  BODY_LIMITS,
+  checkRequest,
+  checkWith,
+  FETCH_SCHEMA,
+  LIMITS,
+  RefusedRequest,
+  SHARE_SCHEMA,
+} from './schema';
 
 export interface ServerParts {
   pageDir: string;
@@ -26,12 +35,14 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
-  '.map': 'application/json',
   '.ico': 'image/x-icon',
   '.webmanifest': 'application/manifest+json',
 };
-const MAX_BODY = 64 * 1024 * 1024;
 const MAX_FETCH = 64 * 1024 * 1024;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, JSON.stringify(body), 'application/json');
+}
 
 function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
   res.writeHead(status, {
@@ -42,24 +53,43 @@ function send(res: ServerResponse, status: number, body: string, type = 'text/pl
   res.end(body);
 }
 
-function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+// Past the limit, a body is read on (and dropped) up to this size, so that the client is still
+// listening when the 413 comes; beyond it the connection is cut.
+const DRAIN_LIMIT = 256 * 1024 * 1024;
+
+/** The request's JSON body (an empty body reads as {}); a body over `limit` bytes is a 413. */
+function readBody(req: IncomingMessage, limit: number = LIMITS.body): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let size = 0;
+    let over = false;
     const chunks: Buffer[] = [];
+    const tooLarge = (): RefusedRequest =>
+      new RefusedRequest(
+        413,
+        `The request is too large: at most ${Math.round(limit / 1024 / 1024)} MB can be sent here.`,
+      );
+    if (Number(req.headers['content-length']) > DRAIN_LIMIT) {
+      reject(tooLarge());
+      return void req.destroy();
+    }
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('The request is too large.'));
-        req.destroy();
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        if (size > DRAIN_LIMIT) {
+          reject(tooLarge());
+          req.destroy();
+        }
       } else chunks.push(c);
     });
     req.on('end', () => {
+      if (over) return reject(tooLarge());
       if (!chunks.length) return resolve({});
       try {
-        const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-        resolve(v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
       } catch {
-        reject(new Error('The request is not JSON.'));
+        reject(new RefusedRequest(400, 'The request is not JSON.'));
       }
     });
     req.on('error', reject);
@@ -68,6 +98,16 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
       if (!req.complete) reject(new Error('The request was cut off.'));
     });
   });
+}
+
+/** Whether a path below the page folder is one of the page's own files (by kind, outside the host's folder). */
+export function isPageFile(rel: string): boolean {
+  const parts = rel.split(sep);
+  return (
+    parts[0] !== 'host' &&
+    Object.prototype.hasOwnProperty.call(TYPES, extname(rel)) &&
+    extname(rel) !== '.map'
+  );
 }
 
 /** The page with the bridge script in front of its first script. */
@@ -115,26 +155,50 @@ export async function startServer(
         );
       let answer: unknown;
       try {
-        const body = await readBody(req);
-        answer = (await op(body, (gone) => res.on('close', gone))) ?? {};
+        const limit = Object.prototype.hasOwnProperty.call(BODY_LIMITS, name)
+          ? BODY_LIMITS[name]
+          : LIMITS.body;
+        const options = checkRequest(name, await readBody(req, limit));
+        answer = (await op(options, (gone) => res.on('close', gone))) ?? {};
       } catch (e) {
+        // A refused request is a 4xx whose body the page's bridge still reads as the answer.
+        if (e instanceof RefusedRequest)
+          return void (res.destroyed || sendJson(res, e.status, { error: e.message }));
         answer = { error: e instanceof Error ? e.message : String(e) };
       }
-      if (!res.destroyed) send(res, 200, JSON.stringify(answer), 'application/json');
+      if (res.destroyed) return;
+      let json: string;
+      try {
+        json = JSON.stringify(answer);
+      } catch {
+        json = JSON.stringify({ error: 'The host could not put its answer into words.' });
+      }
+      send(res, 200, json, 'application/json');
       return;
     }
     if (api && path === '/fetch') return pageFetch(req, res, parts.allowLocal);
     if (api && path === '/share') {
-      const body = await readBody(req).catch(() => ({}) as Record<string, unknown>);
-      const text = typeof body.text === 'string' ? body.text.slice(0, 20_000) : '';
-      if (!text.trim())
-        return send(res, 400, JSON.stringify({ error: 'Nothing to share.' }), 'application/json');
+      let body: Record<string, unknown>;
+      try {
+        body = checkWith(SHARE_SCHEMA, await readBody(req, 64 * 1024));
+      } catch (e) {
+        return sendJson(res, e instanceof RefusedRequest ? e.status : 400, {
+          error: e instanceof Error ? e.message : 'Refused.',
+        });
+      }
+      const text = String(body.text).slice(0, 20_000);
+      if (!text.trim()) return sendJson(res, 400, { error: 'Nothing to share.' });
       const record: Record<string, unknown> = { text, fromLink: true, go: true };
       if (typeof body.quality === 'string') record.quality = body.quality;
       share(record);
       return send(res, 200, '{}', 'application/json');
     }
     if (api) return send(res, 404, 'Not found.');
+    // The page is only ever read.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return send(res, 405, 'Only GET and HEAD here.');
+    }
     if (path === '/events') return hub.attach(res);
     if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
 
@@ -146,6 +210,9 @@ export async function startServer(
     }
     const file = normalize(join(root, rel));
     if (!file.startsWith(root)) return send(res, 403, 'Refused.');
+    // Only the page's own files: the host's bundle sits in the same folder, and source maps
+    // would show the code of both.
+    if (!isPageFile(file.slice(root.length))) return send(res, 404, 'Not found.');
     let body: Buffer;
     try {
       body = await readFile(file);
@@ -188,15 +255,15 @@ export async function startServer(
 
 // A page fetch: the page reader's identity, no cookies, the status in a header, the body streamed.
 async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: boolean): Promise<void> {
-  const fail = (message: string): void => {
-    res.writeHead(502, { 'x-kestrin-error': encodeURIComponent(message), 'cache-control': 'no-store' });
+  const fail = (message: string, status = 502): void => {
+    res.writeHead(status, { 'x-kestrin-error': encodeURIComponent(message), 'cache-control': 'no-store' });
     res.end();
   };
   let body: Record<string, unknown>;
   try {
-    body = await readBody(req);
+    body = checkWith(FETCH_SCHEMA, await readBody(req, 64 * 1024));
   } catch (e) {
-    return fail((e as Error).message);
+    return fail((e as Error).message, e instanceof RefusedRequest ? e.status : 502);
   }
   const abort = new AbortController();
   res.on('close', () => abort.abort());

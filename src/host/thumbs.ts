@@ -2,6 +2,7 @@
 // failure for anything else. Each made picture is kept in the data folder under a name drawn from
 // the file's path, size and modification time, so a later visit makes none again, and a file that
 // changed gets a new one.
+import { localInputOptions } from './ffmpeg-input';
 import { createHash } from 'node:crypto';
 import {
   mkdirSync,
@@ -43,7 +44,7 @@ export function durationOf(ffmpegLog: string): number | null {
 
 async function probeDuration(ffmpeg: string, path: string): Promise<number | null> {
   // No output named: ffmpeg only reads the file's header, prints what it found and stops.
-  const run = runProgram(ffmpeg, ['-hide_banner', '-nostdin', '-protocol_whitelist', 'file', '-i', path]);
+  const run = runProgram(ffmpeg, ['-hide_banner', '-nostdin', ...localInputOptions(), '-i', path]);
   const timer = setTimeout(() => run.stop(), PROBE_LIMIT_MS);
   try {
     return durationOf((await run.done).stderr);
@@ -63,7 +64,7 @@ export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker 
 
   const make = async (path: string, kind: string): Promise<string> => {
     const at = kind === 'video' ? frameAt(await probeDuration(ffmpeg, path)) : 0;
-    return thumbnail(ffmpeg, path, false, {}, undefined, at);
+    return thumbnail(ffmpeg, path, false, {}, undefined, {}, at);
   };
 
   const keep = (file: string, src: string): void => {

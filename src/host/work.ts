@@ -2,12 +2,14 @@
 // until its files are whole, and the record of a finished file.
 import { mkdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
 import { applySort, readSortRules, savedFile, WORK_DIR } from './files';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
+import type { NetProxy } from './proxy';
+import { ownValue } from './index-db';
 import type { RunCookies } from './signin';
 
 export interface WorkContext {
@@ -16,6 +18,8 @@ export interface WorkContext {
   engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
+  /** The proxy that yt-dlp, and the ffmpeg it starts, reach the network through. */
+  proxy: NetProxy;
   lang: string;
   index: HostIndex;
   /** The page's settings as last sent. */
@@ -56,7 +60,10 @@ export function keepsWork(signal: AbortSignal): boolean {
   return signal.aborted && signal.reason === HOST_STOP;
 }
 
-/** Sorts a finished file by the page's rules, indexes it and gives its record. */
+/**
+ * Sorts a finished file by the page's rules, indexes it and gives its record. The file is saved
+ * whatever happens here: a sort or an index write that fails is logged, and the record still goes out.
+ */
 export function record(
   ctx: WorkContext,
   path: string,
@@ -64,16 +71,28 @@ export function record(
   req: { media?: string; section?: string; title?: string; quality?: string },
   note?: string,
 ): SavedFile {
-  const sorted = applySort(ctx.root, readSortRules(ctx.prefs().sortRules), path, link);
+  let sorted = path;
+  try {
+    sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
+  } catch (e) {
+    // A sort folder that can't be made or written leaves the file where it was saved.
+    console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);
+  }
   const file = savedFile(sorted, note);
-  ctx.index.addFinished({
-    link,
-    media: req.media ?? '',
-    section: req.section ?? '',
-    path: sorted,
-    file,
-    title: req.title || file.name,
-    quality: req.quality ?? '',
-  });
+  const words = (v: unknown): string => (typeof v === 'string' ? v : '');
+  try {
+    ctx.index.addFinished({
+      link,
+      media: words(req.media),
+      section: words(req.section),
+      path: sorted,
+      file,
+      title: words(req.title) || file.name,
+      quality: words(req.quality),
+    });
+  } catch (e) {
+    // The file is saved: it is handed over even when the index can't note it for repeat checks.
+    console.warn(`Kestrin couldn't note ${file.name} in its index: ${(e as Error).message}`);
+  }
   return file;
 }

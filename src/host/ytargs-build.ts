@@ -35,6 +35,8 @@ export const NAME_TAG = '[kestrin-name]';
 export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 /** The description's fields the real name is made of, printed as JSON with the work name. */
 const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
+/** The protocols ffmpeg may use for a web input: those that go through the host's proxy. */
+export const FFMPEG_NET_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 
 const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
 const SEPARATORS = [' - ', '_', ' ', '.'];
@@ -176,7 +178,13 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     for (const t of chapters) a.push('--download-sections', `^${escapeRegex(t)}$`);
     if (!chapters.length) a.push(...section);
     const secs = Math.floor(Number(req.recordSecs));
-    if (secs > 0) a.push('--downloader', 'ffmpeg', '--downloader-args', `ffmpeg_i:-t ${secs}`);
+    if (secs > 0) a.push('--downloader', 'ffmpeg');
+    // yt-dlp hands ffmpeg the proxy for web links only: any other protocol would go around it.
+    // One value in all: a second --downloader-args for ffmpeg would replace the first.
+    a.push(
+      '--downloader-args',
+      `ffmpeg_i:-protocol_whitelist ${FFMPEG_NET_PROTOCOLS}${secs > 0 ? ` -t ${secs}` : ''}`,
+    );
     const trimmed = section.length > 0 || chapters.length > 0 || secs > 0;
     if (req.embedMeta && !gif) a.push('--embed-metadata');
     if (req.subsMode && req.subsMode !== 'off' && !trimmed && !gif && req.quality !== 'audio') {

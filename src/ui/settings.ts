@@ -60,5 +60,22 @@ export function setupSwitches(app: App): void {
       .then(() => app.Kestrin.openBatterySettings())
       .catch(() => {});
   });
+  showLocalNetwork(app);
   app.saveSettings();
+}
+
+/** On the desktop, whether the host may reach the local network: chosen when starting kestrin, shown here. */
+function showLocalNetwork(app: App): void {
+  const line = app.doc.getElementById('local-network');
+  if (!line || !app.desktop) return;
+  Promise.resolve()
+    .then(() => app.Kestrin.capabilities({}))
+    .then((caps) => {
+      if (typeof caps?.localNetwork !== 'boolean') return;
+      line.textContent = caps.localNetwork
+        ? 'Local network: on. Kestrin may fetch from this computer and your local network (started with --allow-local).'
+        : 'Local network: off. Kestrin fetches nothing from this computer or your local network; start it with --allow-local to reach a NAS or another local server.';
+      line.hidden = false;
+    })
+    .catch(() => {});
 }

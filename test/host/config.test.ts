@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { programPath } from '../../src/host/programs';
-import { dataFolder, readConfig, UsageError } from '../../src/host/config';
+import { dataFolder, readConfig, settleAllowLocal, UsageError } from '../../src/host/config';
 import { browsersFound, parseBrowserSpec, settingBrowser } from '../../src/host/browsers';
 
 describe('the command line', () => {
@@ -26,8 +26,40 @@ describe('the command line', () => {
     expect(c).toMatchObject({ port: 0, dir: 'here', open: false, ytdlp: 'y', ffmpeg: 'f' });
   });
 
-  it.each([['--port', 'x'], ['--port', '70000'], ['--dir'], ['--open-all']])('refuses %s', (...argv) => {
+  it.each([
+    { argv: ['--port=8765', '--dir=here'], want: { port: 8765, dir: 'here' } },
+    { argv: ['--port', '9000', '--no-open'], want: { port: 9000, open: false } },
+    { argv: ['--allow-local'], want: { allowLocal: true, allowLocalChoice: true } },
+    { argv: ['--no-allow-local'], want: { allowLocal: false, allowLocalChoice: false } },
+  ])('reads $argv', ({ argv, want }) => {
+    expect(readConfig(argv, {}, 'page')).toMatchObject(want);
+  });
+
+  it.each([
+    ['--port', 'x'],
+    ['--port', '70000'],
+    ['--port='],
+    ['--dir'],
+    ['--open-all'],
+    ['--allow-local', '--no-allow-local'],
+    ['stray'],
+  ])('refuses %s', (...argv) => {
     expect(() => readConfig(argv, {}, 'page')).toThrow(UsageError);
+  });
+
+  it('keeps the local-network choice in the data folder until it is changed', () => {
+    const data = mkdtempSync(join(tmpdir(), 'kestrin-cfg-'));
+    const settle = (argv: string[], env: NodeJS.ProcessEnv = {}): boolean =>
+      settleAllowLocal({ ...readConfig(argv, env, 'page'), data });
+    expect(settle([])).toBe(false);
+    expect(settle(['--allow-local'])).toBe(true);
+    expect(settle([])).toBe(true);
+    expect(settle(['--no-allow-local'])).toBe(false);
+    expect(settle([])).toBe(false);
+    // The environment turns it on for one run and saves nothing.
+    expect(settle([], { KESTRIN_ALLOW_LOCAL: '1' })).toBe(true);
+    expect(settle([])).toBe(false);
+    rmSync(data, { recursive: true, force: true });
   });
 
   it.each([

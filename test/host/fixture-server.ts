@@ -31,6 +31,7 @@ const MODIFIED = 'Wed, 01 Jan 2025 00:00:00 GMT';
  * `files` maps a path to its bytes (or a file on disk to read), looked up at each request, so a
  * test may change a file. Leading "/stall/", "/cut/" and "/noranges/" (which ignores Range, as
  * a server without range support does) serve the same path with that fault; they combine.
+ * "/redirect?to=LINK" redirects.
  */
 export async function fixtureServer(
   files: Record<string, Buffer | string>,
@@ -42,7 +43,11 @@ export async function fixtureServer(
   const cutOnce = new Set<string>();
   const server = createServer(async (req, res) => {
     seen.push(req);
-    let key = new URL(req.url ?? '/', 'http://x').pathname;
+    const asked = new URL(req.url ?? '/', 'http://x');
+    // "/redirect?to=LINK" sends the client on to any link.
+    if (asked.pathname === '/redirect')
+      return void res.writeHead(302, { location: asked.searchParams.get('to') ?? '/' }).end();
+    let key = asked.pathname;
     const faults = new Set<string>();
     for (let m; (m = /^\/(stall|cut|noranges)(\/.*)$/.exec(key)); key = m[2]) faults.add(m[1]);
     const src = files[key];

@@ -20,6 +20,8 @@ export interface TestHost {
   opened: string[];
   /** Calls an operation; resolves with the answer record (which may hold `error`). */
   call(op: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Sends a body as it stands to an operation; gives the status and the answer record. */
+  send(op: string, body: string): Promise<{ status: number; answer: Record<string, unknown> }>;
   /** Collects the server-sent events until `stop`. */
   listen(): Promise<{ events: { event: string; data: Record<string, unknown> }[]; stop(): void }>;
   restart(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startTestHost(
     /** Folders of an earlier host to take over (else new temp folders). */
     dir?: string;
     data?: string;
+    testNames?: Record<string, string>;
   } = {},
 ): Promise<TestHost> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
@@ -86,6 +89,7 @@ export async function startTestHost(
       packageIndex: o.packageIndex ?? NO_INDEX,
       pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
       open: (t) => opened.push(t),
+      testNames: o.testNames,
     });
   const t: TestHost = {
     host: await boot(),
@@ -102,6 +106,14 @@ export async function startTestHost(
         body: JSON.stringify(body),
       });
       return (await r.json()) as Record<string, unknown>;
+    },
+    async send(op, body) {
+      const r = await fetch(`${t.base}/bridge/Kestrin/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kestrin-token': t.host.token },
+        body,
+      });
+      return { status: r.status, answer: (await r.json()) as Record<string, unknown> };
     },
     async listen() {
       const events: { event: string; data: Record<string, unknown> }[] = [];

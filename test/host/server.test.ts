@@ -160,9 +160,12 @@ describe('names and folders stay inside the download folder', () => {
     ).toHaveProperty('error');
     expect(await t.call('open', { uri: pathToFileURL(inside).href, mime: 'text/plain' })).toEqual({});
     expect(t.opened.at(-1)).toMatch(/seen\.txt$/);
+    writeFileSync(join(t.dir, 'app.html'), '<script>alert(1)</script>');
+    const page = await t.call('open', { uri: pathToFileURL(join(t.dir, 'app.html')).href, mime: '' });
+    expect(String(page.error)).toMatch(/only media files/);
     writeFileSync(join(t.dir, 'app.desktop'), '[Desktop Entry]');
     const launcher = await t.call('open', { uri: pathToFileURL(join(t.dir, 'app.desktop')).href, mime: '' });
-    expect(String(launcher.error)).toMatch(/only media files/);
+    expect(String(launcher.error)).toMatch(/Blocked file type/);
   });
 
   const long = '字'.repeat(124);
@@ -405,7 +408,12 @@ describe('jobs outlive the page and the host', () => {
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
     expect(listed.find((j) => j.id === 'p1')?.status).toBe('paused');
-    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false, folder: t.dir });
+    expect(await t.call('capabilities')).toEqual({
+      uidt: true,
+      resumeRequested: false,
+      folder: t.dir,
+      localNetwork: true,
+    });
     stalled.release();
     const ev = await t.listen();
     expect(await t.call('resumeAll')).toEqual({ count: 1 });

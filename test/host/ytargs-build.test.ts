@@ -108,9 +108,15 @@ describe('yt-dlp arguments of a download request', () => {
       over: { recordSecs: 120 },
       has: [
         ['--downloader', 'ffmpeg'],
-        ['--downloader-args', 'ffmpeg_i:-t 120'],
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy -t 120'],
       ],
       lacks: [],
+    },
+    {
+      case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy',
+      over: {},
+      has: [['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy']],
+      lacks: ['--downloader'],
     },
     {
       case: 'chapters become sections by title',

@@ -1,0 +1,29 @@
+// Disk failures in plain words: what happened to the download folder and what to do about it.
+// The system's own text (EACCES, ENOENT ...) goes along as the details.
+import { DETAILS_SEP } from '../plugin';
+
+/** The plain sentence for a failed disk operation on `dir`, or '' when the failure is not the disk's. */
+export function diskSentence(code: string, dir: string): string {
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return `Kestrin may not write to the folder ${dir} (permission denied). Make it writable, or start Kestrin with --dir and another folder.`;
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `The folder ${dir} disappeared while saving (deleted, moved or unplugged?). Check it and try again: Kestrin makes the download folder again when it can.`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return `The disk of ${dir} is full. Free some space and try again.`;
+    case 'EROFS':
+      return `The folder ${dir} is on a read-only drive. Start Kestrin with --dir and another folder.`;
+    default:
+      return '';
+  }
+}
+
+/** A disk failure as the contract's failure text (plain words, U+0001, the system's text), or null. */
+export function diskFailure(e: unknown, dir: string): string | null {
+  const code = (e as NodeJS.ErrnoException)?.code ?? '';
+  const words = diskSentence(code, dir);
+  return words ? `${words}${DETAILS_SEP}${(e as Error).message ?? code}` : null;
+}

@@ -1,0 +1,80 @@
+// The file types the host never saves. The page refuses the common Windows programs; a desktop
+// runs many more kinds when opened (launchers, installers, scripts, shortcuts), so the host refuses
+// those of Windows, Linux and macOS as well, and names that hide their real type.
+import { extensionOf, isBlockedExtension } from '../core/blocked';
+
+/** Program, installer, script and shortcut types of desktops, beyond the page's own list. */
+export const DESKTOP_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
+  // Windows
+  'com',
+  'pif',
+  'cpl',
+  'msc',
+  'msp',
+  'mst',
+  'scf',
+  'lnk',
+  'url',
+  'reg',
+  'inf',
+  'chm',
+  'hta',
+  'jse',
+  'vbe',
+  'wsf',
+  'wsh',
+  'wsc',
+  'psm1',
+  'application',
+  'gadget',
+  'jar',
+  // Linux
+  'sh',
+  'bash',
+  'zsh',
+  'ksh',
+  'csh',
+  'fish',
+  'run',
+  'desktop',
+  'appimage',
+  'deb',
+  'rpm',
+  'snap',
+  'flatpakref',
+  'py',
+  'pyw',
+  'pyc',
+  'pl',
+  'rb',
+  // macOS
+  'command',
+  'tool',
+  'app',
+  'pkg',
+  'mpkg',
+  'dmg',
+  'scpt',
+  'applescript',
+  'workflow',
+  'terminal',
+  'webloc',
+  'inetloc',
+]);
+
+const DESKTOP = new Set(DESKTOP_PROGRAM_EXTENSIONS);
+
+// Marks that change the direction text is shown in: "\u202Egpj.sh" shows as "hs.jpg".
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The name without bidirectional control marks. */
+export function stripBidi(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
+/** Whether a file name (or a link's last segment) is of a type the host never saves. */
+export function isProgramName(name: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  const ext = extensionOf(stripBidi(name));
+  return isBlockedExtension(ext) || DESKTOP.has(ext);
+}

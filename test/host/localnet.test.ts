@@ -1,0 +1,167 @@
+// A host that doesn't allow the local network: nothing it or its programs fetch reaches this
+// computer or the local network, however the link is written and wherever a site redirects.
+// "remote.test" plays a site on the internet: the proxy resolves it to the loopback fixture and
+// counts it as remote (a hook for tests only).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestHost, type TestHost } from './harness';
+import { fixtureServer, testClip, type Fixture } from './fixture-server';
+import { findProgram } from '../support/programs';
+import { dlRequest } from '../support/records';
+
+const ytdlp = findProgram('yt-dlp');
+const ffmpeg = findProgram('ffmpeg');
+
+let t: TestHost;
+let fx: Fixture;
+let work: string;
+let port: number;
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kestrin-localnet-'));
+  const clip = ffmpeg ? testClip(ffmpeg, work) : Buffer.alloc(1000, 1);
+  const page = (src: string) =>
+    Buffer.from(`<html><head><title>Clip</title></head><body><video src="${src}"></video></body></html>`);
+  fx = await fixtureServer({ '/clip.mp4': clip, '/page.html': page('clip.mp4') });
+  port = Number(new URL(fx.url).port);
+  t = await startTestHost({
+    allowLocal: false,
+    ytdlp: ytdlp ?? 'yt-dlp',
+    ffmpeg: ffmpeg ?? 'ffmpeg',
+    testNames: { 'remote.test': '127.0.0.1' },
+  });
+});
+afterAll(async () => {
+  await t?.close();
+  await fx?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const remote = (path: string): string => `http://remote.test:${port}${path}`;
+const local = (path: string): string => `http://127.0.0.1:${port}${path}`;
+const saved = (): string[] => readdirSync(t.dir).filter((n) => !n.startsWith('.'));
+/** The requests that reached the fixture under any name but the remote one. */
+const reachedLocally = (): string[] =>
+  fx.seen.filter((r) => !String(r.headers.host).startsWith('remote.test')).map((r) => String(r.url));
+
+// Built when called: the fixture's port is known only once it listens.
+const cases = (): { form: string; url: string }[] => [
+  { form: 'loopback', url: local('/page.html') },
+  { form: 'localhost', url: `http://localhost:${port}/page.html` },
+  { form: 'IPv4 inside IPv6', url: `http://[::ffff:127.0.0.1]:${port}/page.html` },
+  { form: 'the unspecified address', url: `http://0.0.0.0:${port}/page.html` },
+  { form: 'a whole number', url: `http://2130706433:${port}/page.html` },
+  { form: 'a user and password', url: `http://user:pass@127.0.0.1:${port}/page.html` },
+  {
+    form: 'a redirect from a remote site',
+    url: remote(`/redirect?to=${encodeURIComponent(local('/page.html'))}`),
+  },
+];
+
+describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () => {
+  it('a remote site is read and saved through the host’s proxy', async () => {
+    const info = JSON.parse(String((await t.call('info', { url: remote('/page.html') })).json));
+    expect(info.title).toMatch(/^Clip/);
+    const r = await t.call('download', dlRequest({ url: remote('/page.html'), id: 'remote1' }));
+    expect((r.files as unknown[]).length).toBe(1);
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it.each(['info', 'download'])('%s refuses each way of writing a local address', async (op) => {
+    for (const { form, url } of cases()) {
+      const before = saved();
+      const r = await t.call(op, op === 'info' ? { url } : dlRequest({ url, id: `${op}-${form}` }));
+      expect(String(r.error), form).toMatch(
+        /^Addresses on this computer or its local network are not fetched/,
+      );
+      expect(saved(), form).toEqual(before);
+    }
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it('a remote page whose video is on this computer saves nothing', async () => {
+    const before = saved();
+    // A redirect of the video itself: the page is remote, the file it leads to is local.
+    const r = await t.call(
+      'download',
+      dlRequest({
+        url: remote(
+          `/redirect?to=${encodeURIComponent(remote(`/redirect?to=${encodeURIComponent(local('/clip.mp4'))}`))}`,
+        ),
+        id: 'remote-to-local',
+      }),
+    );
+    const [text, details] = String(r.error).split('\u0001');
+    expect(text).toMatch(/local network are not fetched/);
+    expect(details).toMatch(/^refused: 127\.0\.0\.1/);
+    expect(saved()).toEqual(before);
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it('a thumbnail of a remote link that redirects to a local one is refused', async () => {
+    const r = await t.call('thumb', {
+      uri: remote(`/redirect?to=${encodeURIComponent(local('/clip.mp4'))}`),
+      mime: 'video/remote',
+    });
+    expect(String(r.error)).toMatch(/local network are not fetched/);
+    const ok = await t.call('thumb', { uri: remote('/clip.mp4'), mime: 'video/remote' });
+    expect(String(ok.src)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(reachedLocally()).toEqual([]);
+  });
+});
+
+describe('the proxy', () => {
+  /** One raw request to the proxy; gives its status line. */
+  const ask = (text: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const s = connect(t.host.proxy.port, '127.0.0.1');
+      let got = '';
+      s.on('data', (c) => {
+        got += c.toString('latin1');
+        if (got.includes('\r\n')) {
+          resolve(got.slice(0, got.indexOf('\r\n')));
+          s.destroy();
+        }
+      });
+      s.on('error', reject);
+      s.on('close', () => resolve(got.slice(0, got.indexOf('\r\n'))));
+      s.write(text);
+    });
+  const auth = (): string => {
+    const u = new URL(t.host.proxy.session().url);
+    return `Proxy-Authorization: Basic ${Buffer.from(`${u.username}:${u.password}`).toString('base64')}\r\n`;
+  };
+
+  it.each([
+    { name: 'no credentials', line: 'CONNECT remote.test:PORT', creds: '' },
+    {
+      name: 'a guessed secret',
+      line: 'GET http://remote.test:PORT/clip.mp4',
+      creds: 'Proxy-Authorization: Basic a2U6Z3Vlc3M=\r\n',
+    },
+  ])('is closed to other programs: $name gets 407', async ({ line, creds }) => {
+    const status = await ask(`${line.replace('PORT', String(port))} HTTP/1.1\r\nHost: x\r\n${creds}\r\n`);
+    expect(status).toMatch(/^HTTP\/1\.1 407/);
+  });
+
+  it.each([
+    `CONNECT 2130706433:PORT`,
+    `CONNECT [::ffff:127.0.0.1]:PORT`,
+    `CONNECT localhost:PORT`,
+    `CONNECT 0.0.0.0:PORT`,
+    `GET http://127.0.0.1:PORT/clip.mp4`,
+    `GET http://[::1]:PORT/clip.mp4`,
+    `GET http://localhost:PORT/clip.mp4`,
+  ])('refuses %s with the host’s own credentials', async (line) => {
+    const status = await ask(`${line.replace('PORT', String(port))} HTTP/1.1\r\nHost: x\r\n${auth()}\r\n`);
+    expect(status).toMatch(/^HTTP\/1\.1 403/);
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it('tunnels to a remote site', async () => {
+    const status = await ask(`CONNECT remote.test:${port} HTTP/1.1\r\nHost: x\r\n${auth()}\r\n`);
+    expect(status).toBe('HTTP/1.1 200 Connection Established');
+  });
+});
