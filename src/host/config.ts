@@ -33,9 +33,6 @@ export interface HostConfig {
 
 export class UsageError extends Error {}
 
-/** The Python package index, where yt-dlp publishes its releases. */
-export const PACKAGE_INDEX = 'https://pypi.org';
-
 /** The platform's data folder for the app: XDG on Linux, Application Support on macOS, AppData on Windows. */
 export function dataFolder(env: NodeJS.ProcessEnv, platform: string, home: string): string {
   if (env.KESTRIN_DATA) return env.KESTRIN_DATA;
@@ -76,7 +73,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
     ytdlp: env.KESTRIN_YTDLP || 'yt-dlp',
     ffmpeg: env.KESTRIN_FFMPEG || 'ffmpeg',
     python: env.KESTRIN_PYTHON || 'python3',
-    packageIndex: env.KESTRIN_PACKAGE_INDEX || PACKAGE_INDEX,
+    // Empty: the index pip uses (its configuration, else its default), asked at each check.
+    packageIndex: env.KESTRIN_PACKAGE_INDEX?.trim() || '',
     allowLocal: env.KESTRIN_ALLOW_LOCAL === '1' || values['allow-local'] === true,
     pageDir,
     browser: env.KESTRIN_BROWSER?.trim() || '',

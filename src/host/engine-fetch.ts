@@ -47,6 +47,51 @@ const lastLine = (text: string): string =>
     .at(-1)
     ?.slice(0, 300) ?? '';
 
+// pip's own answer to "which package index": PIP_INDEX_URL, else its configuration files, else its
+// default. Kestrin then takes yt-dlp from the index the user's Python already trusts (a company
+// mirror included) and names none itself.
+const PIP_INDEX_SCRIPT = [
+  'import os',
+  'u = os.environ.get("PIP_INDEX_URL", "")',
+  'if not u:',
+  '    try:',
+  '        from pip._internal.configuration import Configuration',
+  '        c = Configuration(isolated=False)',
+  '        c.load()',
+  '        for k in ("global.index-url", "install.index-url"):',
+  '            try:',
+  '                u = c.get_value(k)',
+  '                break',
+  '            except Exception:',
+  '                pass',
+  '    except Exception:',
+  '        pass',
+  'if not u:',
+  '    from pip._internal.models.index import PyPI',
+  '    u = PyPI.url',
+  'print(u)',
+].join('\n');
+
+/** The base address of an index from pip's index link ("…/simple" leads to the JSON pages beside it). */
+export function indexBase(link: string): string {
+  return link
+    .trim()
+    .replace(/\/+$/, '')
+    .replace(/\/simple$/i, '');
+}
+
+/** The package index pip uses with `python`; throws with what to do when pip can't tell. */
+export async function pipIndex(python: string): Promise<string> {
+  const r = await runFor(python, ['-s', '-c', PIP_INDEX_SCRIPT]).catch(() => null);
+  const line = r && r.code === 0 ? (r.out.trim().split(/\r?\n/).at(-1) ?? '') : '';
+  const base = indexBase(line);
+  if (!/^https?:\/\/[^\s]+$/i.test(base))
+    throw new EngineError(
+      "Kestrin takes yt-dlp from the package index that pip uses, and pip didn't answer: install pip for Python 3 (on Debian and Ubuntu: python3-pip), or set KESTRIN_PACKAGE_INDEX to the index's address.",
+    );
+  return base;
+}
+
 /** The newest usable release of a channel from the index at `base`. */
 export async function newestRelease(base: string, nightly: boolean): Promise<ReleaseFile> {
   const root = base.replace(/\/+$/, '');

@@ -15,7 +15,15 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { versionOf } from './programs';
 import { compareVersions, isPrerelease, parseVersion, pythonMeets } from './engine-release';
-import { downloadWheel, EngineError, newestRelease, sha256Of, testWheel, wheelPrefix } from './engine-fetch';
+import {
+  downloadWheel,
+  EngineError,
+  newestRelease,
+  pipIndex,
+  sha256Of,
+  testWheel,
+  wheelPrefix,
+} from './engine-fetch';
 
 export { EngineError };
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -57,7 +65,7 @@ export interface EngineOptions {
   /** The system's yt-dlp: a path or a name looked up on PATH. */
   builtin: string;
   python: string;
-  /** The package index's base address. */
+  /** The package index's base address; empty for the one pip uses. */
   index: string;
   now?: () => number;
   /** Whether downloads are running (the automatic check waits for none). */
@@ -261,7 +269,8 @@ export class EngineManager {
     const kept = (e: unknown): never => {
       throw e instanceof EngineError ? new EngineError(`${e.message} ${keeps}`) : e;
     };
-    const release = await newestRelease(this.o.index, this.state.channel === 'nightly').catch(kept);
+    const index = this.o.index || (await pipIndex(this.o.python).catch(kept));
+    const release = await newestRelease(index, this.state.channel === 'nightly').catch(kept);
     const builtin = this.builtin(true);
     const running = parseVersion(this.state.current?.version ?? builtin ?? '');
     const candidate = parseVersion(release.version)!;

@@ -19,7 +19,6 @@ import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
-import { PACKAGE_INDEX } from './config';
 
 export interface HostOptions {
   port: number;
@@ -132,7 +131,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     folder: join(o.data, 'engine'),
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
-    index: o.packageIndex ?? PACKAGE_INDEX,
+    index: o.packageIndex ?? '',
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });

@@ -7,7 +7,7 @@ import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from './index-server';
 import { DAY_MS, EngineManager } from '../../src/host/engine';
-import { PACKAGE_INDEX } from '../../src/host/config';
+import { indexBase, pipIndex } from '../../src/host/engine-fetch';
 import { versionOf } from '../../src/host/programs';
 import { dlRequest } from '../support/records';
 
@@ -57,6 +57,19 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
       t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: idx.url });
     });
     afterAll(async () => t?.close());
+
+    it('takes the index pip uses when none is set', async () => {
+      await t.close();
+      const was = process.env.PIP_INDEX_URL;
+      process.env.PIP_INDEX_URL = `${idx.url}/simple/`;
+      try {
+        t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: '' });
+        expect(await t.call('engineCheck')).toMatchObject({ changed: true, current: '2099.1.1' });
+      } finally {
+        if (was === undefined) delete process.env.PIP_INDEX_URL;
+        else process.env.PIP_INDEX_URL = was;
+      }
+    });
 
     it('installs the newest stable version into an empty data folder, downloads with it, and goes back to the built-in one', async () => {
       expect(await t.call('engineStatus')).toEqual({
@@ -220,6 +233,18 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
   },
 );
 
+describe('the package index pip uses', () => {
+  it.each([
+    { link: 'https://mirror.example/simple/', want: 'https://mirror.example' },
+    { link: 'https://mirror.example/pypi/SIMPLE', want: 'https://mirror.example/pypi' },
+    { link: ' https://index.example/ ', want: 'https://index.example' },
+  ])('$link is the index at $want', ({ link, want }) => expect(indexBase(link)).toBe(want));
+
+  it('says what to do when there is no Python to ask', async () => {
+    await expect(pipIndex(join(tmpdir(), 'no-such-python'))).rejects.toThrow(/install pip for Python 3/);
+  });
+});
+
 describe.skipIf(!ytdlp || !python)('the daily check', () => {
   let idx: IndexServer;
   let wheels: WheelMaker;
@@ -278,7 +303,7 @@ describe.skipIf(!ytdlp || !python)('the daily check', () => {
 describe.runIf(process.env.KESTRIN_REAL_INDEX === '1')('the real package index', () => {
   it('installs the newest stable yt-dlp, which then downloads a loopback page', async () => {
     const fx = await fixtureServer({ '/clip.mp4': testClip(ffmpeg!, tmpdir()), '/page.html': page });
-    const t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: PACKAGE_INDEX });
+    const t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: '' });
     try {
       const r = await t.call('engineCheck');
       expect(r).toMatchObject({ ready: true });
