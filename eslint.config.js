@@ -27,7 +27,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },
   {
-    files: ['src/ui/**/*.ts', 'src/app.ts', 'src/crash.ts', 'src/report.ts'],
+    files: ['src/ui/**/*.ts', 'src/app.ts', 'src/crash.ts', 'src/report.ts', 'src/blendwork.ts'],
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
