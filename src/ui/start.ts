@@ -25,6 +25,7 @@ import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupBlend } from './blendui';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -197,7 +198,12 @@ export function startApp(env: StartEnv): App {
   // 25. followed channels (slot)
   // 26. sign-in site list
   drawSignIn(app);
-  // 27. blend panel (slot)
+  // 27. blend panel; the app carries on without it if it can't be wired
+  try {
+    setupBlend(app);
+  } catch (e) {
+    console.warn('blend panel', e);
+  }
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
   // 29-30. link-grabber tray, extra settings block (slots)
