@@ -68,7 +68,7 @@ export function operations(ctx: OpsContext): Operations {
       try {
         const json = await runYtdlp(
           ctx.ytdlp,
-          infoArgs(url, o.liveFromStart === true),
+          infoArgs(url, o.liveFromStart === true, o.approxDate === true),
           () => undefined,
           limit,
         );
