@@ -21,6 +21,8 @@ const counts2 = new Int32Array(KEYS);
 const order = new Uint16Array(KEYS);
 const spare = new Uint16Array(KEYS);
 const cells = new Int16Array(KEYS);
+// Each pixel's cell key, for the frame being encoded.
+let keys = new Uint16Array(0);
 
 // For each dither value d and 8-bit value v, the 5-bit cell of v + d − 7.5 held within 0 to 255.
 // v is whole and d − 7.5 a half, so the value rounded down is v + d − 8, and the lookup is exact.
@@ -43,8 +45,9 @@ interface Box {
   start: number;
   end: number;
   pixels: number;
-  lo: [number, number, number];
-  hi: [number, number, number];
+  /** The box's best split: its greatest spread × √pixels, and that channel (the earlier on a tie). */
+  score: number;
+  channel: number;
 }
 
 const channel = (key: number, c: number): number =>
@@ -64,12 +67,29 @@ function box(start: number, end: number): Box {
     if (b < b0) b0 = b;
     if (b > b1) b1 = b;
   }
-  return { start, end, pixels, lo: [r0, g0, b0], hi: [r1, g1, b1] };
+  // A box of one key is never split.
+  let score = -1;
+  let c = 0;
+  if (end - start >= 2) {
+    const root = Math.sqrt(pixels);
+    score = (r1 - r0) * root;
+    if ((g1 - g0) * root > score) {
+      score = (g1 - g0) * root;
+      c = 1;
+    }
+    if ((b1 - b0) * root > score) {
+      score = (b1 - b0) * root;
+      c = 2;
+    }
+  }
+  return { start, end, pixels, score, channel: c };
 }
 
 // Orders a box's keys by one channel with a stable counting sort (32 values).
+const seen = new Uint32Array(33);
+
 function sortBox(b: Box, c: number): void {
-  const seen = new Uint32Array(33);
+  seen.fill(0);
   for (let i = b.start; i < b.end; i++) seen[channel(order[i], c) + 1]++;
   for (let v = 1; v < 33; v++) seen[v] += seen[v - 1];
   for (let i = b.start; i < b.end; i++) {
@@ -79,57 +99,77 @@ function sortBox(b: Box, c: number): void {
   order.set(spare.subarray(b.start, b.end), b.start);
 }
 
-/** One frame's palette (768 bytes, unused entries black) and its index map (one byte per pixel). */
-export function quantize(rgba: Rgba, w: number, h: number): { pal: Uint8Array; idx: Uint8Array } {
+/**
+ * Steps 1 to 3 and the cells of step 4: the palette, each pixel's dithered cell key (in `keys`, a
+ * shared scratch) and, in `cells`, the palette entry of every cell the frame uses.
+ */
+function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: number } {
   const W = Math.max(0, Math.floor(w) || 0);
   const H = Math.max(0, Math.floor(h) || 0);
   const px = W * H;
   const pal = new Uint8Array(768);
-  const idx = new Uint8Array(px);
-  if (!px || !rgba || rgba.length < px * 4) return { pal, idx };
+  if (!px || !rgba || rgba.length < px * 4) return { pal, px: 0 };
   const px32 = asWords(rgba, px);
 
   // 1. The histogram of 5-bit colours over every pixel; its keys in ascending order form one box.
-  // Neighbours often share a colour: counting odd and even pixels apart keeps one counter's
-  // increments from waiting on each other.
+  // The same pass takes each pixel's dithered cell for step 4 (which needs no palette yet) and
+  // marks the cells the frame uses. Neighbours often share a colour: counting odd and even
+  // pixels apart keeps one counter's increments from waiting on each other.
   counts.fill(0);
   counts2.fill(0);
-  let p = 0;
-  for (; p + 1 < px; p += 2) {
-    const v = px32[p];
-    const u = px32[p + 1];
-    counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-    counts2[((u & 0xf8) << 7) | ((u >> 6) & 0x3e0) | ((u >> 19) & 31)]++;
+  cells.fill(-2);
+  if (keys.length < px) keys = new Uint16Array(px);
+  const kk = keys;
+  for (let y = 0, p = 0; y < H; y++) {
+    const row = (y & 3) * 4;
+    const d0 = BAYER[row] << 8;
+    const d1 = BAYER[row + 1] << 8;
+    const d2 = BAYER[row + 2] << 8;
+    const d3 = BAYER[row + 3] << 8;
+    const end = p + W;
+    // Four pixels at a time, so each takes its dither value from a local rather than the matrix.
+    for (; p + 3 < end; p += 4) {
+      let v = px32[p];
+      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
+      cells[(kk[p] = DR[d0 | (v & 255)] | DG[d0 | ((v >> 8) & 255)] | DITHER[d0 | ((v >> 16) & 255)])] = -1;
+      v = px32[p + 1];
+      counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
+      cells[(kk[p + 1] = DR[d1 | (v & 255)] | DG[d1 | ((v >> 8) & 255)] | DITHER[d1 | ((v >> 16) & 255)])] =
+        -1;
+      v = px32[p + 2];
+      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
+      cells[(kk[p + 2] = DR[d2 | (v & 255)] | DG[d2 | ((v >> 8) & 255)] | DITHER[d2 | ((v >> 16) & 255)])] =
+        -1;
+      v = px32[p + 3];
+      counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
+      cells[(kk[p + 3] = DR[d3 | (v & 255)] | DG[d3 | ((v >> 8) & 255)] | DITHER[d3 | ((v >> 16) & 255)])] =
+        -1;
+    }
+    for (let x = 0; p < end; p++, x++) {
+      const v = px32[p];
+      const d = BAYER[row + x] << 8;
+      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
+      cells[(kk[p] = DR[d | (v & 255)] | DG[d | ((v >> 8) & 255)] | DITHER[d | ((v >> 16) & 255)])] = -1;
+    }
   }
-  if (p < px) {
-    const v = px32[p];
-    counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-  }
-  let keys = 0;
-  for (let k = 0; k < KEYS; k++) if ((counts[k] += counts2[k])) order[keys++] = k;
+  let used = 0;
+  for (let k = 0; k < KEYS; k++) if ((counts[k] += counts2[k])) order[used++] = k;
 
   // 2. The median cut: split the box and channel of greatest spread × √pixels until 256 boxes.
-  const boxes = [box(0, keys)];
+  // Each box knows its own best channel, so the first box of the greatest score is the one the
+  // scoring of every box and channel in turn would pick.
+  const boxes = [box(0, used)];
   while (boxes.length < 256) {
     let best = -1;
     let bestScore = -1;
-    let bestC = 0;
-    for (let i = 0; i < boxes.length; i++) {
-      const b = boxes[i];
-      if (b.end - b.start < 2) continue;
-      const root = Math.sqrt(b.pixels);
-      for (let c = 0; c < 3; c++) {
-        const score = (b.hi[c] - b.lo[c]) * root;
-        if (score > bestScore) {
-          bestScore = score;
-          best = i;
-          bestC = c;
-        }
+    for (let i = 0; i < boxes.length; i++)
+      if (boxes[i].score > bestScore) {
+        bestScore = boxes[i].score;
+        best = i;
       }
-    }
     if (best < 0) break;
     const b = boxes[best];
-    sortBox(b, bestC);
+    sortBox(b, b.channel);
     const half = b.pixels / 2;
     let cut = b.start + 1;
     for (let i = b.start, run = 0; i < b.end - 1; i++) {
@@ -159,31 +199,18 @@ export function quantize(rgba: Rgba, w: number, h: number): { pal: Uint8Array; i
     pal[3 * i + 2] = Math.floor((bl / b.pixels) * 8.226 + 0.5);
   }
 
-  // 4. The mapping: dither, take the 5-bit cell, and the palette colour nearest the cell's centre,
-  // worked out once per cell and frame.
-  cells.fill(-1);
+  // 4. The mapping: the palette colour nearest the centre of each cell the frame uses, worked
+  // out once per cell and frame.
   sortByRed(pal, colours);
-  const entry = (v: number, d: number): number => {
-    const key = DR[d | (v & 255)] | DG[d | ((v >> 8) & 255)] | DITHER[d | ((v >> 16) & 255)];
-    const at = cells[key];
-    return at >= 0 ? at : (cells[key] = nearest(pal, colours, key));
-  };
-  // Four pixels at a time, so each takes its dither value from a local rather than the matrix.
-  for (let y = 0, p = 0; y < H; y++) {
-    const row = (y & 3) * 4;
-    const d0 = BAYER[row] << 8;
-    const d1 = BAYER[row + 1] << 8;
-    const d2 = BAYER[row + 2] << 8;
-    const d3 = BAYER[row + 3] << 8;
-    const end = p + W;
-    for (; p + 3 < end; p += 4) {
-      idx[p] = entry(px32[p], d0);
-      idx[p + 1] = entry(px32[p + 1], d1);
-      idx[p + 2] = entry(px32[p + 2], d2);
-      idx[p + 3] = entry(px32[p + 3], d3);
-    }
-    for (let x = 0; p < end; p++, x++) idx[p] = entry(px32[p], BAYER[row + x] << 8);
-  }
+  for (let k = 0; k < KEYS; k++) if (cells[k] === -1) cells[k] = nearest(pal, colours, k);
+  return { pal, px };
+}
+
+/** One frame's palette (768 bytes, unused entries black) and its index map (one byte per pixel). */
+export function quantize(rgba: Rgba, w: number, h: number): { pal: Uint8Array; idx: Uint8Array } {
+  const { pal, px } = prepare(rgba, w, h);
+  const idx = new Uint8Array(Math.max(0, Math.floor(w) || 0) * Math.max(0, Math.floor(h) || 0));
+  for (let p = 0; p < px; p++) idx[p] = cells[keys[p]];
   return { pal, idx };
 }
 
@@ -261,11 +288,21 @@ const table = new Int32Array(1 << HASH_BITS);
 
 /** GIF's LZW code stream of an index map, codes packed least significant bit first. */
 export function lzw(indices: ArrayLike<number>, minCode: number): Uint8Array {
+  return compress(indices, indices.length, null, minCode).slice();
+}
+
+// The code stream of the frame being written; its bytes are copied out before the next frame.
+let packed = new Uint8Array(0);
+
+// The first `n` indices, or with `map` the indices `map[values[i]]` (a frame's cell keys read
+// through its cells, which saves writing the index map out first).
+function compress(values: ArrayLike<number>, n: number, map: Int16Array | null, minCode: number): Uint8Array {
   const m = Math.min(11, Math.max(2, Math.floor(minCode) || 8));
   const clear = 1 << m;
-  const n = indices.length;
   // At most one code per index plus the clear, the end and one clear per 3838 codes, 12 bits each.
-  const out = new Uint8Array(Math.ceil(((n + 3 + n / 1024) * 12) / 8) + 8);
+  const room = Math.ceil(((n + 3 + n / 1024) * 12) / 8) + 8;
+  if (packed.length < room) packed = new Uint8Array(room);
+  const out = packed;
   let len = 0;
   let acc = clear;
   let bits = m + 1;
@@ -275,9 +312,9 @@ export function lzw(indices: ArrayLike<number>, minCode: number): Uint8Array {
   table.fill(0);
   if (n > 0) {
     const mask = clear - 1;
-    let cur = indices[0] & mask;
+    let cur = (map ? map[values[0]] : values[0]) & mask;
     for (let i = 1; i < n; i++) {
-      const k = indices[i] & mask;
+      const k = (map ? map[values[i]] : values[i]) & mask;
       const key = (cur << 8) | k;
       // Fibonacci hashing: codes are handed out in order, and a plain mix of them clusters.
       let h = Math.imul(key, 0x9e3779b1) >>> (32 - HASH_BITS);
@@ -364,7 +401,8 @@ export function encodeGif(frames: GifFrame[], w: number, h: number): Uint8Array 
   const width = Math.min(65535, Math.max(0, Math.floor(w) || 0));
   const height = Math.min(65535, Math.max(0, Math.floor(h) || 0));
   const list = Array.isArray(frames) ? frames : [];
-  const out = new Bytes(1024 + list.length * (width * height + 1024));
+  // Blend frames pack to about a third of a byte per pixel; the list grows if they need more.
+  const out = new Bytes(1024 + list.length * ((width * height) >> 1));
   out.bytes(ascii('GIF89a'));
   out.word(width);
   out.word(height);
@@ -387,10 +425,10 @@ export function encodeGif(frames: GifFrame[], w: number, h: number): Uint8Array 
     out.word(width);
     out.word(height);
     out.byte(0x87);
-    const { pal, idx } = quantize(rgba, width, height);
+    const { pal } = prepare(rgba, width, height);
     out.bytes(pal);
     out.byte(8);
-    const data = lzw(idx, 8);
+    const data = compress(keys, px, cells, 8);
     for (let at = 0; at < data.length; at += 255) {
       const part = data.subarray(at, Math.min(data.length, at + 255));
       out.byte(part.length);
