@@ -324,26 +324,21 @@ function compress(values: ArrayLike<number>, n: number, map: Int16Array | null, 
         cur = e & 4095;
         continue;
       }
-      // Without a branch: the bytes that may be whole are written, and `len` moves past those that are.
-      acc |= cur << bits;
-      bits += width;
+      // The string's code; with the table full, a clear code after it at the same width. Without a
+      // branch: the bytes that may be whole are written, and `len` moves past those that are.
+      const full = next >= 4096;
+      acc |= (full ? cur | (clear << width) : cur) << bits;
+      bits += full ? 2 * width : width;
       out[len] = acc;
       out[len + 1] = acc >>> 8;
+      out[len + 2] = acc >>> 16;
       len += bits >> 3;
       acc >>>= bits & ~7;
       bits &= 7;
-      if (next < 4096) {
+      if (!full) {
         table[h] = (key << 12) | next++;
         if (next > limit && width < 12) limit = 1 << ++width;
       } else {
-        // The table is full: a clear code at the current width starts it afresh.
-        acc |= clear << bits;
-        bits += width;
-        out[len] = acc;
-        out[len + 1] = acc >>> 8;
-        len += bits >> 3;
-        acc >>>= bits & ~7;
-        bits &= 7;
         table.fill(0);
         next = clear + 2;
         width = m + 1;
