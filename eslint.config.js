@@ -27,7 +27,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },
   {
-    files: ['src/ui/**/*.ts', 'src/app.ts', 'src/crash.ts', 'src/report.ts', 'src/blendwork.ts'],
+    files: [
+      'src/ui/**/*.ts',
+      'src/diag/**/*.ts',
+      'src/app.ts',
+      'src/crash.ts',
+      'src/report.ts',
+      'src/blendwork.ts',
+    ],
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
@@ -37,6 +44,23 @@ export default tseslint.config(
             {
               group: ['../host/*', './host/*', '../../host/*', 'node:*'],
               message: 'The page runs in a web view: it talks to the desktop host only through the plugin.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/diag/**/*.ts', 'src/crash.ts', 'src/report.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../ui/*', '../ui', './ui/*', '../app', './app', '../host/*', './host/*', 'node:*'],
+              message:
+                'Crash capture and the reporter load before the app and must work when it fails: they stand alone.',
             },
           ],
         },

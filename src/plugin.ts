@@ -78,6 +78,9 @@ export interface FetchFileRequest {
   referer: string;
   size: number;
   allowHttp: boolean;
+  /** A package's folder and the speed limit, as in the download request. */
+  rate?: string;
+  pkgDir?: string;
 }
 
 export interface FilesResult {
@@ -137,9 +140,25 @@ export interface ListenerHandle {
   remove(): Promise<void> | void;
 }
 
+/** What `engineStatus` tells about the downloader; every field may be absent. */
 export interface EngineStatus {
+  /** The downloader could be started. */
   ready?: boolean;
-  version?: string;
+  /** The version in use; `running` is shown when it is absent. */
+  current?: string;
+  running?: string;
+  /** A time value the page can read as a date. */
+  currentDate?: string | number;
+  /** A return to the built-in version takes effect at the next start. */
+  resetPending?: boolean;
+  /** The version kept for going back. */
+  previous?: string;
+  previousDate?: string | number;
+  /** Automatic updates are off. */
+  pinned?: boolean;
+  /** "nightly" when nightly builds are followed; anything else means stable. */
+  channel?: string;
+  /** A sentence for the user, after an action. */
   message?: string;
   [k: string]: unknown;
 }
@@ -163,7 +182,10 @@ export interface KestrinPlugin {
   jobs(o?: Record<string, never>): Promise<{ jobs: NativeJob[] }>;
   ack(o: { id: string }): Promise<unknown>;
   resumeAll(o?: Record<string, never>): Promise<{ count: number }>;
-  capabilities(o?: Record<string, never>): Promise<{ uidt: boolean; resumeRequested?: boolean }>;
+  /** `folder`: the desktop host's download folder. */
+  capabilities(
+    o?: Record<string, never>,
+  ): Promise<{ uidt: boolean; resumeRequested?: boolean; folder?: string }>;
   network(o?: Record<string, never>): Promise<{ type: NetType }>;
   takeShared(o?: Record<string, never>): Promise<ShareRecord>;
   takeFinished(o?: Record<string, never>): Promise<{ json: string }>;
@@ -188,6 +210,8 @@ export interface KestrinPlugin {
   siteCookies?(o: { site: string; domain: string }): Promise<{ cookies?: string }>;
   /** `text`: the Netscape cookie file, kept by the native side for that site only. */
   saveSiteCookies?(o: { site: string; text: string }): Promise<unknown>;
+  /** Desktop: takes the site's sign-in from the user's browser and keeps it; no cookie text comes back. */
+  importSiteCookies?(o: { site: string }): Promise<{ signedIn?: boolean; browser?: string }>;
   setFollows?(o: { json: string }): Promise<unknown>;
   takeFollowCheck?(o?: Record<string, never>): Promise<{ check?: unknown }>;
   saveText(o: { name: string; text: string }): Promise<{ name: string; where: string }>;

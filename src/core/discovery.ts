@@ -124,11 +124,15 @@ export function thumbOf(desc: unknown): string | null {
   return isObj(last) ? (txt(last.url) ?? null) : null;
 }
 
-/** Items for a listing's entries (first 300); entries without an own link point at `page`. */
+/**
+ * Items for a listing's entries (first 300); entries without an own link point at `page`. With
+ * `only`, just the items of the entries it accepts, still numbered as places in the whole listing.
+ */
 export function entriesToItems(
   listing: unknown,
   page: string,
   pick?: ((entry: YtInfo) => string | null | undefined) | null,
+  only?: (entry: YtInfo) => boolean,
 ): MediaItem[] {
   if (!isObj(listing)) return [];
   const pages = [page, listing.webpage_url].filter((p): p is string => typeof p === 'string' && p !== '');
@@ -137,7 +141,8 @@ export function entriesToItems(
     .slice(0, MAX_ENTRIES);
   const single = kept.length === 1;
   const group = txt(listing.title) ?? null;
-  return kept.map((entry, p) => {
+  const chosen = only ? kept.map((e) => only(e)) : null;
+  const items = kept.map((entry, p) => {
     const photo = imageEntry(entry, p, listing);
     if (photo) return photo;
     const pi = entry.playlist_index;
@@ -166,6 +171,7 @@ export function entriesToItems(
     if (!own && !single) item.playlistIndex = number;
     return item;
   });
+  return chosen ? items.filter((_, i) => chosen[i]) : items;
 }
 
 /** The one item for a single video's description at `link`. */

@@ -157,9 +157,13 @@ export function downloadRequest(
   };
 }
 
-/** The record sent to `fetchFile`. */
-export function fileRequest(job: Job, allowHttp: boolean): FetchFileRequest {
-  return {
+/** The record sent to `fetchFile`; a package's folder and the speed limit go along when the extras name them. */
+export function fileRequest(
+  job: Job,
+  allowHttp: boolean,
+  extras?: Pick<DlExtras, 'rate' | 'pkgDir'>,
+): FetchFileRequest {
+  const req: FetchFileRequest = {
     url: job.item.url,
     id: job.id,
     name: job.item.name,
@@ -167,6 +171,9 @@ export function fileRequest(job: Job, allowHttp: boolean): FetchFileRequest {
     size: job.item.size || 0,
     allowHttp,
   };
+  if (extras?.rate) req.rate = extras.rate;
+  if (extras?.pkgDir) req.pkgDir = extras.pkgDir;
+  return req;
 }
 
 /** Whether the job goes through the downloader rather than a plain file fetch. */

@@ -100,8 +100,8 @@ export function subNote(desc: YtInfo | null | undefined, labels: SubtitleLabel[]
 }
 
 /** The "My language" note for the web view's preferred language tag ("en" when it has none). */
-export function mineNote(lang: unknown): string {
+export function mineNote(lang: unknown, device: 'phone' | 'browser' = 'phone'): string {
   const tag = typeof lang === 'string' && lang ? lang : 'en';
   const base = tag.split('-')[0];
-  return `Your phone's language: ${tag} (or ${base} if there's no exact match).`;
+  return `Your ${device === 'browser' ? 'browser' : 'phone'}'s language: ${tag} (or ${base} if there's no exact match).`;
 }

@@ -35,9 +35,12 @@ export const OPERATIONS = [
   'openSignIn',
   'siteCookies',
   'saveSiteCookies',
+  'importSiteCookies',
   'saveText',
   'saveBytes',
   'openInBrowser',
+  'setFollows',
+  'takeFollowCheck',
 ] as const;
 
 /** The bridge script text for one run's token. */

@@ -33,12 +33,16 @@ import {
   WORK_DIR,
 } from './files';
 import { toGif } from './media';
+import { rateBytes, throttle } from './throttle';
 import type { StoredJob, HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
+import type { RunCookies } from './signin';
+import type { EngineManager } from './engine';
 
 export interface WorkContext {
   root: string;
-  ytdlp: string;
+  /** The downloader each run starts with. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
   lang: string;
@@ -47,6 +51,8 @@ export interface WorkContext {
   prefs(): Record<string, unknown>;
   /** Whether yt-dlp starts on this machine. */
   hasYtdlp(): boolean;
+  /** The sign-in words for a run of this link (its site's cookies only). */
+  cookies?(url: string): RunCookies;
 }
 
 /** Whether a download request is just a direct media file that a plain fetch saves as well. */
@@ -128,6 +134,8 @@ export async function downloadWork(
         size: req.size,
         allowHttp: true,
         media: req.media ?? '',
+        pkgDir: req.pkgDir,
+        rate: req.rate,
       },
     };
     return fileWork(ctx, file, signal, progress);
@@ -144,10 +152,18 @@ export async function downloadWork(
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   const paths: string[] = [];
+  // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
+  const yt = ctx.engine.acquire();
+  if (!yt)
+    throw new Error(
+      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
+    );
+  job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
+  const jar = ctx.cookies?.(req.url);
   try {
     await runYtdlp(
-      ctx.ytdlp,
-      plan.args,
+      yt.command,
+      [...yt.prefix, ...(jar ? jar.args : []), ...plan.args],
       (line) => {
         const p = readProgress(line);
         if (p && p.percent !== null) progress(p.percent);
@@ -159,6 +175,9 @@ export async function downloadWork(
   } catch (e) {
     if (signal.aborted && signal.reason !== HOST_STOP) rmSync(work, { recursive: true, force: true });
     throw e;
+  } finally {
+    jar?.release();
+    yt.release();
   }
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
@@ -256,7 +275,7 @@ export async function fileWork(
       `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
     );
   }
-  const dir = folderFor(ctx.root, '');
+  const dir = folderFor(ctx.root, req.pkgDir);
   const path = freePath(dir, name);
   const part = `${path}.part`;
   const total = Number(res.headers['content-length']) || Number(req.size) || 0;
@@ -277,9 +296,15 @@ export async function fileWork(
     throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
   }
   try {
-    await pipeline(res, counter, createWriteStream(part, { fd, highWaterMark: 1 << 20 }), {
-      signal,
-    });
+    await pipeline(
+      res,
+      counter,
+      throttle(rateBytes(req.rate)),
+      createWriteStream(part, { fd, highWaterMark: 1 << 20 }),
+      {
+        signal,
+      },
+    );
     const expected = Number(res.headers['content-length']);
     if (expected && got !== expected)
       throw Object.assign(new Error(`got ${got} of ${expected} bytes`), {

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, s
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, uniquePath } from '../core/naming';
-import { extensionOf, isBlockedName, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
+import { extensionOf, isBlockedName } from '../core/blocked';
+import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
 import type { SavedFile } from '../plugin';
 
 export class OutsideFolderError extends Error {}
@@ -63,14 +64,33 @@ export function isInside(root: string, path: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-/** A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces drop out). */
+/** The longest file or folder name most file systems take, in UTF-8 bytes. */
+const NAME_BYTES = 255;
+
+/** The text cut to at most `max` UTF-8 bytes at a whole character, without trailing dots or spaces. */
+function cutBytes(text: string, max: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out.replace(/[.\s]+$/u, '');
+}
+
+/**
+ * A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces
+ * drop out). The work folder's name is never given out: its clean-up would take the files along.
+ */
 export function safeSubfolder(folder: unknown): string {
   if (typeof folder !== 'string') return '';
   return folder
     .replace(/\\/g, '/')
     .split('/')
-    .map((p) => sanitizeName(p.trim(), ''))
+    .map((p) => cutBytes(sanitizeName(p.trim(), ''), NAME_BYTES))
     .filter((p) => p !== '' && !/^\.+$/.test(p))
+    .map((p, i) => (i === 0 && p.toLowerCase() === WORK_DIR ? `_${p}` : p))
     .slice(0, 3)
     .join('/');
 }
@@ -133,65 +153,28 @@ export function pathOfUri(root: string, uri: unknown): string | null {
   }
 }
 
-export interface SortRule {
-  site: string;
-  type: string;
-  folder: string;
-}
-
-/** The rules of a `sortRules` text; anything but a list of rules reads as none. */
+/** The rules of a `sortRules` text whose folders are still safe names once the host has cleaned them. */
 export function readSortRules(text: unknown): SortRule[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(typeof text === 'string' ? text : '');
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object')
-    .map((r) => ({
-      site: String(r.site ?? '').toLowerCase(),
-      type: String(r.type ?? 'any'),
-      folder: safeSubfolder(r.folder),
-    }))
+  return sortRules(text)
+    .map((r) => ({ ...r, folder: safeSubfolder(r.folder) }))
     .filter((r) => r.folder !== '');
-}
-
-function kindOf(name: string): string {
-  const ext = extensionOf(name);
-  if (AUDIO_EXTENSIONS.includes(ext)) return 'audio';
-  const t = typeForExtension(ext);
-  return t === 'gif' || t === 'image' ? 'image' : t === 'video' ? 'video' : '';
-}
-
-function siteMatches(site: string, link: string): boolean {
-  if (!site) return true;
-  let host: string;
-  try {
-    host = new URL(link).hostname.toLowerCase().replace(/^www\./, '');
-  } catch {
-    return false;
-  }
-  return host === site || host.endsWith(`.${site}`) || host.split('.').includes(site);
-}
-
-/** The folder of the first rule that fits a finished file from `link`, or '' to leave it. */
-export function sortFolder(rules: SortRule[], name: string, link: string): string {
-  const kind = kindOf(name);
-  const rule = rules.find((r) => siteMatches(r.site, link) && (r.type === 'any' || r.type === kind));
-  return rule ? rule.folder : '';
 }
 
 /** Moves a saved file into its sort folder (inside the root); gives the new path, or the old one. */
 export function applySort(root: string, rules: SortRule[], path: string, link: string): string {
   const folder = sortFolder(rules, basename(path), link);
   if (!folder) return path;
-  const dir = folderFor(root, folder);
-  if (resolve(dir) === resolve(path, '..')) return path;
-  const target = freePath(dir, basename(path));
-  renameSync(path, target);
-  return target;
+  try {
+    const dir = folderFor(root, folder);
+    if (resolve(dir) === resolve(path, '..')) return path;
+    const target = freePath(dir, basename(path));
+    renameSync(path, target);
+    return target;
+  } catch {
+    // A rule folder that leads out of the download folder (a planted link) or can't be made:
+    // the file stays where it was saved.
+    return path;
+  }
 }
 
 const HALF_WRITTEN = /\.(part|ytdl|temp)$|\.part-Frag\d+$|\.f\d+\.\w+\.part$/;

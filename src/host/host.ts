@@ -11,6 +11,11 @@ import { newToken } from './security';
 import { downloadWork, fileWork, type WorkContext } from './downloads';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
+import { FollowStore } from './follow-store';
+import { FollowChecker } from './follows';
+import { SiteCookies } from './signin';
+import { EngineManager } from './engine';
+import { PACKAGE_INDEX } from './config';
 
 export interface HostOptions {
   port: number;
@@ -18,8 +23,13 @@ export interface HostOptions {
   data: string;
   ytdlp: string;
   ffmpeg: string;
+  /** Runs updated yt-dlp versions; the index they come from (defaults: python3, the real index). */
+  python?: string;
+  packageIndex?: string;
   allowLocal: boolean;
   pageDir: string;
+  /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for any found. */
+  browser?: string;
   /** Replaces the desktop opener (tests record instead). */
   open?: (target: string) => void;
 }
@@ -31,6 +41,9 @@ export interface Host {
   jobs: JobTable;
   hub: EventHub;
   operations: Operations;
+  engine: EngineManager;
+  /** The host's own checks of followed channels (tests run one with `checkNow`). */
+  follows: FollowChecker;
   close(): Promise<void>;
 }
 
@@ -41,36 +54,60 @@ export const RUN_FILE = 'run.json';
 export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.dir, { recursive: true });
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
-  const index = new HostIndex(join(o.data, 'kestrin.sqlite'));
+  const dbFile = join(o.data, 'kestrin.sqlite');
+  const index = new HostIndex(dbFile);
+  const followStore = new FollowStore(dbFile);
   const hub = new EventHub();
   const ffmpeg = versionOf(o.ffmpeg, '-version') ? programPath(o.ffmpeg) : null;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
-  let ytdlpVersion: string | null = null;
+  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
+  let running = (): number => 0;
+  const engine = new EngineManager({
+    folder: join(o.data, 'engine'),
+    builtin: o.ytdlp,
+    python: o.python ?? 'python3',
+    index: o.packageIndex ?? PACKAGE_INDEX,
+    busy: () => running() > 0,
+    emit: (message) => hub.emit('engine', { message }),
+  });
   const work: WorkContext = {
     root: o.dir,
-    ytdlp: o.ytdlp,
+    engine,
     ffmpeg,
     allowLocal: o.allowLocal,
     lang: lang === 'C' || lang === 'POSIX' ? 'en' : lang,
     index,
     prefs: () => index.prefs(),
-    // A missing yt-dlp is looked for again each time: it may have been installed meanwhile.
-    hasYtdlp: () => Boolean(ytdlpVersion || (ytdlpVersion = versionOf(o.ytdlp))),
+    hasYtdlp: () => engine.available(),
+    cookies: (url) => cookies.forRun(url),
   };
   const jobs = new JobTable(index, hub, (job, signal, progress) =>
     job.kind === 'download'
       ? downloadWork(work, job, signal, progress)
       : fileWork(work, job, signal, progress),
   );
+  running = () => jobs.running;
+  const follows = new FollowChecker({
+    store: followStore,
+    engine,
+    hasYtdlp: work.hasYtdlp,
+    pageOpen: () => hub.listening,
+    prefs: work.prefs,
+    // Not waited on as a page would: the job's end is told by events and takeFinished as well.
+    download: (request) => jobs.run('download', request, (gone) => gone()),
+  });
   const token = newToken();
   const ops = operations({
     root: o.dir,
-    ytdlp: o.ytdlp,
+    engine,
     ffmpeg,
     allowLocal: o.allowLocal,
+    data: o.data,
     jobs,
     index,
     hub,
+    follows,
+    cookies,
     open: o.open ?? openWithDesktop,
   });
   let server: Server;
@@ -81,9 +118,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
       o.port,
     ));
   } catch (e) {
+    followStore.close();
     index.close();
     throw e;
   }
+  engine.startAuto();
+  follows.start();
   const runFile = join(o.data, RUN_FILE);
   writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   return {
@@ -93,7 +133,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
     jobs,
     hub,
     operations: ops,
+    engine,
+    follows,
     async close() {
+      engine.stop();
+      await follows.close();
       // The stopped runs record themselves as paused before the file closes.
       const stopped = jobs.stopAll();
       hub.closeAll();
@@ -101,6 +145,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
       server.closeAllConnections();
       await Promise.all([closed, stopped]);
       rmSync(runFile, { force: true });
+      followStore.close();
       index.close();
     },
   };

@@ -17,6 +17,8 @@ export interface StoredJob {
   note: string;
   /** Finished files already handed to the page through `takeFinished`. */
   taken: boolean;
+  /** What the run noted for the record (the downloader version it ran with). */
+  log?: string[];
 }
 
 export interface FinishedRow {

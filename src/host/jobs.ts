@@ -150,6 +150,11 @@ export class JobTable {
       .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
   }
 
+  /** The lines a job's runs noted (the downloader version each ran with). */
+  logOf(id: string): string[] {
+    return [...(this.jobs.get(id)?.log ?? [])];
+  }
+
   cancel(id: string): boolean {
     const l = this.live.get(id);
     if (l) {
@@ -208,7 +213,9 @@ export class JobTable {
       if (j.status !== 'done' || j.taken || this.delivered.has(j.id)) continue;
       j.taken = true;
       this.index.saveJob(j);
-      for (const f of j.files) out.push({ ...f, link: j.url });
+      // A request may name the link History keeps for it (an entry of a page: the page and its place).
+      const link = typeof j.request.link === 'string' && j.request.link ? j.request.link : j.url;
+      for (const f of j.files) out.push({ ...f, link });
       if (this.acked.has(j.id)) this.forget(j.id);
     }
     return out;

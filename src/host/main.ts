@@ -1,4 +1,4 @@
-// The `kestrin` command: `kestrin [--port N] [--dir FOLDER] [--no-open]` runs the desktop host;
+// The `kestrin` command: `kestrin [--port N] [--dir FOLDER] [--browser B] [--no-open]` runs the desktop host;
 // `kestrin add URL` hands a link to the running one.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,8 @@ import { openWithDesktop } from './media';
 import { TOKEN_HEADER } from './security';
 import { homedir } from 'node:os';
 
-const USAGE = 'usage: kestrin [--port N] [--dir FOLDER] [--no-open]\n       kestrin add URL';
+const USAGE =
+  'usage: kestrin [--port N] [--dir FOLDER] [--browser BROWSER[:PROFILE]] [--no-open]\n       kestrin add URL';
 
 interface RunInfo {
   port: number;

@@ -26,13 +26,17 @@ export async function toGif(ffmpeg: string, video: string, signal: AbortSignal):
   return gif;
 }
 
-/** A small JPEG of a picture or of a frame one second into a video (a file or a web link), as a data address. */
+/**
+ * A small JPEG of a picture or of a frame of a video (a file or a web link), as a data address: a
+ * link's frame is one second in, a file's `at` seconds in.
+ */
 export async function thumbnail(
   ffmpeg: string,
   source: string,
   remote: boolean,
   headers: Record<string, string> = {},
   limitMs = THUMB_LIMIT_MS,
+  at = 0,
 ): Promise<string> {
   // A site that never answers must not hold the picture (and its ffmpeg) for ever.
   const limit = AbortSignal.timeout(limitMs);
@@ -47,12 +51,13 @@ export async function thumbnail(
         '1',
       ]
     : ['-protocol_whitelist', 'file'];
+  const seek = !remote && at > 0 ? ['-ss', at.toFixed(3)] : [];
   try {
     const scale = "scale='min(320,iw)':-2";
     try {
       await runFfmpeg(
         ffmpeg,
-        [...input, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
+        [...input, ...seek, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
       );
     } catch (e) {

@@ -3,27 +3,41 @@
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, ShareRecord } from '../plugin';
-import { FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, isBlockedName, typeForExtension } from '../core/blocked';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
-import { runYtdlp, versionOf } from './programs';
+import { runYtdlp } from './programs';
+import type { EngineManager } from './engine';
+import { engineOps } from './ops-engine';
 import { checkResolved, checkTarget } from './fetcher';
 import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
 import { thumbnail } from './media';
+import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
 import { workName } from './downloads';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
+import type { FollowChecker } from './follows';
+import { followOps } from './ops-follows';
+import type { SiteCookies } from './signin';
+import { desktopOps } from './ops-desktop';
 
 export interface OpsContext {
   root: string;
-  ytdlp: string;
+  /** The downloader in use, its updates and the engine operations. */
+  engine: EngineManager;
   ffmpeg: string | null;
   allowLocal: boolean;
+  /** The data folder (made thumbnails are kept there); none keeps nothing. */
+  data?: string;
   jobs: JobTable;
   index: HostIndex;
   hub: EventHub;
+  /** The host's own checks of followed channels. */
+  follows?: FollowChecker;
+  /** The stored site sign-ins. */
+  cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
   open(target: string): void;
 }
@@ -36,9 +50,7 @@ export type Operation = (
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const NO_SHARE = 'The desktop has no share sheet: the file is in your download folder, open it from there.';
-const NO_SIGNIN =
-  'Signing in to sites works in the phone app; on the desktop Kestrin downloads without a sign-in.';
+const NO_YTDLP = `This link needs yt-dlp, which is not installed on this computer: install it, or get one under Settings, Downloader, Check now.${DETAILS_SEP}yt-dlp couldn't start`;
 
 export interface Operations {
   ops: Record<string, Operation>;
@@ -48,16 +60,8 @@ export interface Operations {
 
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
-  let engine: string | null | undefined;
-  const engineVersion = (): string | null =>
-    engine === undefined ? (engine = versionOf(ctx.ytdlp)) : engine;
-  const status = () => {
-    const v = engineVersion();
-    return v
-      ? { ready: true, current: v, running: v, pinned: true, channel: 'stable' }
-      : { ready: false, message: "couldn't start" };
-  };
   const pendingShares: ShareRecord[] = [];
+  const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
 
   const ops: Record<string, Operation> = {
     async info(o) {
@@ -65,10 +69,13 @@ export function operations(ctx: OpsContext): Operations {
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+      const yt = ctx.engine.acquire();
+      if (!yt) throw new Error(NO_YTDLP);
+      const jar = ctx.cookies.forRun(url);
       try {
         const json = await runYtdlp(
-          ctx.ytdlp,
-          infoArgs(url, o.liveFromStart === true, o.approxDate === true),
+          yt.command,
+          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
           () => undefined,
           limit,
         );
@@ -77,6 +84,9 @@ export function operations(ctx: OpsContext): Operations {
         if (limit.aborted)
           throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
         throw e;
+      } finally {
+        jar.release();
+        yt.release();
       }
     },
     async download(o, gone) {
@@ -99,7 +109,7 @@ export function operations(ctx: OpsContext): Operations {
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
-    capabilities: () => ({ uidt: true, resumeRequested: ctx.jobs.running > 0 }),
+    capabilities: () => ({ uidt: true, resumeRequested: ctx.jobs.running > 0, folder: ctx.root }),
     network: () => {
       const up = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
       return { type: up ? 'wifi' : 'none' };
@@ -121,11 +131,8 @@ export function operations(ctx: OpsContext): Operations {
         return { src: await thumbnail(ctx.ffmpeg, u.href, true, referer ? { referer } : {}) };
       }
       const path = pathOfUri(ctx.root, o.uri);
-      if (!path) throw new Error('That file is not in the download folder any more.');
-      return { src: await thumbnail(ctx.ffmpeg, path, false) };
-    },
-    share: () => {
-      throw new Error(NO_SHARE);
+      if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
+      return { src: await thumbs.of(path) };
     },
     open: (o) => {
       const path = pathOfUri(ctx.root, o.uri);
@@ -155,37 +162,7 @@ export function operations(ctx: OpsContext): Operations {
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
-    engineStatus: status,
-    engineCheck: () => {
-      engine = undefined;
-      const v = engineVersion();
-      if (!v)
-        throw new Error(
-          "yt-dlp couldn't start: install it with your system's package manager (or pip), then Check now.",
-        );
-      return {
-        ...status(),
-        message: `The desktop uses the yt-dlp installed on this computer (${v}); update it with your package manager.`,
-      };
-    },
-    engineBack: () => {
-      throw new Error('The desktop keeps no previous yt-dlp: it uses the one installed on this computer.');
-    },
-    engineReset: () => ({
-      ...status(),
-      message: 'The desktop always uses the yt-dlp installed on this computer.',
-    }),
-    enginePin: () => ({}),
-    engineChannel: () => ({ message: 'The desktop follows the yt-dlp your system installs.' }),
-    siteStatus: () => ({ signedIn: [] }),
-    signOutSite: () => ({}),
-    openSignIn: () => {
-      throw new Error(NO_SIGNIN);
-    },
-    siteCookies: () => ({}),
-    saveSiteCookies: () => {
-      throw new Error(NO_SIGNIN);
-    },
+    ...engineOps(ctx.engine),
     saveText: (o) => {
       const path = freePath(folderFor(ctx.root, ''), str(o.name), 'kestrin.txt');
       writeFileSync(path, str(o.text), { flag: 'wx' });
@@ -198,6 +175,8 @@ export function operations(ctx: OpsContext): Operations {
       const f = savedFile(path);
       return { name: f.name, uri: f.uri };
     },
+    ...(ctx.follows ? followOps(ctx.follows) : {}),
+    ...desktopOps(ctx),
   };
 
   return {

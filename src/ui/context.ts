@@ -85,6 +85,10 @@ export interface App {
   settings: Settings;
   native: boolean;
   desktop: boolean;
+  /** The folder saved files go to, as texts name it; the desktop host's real one (set by `desktop`). */
+  saveFolder: string;
+  /** The button that hands a saved file on: "Share", or "Show in folder" on the desktop. */
+  shareLabel: string;
   busy: boolean;
   caps: { uidt: boolean; resumeRequested?: boolean };
   ui: Ui;
@@ -137,10 +141,21 @@ export interface App {
   jobOptions?(item: MediaItem, quality: string, extra: Record<string, unknown>): JobOptions;
   addHistory?(file: SavedFile, link: string, jobId: string, section: string): boolean;
   saveHistory?(): void;
+  /** The thumbnail pipeline (by thumbs): an image gets the entry's real picture once it comes into view. */
+  watchThumb?(image: HTMLImageElement, entry: { uri?: string; mime?: string; referer?: string }): void;
   queueThumb?(placeholder: HTMLElement, file: SavedFile): void;
+  /** Shares and opens a saved file, a failure shown as a toast (by queue/runner; History uses them too). */
+  shareFile?(file: SavedFile): Promise<void>;
+  openFile?(file: SavedFile): Promise<void>;
   previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
   startSignIn?(site: SignInSite): void;
+  /** The engine panel repainted from a fresh status (set by engine). */
   showEngine?(): void;
+  // repaints after a restore: the sort-rule list (sortrules), the extra settings block
+  // (moresettings) and the engine select (engine)
+  showSortRules?(): void;
+  showMoreSettings?(): void;
+  showEngineChoice?(): void;
   resumePaused?(quiet: boolean): unknown;
   // offline wait list
   holdLink(link: string): void;

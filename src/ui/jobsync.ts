@@ -9,6 +9,7 @@ import { redact } from '../core/redact';
 import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
 import { itemLink } from '../core/history';
+import { deviceText } from './desktop';
 
 type Reporter = (err: Error, context: string) => unknown;
 
@@ -156,9 +157,12 @@ export async function loadJobs(app: App): Promise<void> {
     if (caps?.resumeRequested) await resumePaused(app, true);
     else
       app.ui.hint(
-        restored === 1
-          ? '1 download was paused. Tap Resume in Queue to carry on.'
-          : `${restored} downloads were paused. Tap Resume in Queue to carry on.`,
+        deviceText(
+          app,
+          restored === 1
+            ? '1 download was paused. Tap Resume in Queue to carry on.'
+            : `${restored} downloads were paused. Tap Resume in Queue to carry on.`,
+        ),
       );
   } catch {
     // A preview outside the phone has no native side: nothing to restore.

@@ -15,7 +15,7 @@ import {
   restoreExceptions,
   type Exceptions,
 } from '../core/picker';
-import { buildTile, previewThumb } from './pickertiles';
+import { buildTile, previewThumb, type Frames } from './pickertiles';
 
 interface Tile {
   item: MediaItem;
@@ -70,6 +70,9 @@ export function setupPicker(app: App): void {
     btn.disabled = n === 0;
   };
 
+  // The page is read when the frame is asked for: the referrer is the page that was looked up.
+  const frames = (): Frames => ({ watch: app.watchThumb, page: app.state.page });
+
   const picked = (): MediaItem[] => tiles.filter((t) => t.box.checked).map((t) => t.item);
 
   const draw = (items: MediaItem[], scroll: boolean): void => {
@@ -93,9 +96,10 @@ export function setupPicker(app: App): void {
         ticked: !(skip && before),
         done: before,
         exception: (key && store.get(key)) || '',
+        frames: frames(),
       });
       grid.appendChild(parts.tile);
-      if (parts.pending) previewThumb(parts.pending, item);
+      if (parts.pending) previewThumb(parts.pending, item, undefined, frames());
       parts.box.addEventListener('change', updateCount);
       const select = parts.select;
       if (select) {
@@ -128,7 +132,7 @@ export function setupPicker(app: App): void {
   app.redrawFound = () => {
     if (el('found')?.hidden === false) draw(app.state.found, false);
   };
-  app.previewThumb = (ph, item, label) => void previewThumb(ph, item, label);
+  app.previewThumb = (ph, item, label) => void previewThumb(ph, item, label, frames());
 
   const tickAll = (rule: (t: Tile) => boolean) => () => {
     for (const t of tiles) t.box.checked = rule(t);

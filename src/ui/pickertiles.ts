@@ -2,54 +2,43 @@
 // for a missing or broken picture (the queue uses the same through app.previewThumb).
 import type { MediaItem } from '../core/media';
 import { EXC_CHOICES, detailLine, hasSelector, tagText } from '../core/picker';
+import { phToImg, thumbIcon, type ThumbEntry } from './thumbs';
 
-const GLYPH: Record<string, string> = {
-  // play triangle
-  video: '<path d="M26 20v24l20-12z" fill="#fff"/>',
-  // hills and a sun
-  image: '<circle cx="24" cy="24" r="5" fill="#fff"/><path d="M12 46l12-14 8 9 6-6 14 11z" fill="#fff"/>',
-  // a page with a folded corner
-  file: '<path d="M22 14h14l8 8v28H22z" fill="#fff"/><path d="M36 14v8h8" fill="none" stroke="#0b6e69" stroke-width="2"/>',
-};
+export { phToImg };
 
-/** The icon picture for a media type ("video", "image", "gif", anything else a file), as a data address. */
+/** The frame grabber for video links: the pipeline's watcher and the page that was looked up. */
+export interface Frames {
+  watch?(image: HTMLImageElement, entry: ThumbEntry): void;
+  page: string;
+}
+
+/** The type icon for a found item's type ("video", "image", "gif", anything else a file). */
 export function typeIcon(type: unknown): string {
-  const glyph =
-    type === 'video' ? GLYPH.video : type === 'image' || type === 'gif' ? GLYPH.image : GLYPH.file;
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56" viewBox="0 0 64 64">' +
-    `<rect x="4" y="4" width="56" height="56" rx="12" fill="#0b6e69"/>${glyph}</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  return thumbIcon(type === 'video' ? 'video/' : type === 'image' || type === 'gif' ? 'image/' : '');
 }
 
 /**
- * Puts a picture with the given link in the placeholder's place and gives it back; nothing when the
- * placeholder has left the page. In a tile it is a tile picture; elsewhere it keeps the
- * placeholder's classes so the caller's sizing holds.
- */
-export function phToImg(placeholder: Element | null | undefined, src: string): HTMLImageElement | null {
-  if (!placeholder || !placeholder.isConnected || !placeholder.parentNode) return null;
-  const doc = placeholder.ownerDocument;
-  const img = doc.createElement('img');
-  img.alt = '';
-  img.className = placeholder.closest('.tile-label') ? 'tile-pic' : placeholder.className;
-  img.src = src;
-  placeholder.parentNode.replaceChild(img, placeholder);
-  return img;
-}
-
-/**
- * Puts the item's type icon in place of a placeholder; a label becomes its tooltip. Frames grabbed
- * from a video link are not asked for yet: the icon stays.
+ * Puts the item's type icon in place of a placeholder; a label becomes its tooltip. A video with a
+ * web link of its own then gets a frame grabbed from that link once it comes into view.
  */
 export function previewThumb(
   placeholder: Element | null | undefined,
   item: Partial<MediaItem> | null | undefined,
   label?: string,
+  frames?: Frames,
 ): HTMLImageElement | null {
   if (!placeholder) return null;
   const img = phToImg(placeholder, typeIcon(item?.type));
   if (img && label) img.title = label;
+  const url = typeof item?.url === 'string' ? item.url : '';
+  if (
+    img &&
+    frames?.watch &&
+    item?.type === 'video' &&
+    /^https?:\/\//i.test(url) &&
+    typeof item.playlistIndex !== 'number'
+  )
+    frames.watch(img, { uri: url, mime: 'video/remote', referer: frames.page });
   return img;
 }
 
@@ -76,7 +65,7 @@ export function placeholder(doc: Document): HTMLElement {
 export function buildTile(
   doc: Document,
   item: MediaItem,
-  o: { index: number; count: number; ticked: boolean; done: boolean; exception: string },
+  o: { index: number; count: number; ticked: boolean; done: boolean; exception: string; frames?: Frames },
 ): TileParts {
   const tile = doc.createElement('div');
   tile.className = 'tile';
@@ -139,7 +128,7 @@ export function buildTile(
         if (!img.isConnected || !img.parentNode) return;
         const back = placeholder(doc);
         img.parentNode.replaceChild(back, img);
-        previewThumb(back, item);
+        previewThumb(back, item, undefined, o.frames);
       },
       { once: true },
     );

@@ -1,6 +1,7 @@
 // Site sign-in: the Settings list, the flow through the site's own login page, and the hint with
 // a sign-in button. Cookie text is a secret: it goes only to saveSiteCookies and is never logged,
-// shown, stored here or put in a message.
+// shown, stored here or put in a message. On the desktop the login page opens in the user's own
+// browser and the host takes the sign-in from there itself: the page never sees a cookie.
 import type { App } from './context';
 import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../core/sites';
 
@@ -23,6 +24,10 @@ function safeMessage(e: unknown, secrets: string[], site: SignInSite): string {
 function cookieValues(header: string): string[] {
   return [header.trim(), ...header.split(';').map((p) => p.slice(p.indexOf('=') + 1).trim())];
 }
+
+/** Why a desktop sign-in may not show yet: browsers write new cookies to disk after a while. */
+export const NOT_SAVED_YET =
+  'If you just signed in, your browser may not have saved it yet: wait a moment, then choose Sign in again.';
 
 export function setupSignIn(app: App): void {
   // One slot: a newer sign-in replaces a pending one.
@@ -83,6 +88,8 @@ export function setupSignIn(app: App): void {
     pendingSignIn = site;
     try {
       await app.Kestrin.openSignIn({ site: site.id, url: site.login, name: site.name });
+      if (app.desktop)
+        app.ui.toast(`Sign in to ${site.name} in your browser, then come back to Kestrin.`, 8000);
     } catch (e) {
       if (pendingSignIn === site) pendingSignIn = null;
       app.ui.toast(msgOf(e));
@@ -95,6 +102,7 @@ export function setupSignIn(app: App): void {
     if (!site) return;
     // Cleared before the first wait, so two visibility changes cannot store the file twice.
     pendingSignIn = null;
+    if (app.desktop && app.Kestrin.importSiteCookies) return finishFromBrowser(site);
     let header = '';
     try {
       if (!app.Kestrin.siteCookies || !app.Kestrin.saveSiteCookies)
@@ -110,6 +118,18 @@ export function setupSignIn(app: App): void {
       }
     } catch (e) {
       app.ui.toast(safeMessage(e, header ? cookieValues(header) : [], site));
+    }
+    await renderSites();
+  };
+
+  // The desktop host reads the sign-in from the browser and keeps it; only a yes or no comes back.
+  const finishFromBrowser = async (site: SignInSite): Promise<void> => {
+    try {
+      const r = await app.Kestrin.importSiteCookies!({ site: site.id });
+      if (r?.signedIn === true) app.ui.toast(`Signed in to ${site.name}. Try the link again.`);
+      else app.ui.toast(`Not signed in to ${site.name} yet. ${NOT_SAVED_YET}`, 8000);
+    } catch (e) {
+      app.ui.toast(msgOf(e), 8000);
     }
     await renderSites();
   };
@@ -132,6 +152,9 @@ export function setupSignIn(app: App): void {
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') void finishSignIn();
   });
+  // On a desktop the browser may open the login page in a window of its own, leaving this tab
+  // visible the whole time: coming back is then the window getting the focus again.
+  if (app.desktop) app.win.addEventListener('focus', () => void finishSignIn());
 }
 
 const redraws = new WeakMap<App, () => Promise<void>>();

@@ -24,8 +24,17 @@ import { setupReady } from './ready';
 import { setupSubtitles } from './subtitles';
 import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
+import { setupFinished, setupHistoryView } from './historyview';
+import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
 import { setupBlend } from './blendui';
+import { setupFollows } from './follows';
+import { setupTray } from './tray';
+import { setupDesktop } from './desktop';
+import { setupSortRules } from './sortrules';
+import { setupBackup } from './backup';
+import { setupEngine, setupEngineChoice } from './engine';
+import { moreSettings } from './moresettings';
 import type { KestrinPlugin, NativeBridge } from '../plugin';
 
 export interface StartEnv {
@@ -36,6 +45,8 @@ export interface StartEnv {
   http?: Http;
   plugin?: KestrinPlugin;
   native?: boolean;
+  /** Tests say whether the page runs in the desktop host; the page reads the page-wide flag. */
+  desktop?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -51,6 +62,7 @@ export function createApp(env: StartEnv): App {
   const { doc, win } = env;
   const choice = env.plugin ? null : obtainPlugin(win);
   const random = env.random ?? Math.random;
+  const desktop = env.desktop ?? (win as unknown as { desktop?: unknown }).desktop === true;
   const app: App = {
     doc,
     win,
@@ -70,7 +82,9 @@ export function createApp(env: StartEnv): App {
     },
     settings: { ...SET_DEFAULTS } as Settings,
     native: env.native ?? choice?.native ?? false,
-    desktop: (win as unknown as { desktop?: unknown }).desktop === true,
+    desktop,
+    saveFolder: 'Download/Kestrin',
+    shareLabel: desktop ? 'Show in folder' : 'Share',
     busy: false,
     caps: { uidt: false },
     ui: makeUi({ doc, win }),
@@ -144,11 +158,14 @@ export function startApp(env: StartEnv): App {
   env.win.kestrinRedact = redact;
   // 1. native decided, plugin obtained (inside createApp)
   const app = createApp(env);
+  // The desktop's wording and folder, before any area draws a text.
+  setupDesktop(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);
   setupPicker(app);
   setupHistory(app);
+  setupThumbs(app);
   setupQueue(app);
   setupJobSync(app);
   // 2. screen state with History
@@ -173,9 +190,17 @@ export function startApp(env: StartEnv): App {
   setupMoreOptions(app);
   setupSubtitles(app);
   setupFileNames(app);
+  setupEngineChoice(app);
   // 11. ready card and many-links box
   setupReady(app);
-  // 12-14. sort rules, backup, History view, engine panel (slots)
+  // 12. sort rules, and the rules alone to the native side
+  setupSortRules(app);
+  // 13. backup and restore; the History search, export and download-again (the thumbnail watcher
+  // is set up above)
+  setupBackup(app);
+  setupHistoryView(app);
+  // 14. engine panel and its "engine" listener
+  setupEngine(app);
   // 15. share intake
   setupShare(app);
   // 16. settings switches, then one save
@@ -184,18 +209,21 @@ export function startApp(env: StartEnv): App {
   listenNative(app);
   // 18. background jobs, and the network type asked without waiting for them
   askNetwork(app);
-  // 19. finished downloads made outside the app (slot)
+  // 19. finished downloads made outside the app, now and whenever the page is visible again
+  setupFinished(app);
   // 20. clean-up
   setupCleanup(app);
   // 21. first-run note and battery card
   setupNotices(app);
-  // 22. queue drawn
+  // 22. queue and engine line drawn
   drawQueue(app);
+  app.showEngine?.();
   // 23. pending sign-in completes when the page is visible again
   setupSignIn(app);
   // 24. extra-options note
   setupExtraArgs(app);
-  // 25. followed channels (slot)
+  // 25. followed channels
+  setupFollows(app);
   // 26. sign-in site list
   drawSignIn(app);
   // 27. blend panel; the app carries on without it if it can't be wired
@@ -206,6 +234,9 @@ export function startApp(env: StartEnv): App {
   }
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
-  // 29-30. link-grabber tray, extra settings block (slots)
+  // 29. link-grabber tray
+  setupTray(app);
+  // 30. extra settings block
+  moreSettings(app);
   return app;
 }

@@ -39,7 +39,9 @@ export function setupSubtitles(app: App): void {
     const pick = byId(app, 'sub-pick');
     if (pick) pick.hidden = s.subsMode !== 'pick';
     const note = byId(app, 'subs-mine-note');
-    if (note) note.textContent = s.subsMode === 'mine' ? mineNote(app.win.navigator?.language) : '';
+    if (note)
+      note.textContent =
+        s.subsMode === 'mine' ? mineNote(app.win.navigator?.language, app.desktop ? 'browser' : 'phone') : '';
   };
   const showField = (): void => {
     if (field) field.value = app.settings.subLangs.split(',').filter(Boolean).join(', ');

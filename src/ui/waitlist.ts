@@ -1,6 +1,7 @@
 // The offline wait list on screen: holding links that met no connection, the waiting line, and
 // the retries when the device is back online or the page is shown again.
 import type { App } from './context';
+import { deviceText } from './desktop';
 import { bumpWait, dueEntry, restoreWaitList, waitDelay, type WaitEntry } from '../core/waitlist';
 
 const KEY = 'kestrin.waiting';
@@ -48,7 +49,10 @@ export function setupWaitList(app: App): void {
       return;
     }
     const el = line();
-    el.textContent = `Waiting for a connection: ${n} ${n === 1 ? 'link' : 'links'} (tap to forget)`;
+    el.textContent = deviceText(
+      app,
+      `Waiting for a connection: ${n} ${n === 1 ? 'link' : 'links'} (tap to forget)`,
+    );
     el.hidden = false;
   };
 

@@ -8,6 +8,7 @@ import { chromiumPath, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { startHost, type Host } from '../../src/host/host';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import { NO_INDEX } from '../host/harness';
 
 const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const ytdlp = findProgram('yt-dlp');
@@ -49,6 +50,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
       ytdlp: ytdlp!,
       ffmpeg: ffmpeg!,
       allowLocal: true,
+      packageIndex: NO_INDEX,
       pageDir: dist,
       open: () => undefined,
     });

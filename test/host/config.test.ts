@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { programPath } from '../../src/host/programs';
 import { dataFolder, readConfig, UsageError } from '../../src/host/config';
+import { browsersFound, parseBrowserSpec, settingBrowser } from '../../src/host/browsers';
 
 describe('the command line', () => {
   it('defaults to the usual port, the Downloads folder and opening the browser', () => {
@@ -49,5 +50,50 @@ describe('finding the programs', () => {
     expect(programPath('fakempeg', `/nowhere${delimiter}${dir}`)).toBe(tool);
     expect(programPath('not-there-at-all', dir)).toBe('not-there-at-all');
     expect(programPath(tool, '')).toBe(tool);
+  });
+});
+
+describe('the browser for site sign-ins', () => {
+  const place = (home: string) => ({ home, platform: 'linux', env: {} });
+
+  it('comes from --browser or KESTRIN_BROWSER, and a browser yt-dlp does not read is refused', () => {
+    expect(readConfig([], {}, 'page').browser).toBe('');
+    expect(readConfig(['--browser', 'firefox'], { KESTRIN_BROWSER: 'chrome' }, 'page').browser).toBe(
+      'firefox',
+    );
+    expect(readConfig([], { KESTRIN_BROWSER: 'chrome:Profile 1' }, 'page').browser).toBe('chrome:Profile 1');
+    expect(() => readConfig(['--browser', 'netscape'], {}, 'page')).toThrow(UsageError);
+    expect(() => readConfig([], { KESTRIN_BROWSER: 'firefox+kwallet' }, 'page')).toThrow(UsageError);
+  });
+
+  it.each([
+    { text: 'firefox', want: { browser: 'firefox', name: 'Firefox' } },
+    { text: 'chromium+basictext:/a/b', want: { browser: 'chromium', keyring: 'basictext', profile: '/a/b' } },
+    { text: 'firefox:default-release::none', want: { browser: 'firefox', profile: 'default-release' } },
+    { text: 'chrome:', want: null },
+    { text: 'chrome+wallet', want: null },
+    { text: 'constructor', want: null },
+    { text: 'chrome:a\nb', want: null },
+  ])('reads the setting $text', ({ text, want }) => {
+    const got = parseBrowserSpec(text);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+
+  it('tries every browser found, in the default order, a sandboxed one by its folder', () => {
+    const home = mkdtempSync(join(tmpdir(), 'kestrin-home-'));
+    for (const d of ['.config/chromium', '.mozilla/firefox', 'snap/chromium/common/chromium'])
+      mkdirSync(join(home, d), { recursive: true });
+    expect(browsersFound(place(home)).map((b) => b.text)).toEqual([
+      'firefox',
+      'chromium',
+      `chromium:${join(home, 'snap', 'chromium', 'common', 'chromium')}`,
+    ]);
+    // A named profile lies in the browser's usual folder.
+    expect(settingBrowser('chromium:Profile 2', place(home))?.root).toBe(
+      join(home, '.config', 'chromium', 'Profile 2'),
+    );
+    expect(browsersFound(place(join(home, 'nobody')))).toEqual([]);
+    rmSync(home, { recursive: true, force: true });
   });
 });

@@ -74,16 +74,24 @@ export async function fixtureServer(files: Record<string, Buffer | string>): Pro
   };
 }
 
-/** A three-second test-pattern video made by ffmpeg, as the bytes of an mp4 file. */
-export function testClip(ffmpeg: string, folder: string): Buffer {
-  const file = join(folder, 'clip.mp4');
+/**
+ * A three-second test-pattern video made by ffmpeg, as the bytes of an mp4 file. `pattern` picks
+ * another of ffmpeg's test sources; `fadeIn` makes its first second rise from black.
+ */
+export function testClip(
+  ffmpeg: string,
+  folder: string,
+  o: { name?: string; pattern?: string; fadeIn?: boolean } = {},
+): Buffer {
+  const file = join(folder, o.name ?? 'clip.mp4');
+  const source = `${o.pattern ?? 'testsrc'}=duration=3:size=320x240:rate=25`;
   execFileSync(ffmpeg, [
     '-loglevel',
     'error',
     '-f',
     'lavfi',
     '-i',
-    'testsrc=duration=3:size=320x240:rate=25',
+    o.fadeIn ? `${source},fade=in:0:25` : source,
     '-c:v',
     'libx264',
     '-pix_fmt',

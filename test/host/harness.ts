@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from '../../src/host/host';
 
+/** A package index address on loopback where nothing answers. */
+export const NO_INDEX = 'http://127.0.0.1:1';
+
 export interface TestHost {
   host: Host;
   dir: string;
@@ -50,7 +53,15 @@ export function raw(
 }
 
 export async function startTestHost(
-  o: { pageDir?: string; allowLocal?: boolean; ytdlp?: string; ffmpeg?: string } = {},
+  o: {
+    pageDir?: string;
+    allowLocal?: boolean;
+    ytdlp?: string;
+    ffmpeg?: string;
+    browser?: string;
+    python?: string;
+    packageIndex?: string;
+  } = {},
 ): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = mkdtempSync(join(tmpdir(), 'kestrin-data-'));
@@ -63,6 +74,10 @@ export async function startTestHost(
       ytdlp: o.ytdlp ?? 'yt-dlp',
       ffmpeg: o.ffmpeg ?? 'ffmpeg',
       allowLocal: o.allowLocal ?? true,
+      browser: o.browser,
+      python: o.python,
+      // Tests never reach the real index: a loopback port where nothing listens, unless a test serves one.
+      packageIndex: o.packageIndex ?? NO_INDEX,
       pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
       open: (t) => opened.push(t),
     });

@@ -1,9 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { raw, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { folderFor, freePath, safeSubfolder, pathOfUri } from '../../src/host/files';
@@ -136,6 +147,32 @@ describe('names and folders stay inside the download folder', () => {
     expect(String(launcher.error)).toMatch(/only media files/);
   });
 
+  it('shows a saved file in its folder in place of a share sheet, for files inside the download folder only', async () => {
+    mkdirSync(join(t.dir, 'Videos'), { recursive: true });
+    writeFileSync(join(t.dir, 'Videos', 'clip.mp4'), 'x');
+    const opened = t.opened.length;
+    expect(
+      await t.call('share', {
+        uri: pathToFileURL(join(t.dir, 'Videos', 'clip.mp4')).href,
+        mime: 'video/mp4',
+      }),
+    ).toEqual({});
+    expect(t.opened.slice(opened)).toEqual([realpathSync(join(t.dir, 'Videos'))]);
+    // A link inside the folder that leads out of it counts as outside.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'kestrin-elsewhere-'));
+    writeFileSync(join(elsewhere, 'x.mp4'), 'x');
+    symlinkSync(elsewhere, join(t.dir, 'out'));
+    for (const uri of [
+      pathToFileURL('/etc/passwd').href,
+      pathToFileURL(join(t.dir, 'out', 'x.mp4')).href,
+      'Videos',
+    ])
+      expect(await t.call('share', { uri, mime: '' })).toHaveProperty('error');
+    expect(t.opened.length).toBe(opened + 1);
+    rmSync(join(t.dir, 'out'));
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
   it('saves text under a safe name inside the folder', async () => {
     const r = await t.call('saveText', { name: '../../kestrin-settings-backup.json', text: '{}' });
     expect(r.name).toBe('kestrin-settings-backup.json');
@@ -197,7 +234,10 @@ describe('fetchFile', () => {
       size: 0,
       allowHttp: true,
     });
-    expect((r.files as { uri: string }[])[0].uri).toMatch(/\/Kestrin\/Videos\/Clips\/sorted\.mp4$/);
+    // "Kestrin" in front names the download folder itself, and ".." never climbs out of it.
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(
+      join(t.dir, 'Videos', 'Clips', 'sorted.mp4'),
+    );
     await t.call('setPrefs', { sortRules: '[]' });
     writeFileSync(join(t.dir, 'left.mp4.part'), Buffer.alloc(1000));
     writeFileSync(join(t.dir, 'keep.mp4'), Buffer.alloc(10));
@@ -207,6 +247,27 @@ describe('fetchFile', () => {
     expect(existsSync(join(t.dir, '.kestrin-work', 'gone'))).toBe(false);
     expect(filesIn(t.dir)).toContain('keep.mp4');
     expect(filesIn(t.dir)).not.toContain('left.mp4.part');
+  });
+
+  it.each([
+    { case: 'a folder that climbs out', folder: '../..', planted: false },
+    { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },
+  ])('$case leaves the finished file in the download folder', async ({ folder, planted }) => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrin-outside-'));
+    if (planted) symlinkSync(outside, join(t.dir, folder));
+    await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder }]) });
+    const r = await t.call('fetchFile', {
+      url: `${fx.url}/clip.mp4`,
+      id: `out-${folder}`,
+      name: `kept-${planted}.mp4`,
+      referer: '',
+      size: 0,
+      allowHttp: true,
+    });
+    await t.call('setPrefs', { sortRules: '[]' });
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, `kept-${planted}.mp4`));
+    expect(readdirSync(outside)).toEqual([]);
+    rmSync(outside, { recursive: true, force: true });
   });
 
   it('two fetches of one name at once keep both files whole', async () => {
@@ -294,7 +355,7 @@ describe('jobs outlive the page and the host', () => {
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
     expect(listed.find((j) => j.id === 'p1')?.status).toBe('paused');
-    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false });
+    expect(await t.call('capabilities')).toEqual({ uidt: true, resumeRequested: false, folder: t.dir });
     stalled.release();
     const ev = await t.listen();
     expect(await t.call('resumeAll')).toEqual({ count: 1 });

@@ -273,7 +273,8 @@ describe('without a downloader', () => {
   it("says it couldn't start, and still saves a direct media link", async () => {
     const t = await startTestHost({ ytdlp: join(tmpdir(), 'no-such-yt-dlp') });
     const fx = await fixtureServer({ '/v/clip.mp4': Buffer.alloc(5000, 1) });
-    expect(await t.call('engineStatus')).toEqual({ ready: false, message: "couldn't start" });
+    expect(await t.call('engineStatus')).toMatchObject({ ready: false, builtIn: '' });
+    expect(String((await t.call('info', { url: `${fx.url}/v/page.html` })).error)).toMatch(/needs yt-dlp/);
     const request = dlRequest({
       url: `${fx.url}/v/clip.mp4`,
       id: 'n1',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
-import { drawSignIn, setupSignIn } from '../../src/ui/signin';
+import { drawSignIn, NOT_SAVED_YET, setupSignIn } from '../../src/ui/signin';
 import type { App } from '../../src/ui/context';
 import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin, type MemoryStore } from '../support/page';
 
@@ -24,7 +24,7 @@ describe('site sign-in', () => {
   let app: App;
   const logged: unknown[][] = [];
 
-  function build(native: boolean, answers: Record<string, unknown> = {}): void {
+  function build(native: boolean, answers: Record<string, unknown> = {}, desktop = false): void {
     fake = fakePlugin({ siteStatus: { signedIn: [] }, ...answers });
     store = memoryStore();
     app = createApp({
@@ -33,6 +33,7 @@ describe('site sign-in', () => {
       plugin: fake.plugin as never,
       storage: store,
       native,
+      desktop,
       now: () => NOW,
     });
     setupSignIn(app);
@@ -211,5 +212,67 @@ describe('site sign-in', () => {
     ]);
     app.ui.hint('Looking for media…');
     expect(hint.querySelector('button')).toBeNull();
+  });
+
+  describe('on the desktop', () => {
+    const comeBack = () => window.dispatchEvent(new Event('focus'));
+
+    it('opens the login page in the browser, and on coming back lets the host take the sign-in from it', async () => {
+      build(true, { importSiteCookies: { signedIn: true, browser: 'Firefox' } }, true);
+      await flush();
+      button('instagram').click();
+      await flush();
+      expect(fake.callsOf('openSignIn')).toEqual([
+        { site: 'instagram', url: 'https://www.instagram.com/accounts/login/', name: 'Instagram' },
+      ]);
+      expect(toast()).toBe('Sign in to Instagram in your browser, then come back to Kestrin.');
+      fake.on('siteStatus', { signedIn: ['instagram'] });
+      // Focus comes back more than once (and with the tab's visibility): it finishes once.
+      comeBack();
+      comeBack();
+      await flush(10);
+      expect(fake.callsOf('importSiteCookies')).toEqual([{ site: 'instagram' }]);
+      expect(fake.callsOf('siteCookies')).toEqual([]);
+      expect(fake.callsOf('saveSiteCookies')).toEqual([]);
+      expect(toast()).toBe('Signed in to Instagram. Try the link again.');
+      expect(rows()[0]).toEqual(['Signed in to Instagram', 'Sign out', 'btn']);
+    });
+
+    it.each([
+      {
+        name: 'no session in the browser yet',
+        answer: { signedIn: false },
+        want: `Not signed in to Reddit yet. ${NOT_SAVED_YET}`,
+      },
+      {
+        name: 'a browser that cannot be read',
+        answer: () =>
+          Promise.reject(new Error("Couldn't read the sign-in from your browser (Firefox: locked).")),
+        want: "Couldn't read the sign-in from your browser (Firefox: locked).",
+      },
+    ])('says so for $name, and redraws the list', async ({ answer, want }) => {
+      build(true, { importSiteCookies: answer }, true);
+      await flush();
+      button('reddit').click();
+      await flush();
+      const asked = fake.callsOf('siteStatus').length;
+      comeBack();
+      await flush(10);
+      expect(toast()).toBe(want);
+      expect(fake.callsOf('siteStatus').length).toBe(asked + 1);
+    });
+
+    it('does nothing on focus without a pending sign-in, and outside the desktop focus is no return', async () => {
+      build(true, { importSiteCookies: { signedIn: true } }, true);
+      comeBack();
+      await flush(10);
+      build(true, { siteCookies: { cookies: 'sessionid=1' } });
+      button('instagram').click();
+      await flush();
+      comeBack();
+      await flush(10);
+      expect(fake.callsOf('importSiteCookies')).toEqual([]);
+      expect(fake.callsOf('siteCookies')).toEqual([]);
+    });
   });
 });

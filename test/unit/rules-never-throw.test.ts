@@ -5,6 +5,8 @@ import * as failure from '../../src/core/failure';
 import * as links from '../../src/core/links';
 import * as naming from '../../src/core/naming';
 import { redact } from '../../src/core/redact';
+import * as sorting from '../../src/core/sortrules';
+import { readBackup } from '../../src/core/backup';
 import { decodeEntities, MAX_ITEMS, scanHtml } from '../../src/core/scanner';
 
 // Every rule over one argument of any kind; each must answer, never throw.
@@ -28,6 +30,11 @@ const rules: [string, (x: unknown) => unknown][] = [
   ['plainError', failure.plainError],
   ['classifyFailure', (x) => failure.classifyFailure(x, x)],
   ['redact', redact],
+  ['cleanSite', sorting.cleanSite],
+  ['cleanFolder', sorting.cleanFolder],
+  ['sortRules', sorting.sortRules],
+  ['sortFolder', (x) => sorting.sortFolder(sorting.sortRules(x), x, x)],
+  ['readBackup', readBackup],
 ];
 
 const unprintable = {

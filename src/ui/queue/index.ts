@@ -15,6 +15,8 @@ export function setupQueue(app: App): void {
   const q = makeParts();
   app.breaker = q.breaker;
   setupRunner(app, q);
+  app.shareFile = (f) => q.shareFile(f);
+  app.openFile = (f) => q.openFile(f);
   setupScheduler(app, q);
   setupAdmit(app);
   const view = setupView(app, q);

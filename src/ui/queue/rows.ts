@@ -23,6 +23,8 @@ export interface RowActions {
   openPage(job: Job): void;
   details(job: Job): void;
   share(job: Job): void;
+  /** The share button's label ("Share", or "Show in folder" on the desktop). */
+  shareLabel: string;
   open(job: Job): void;
   /** Fills a placeholder with the saved file's or the item's preview thumbnail. */
   fillThumb(placeholder: HTMLElement, job: Job): void;
@@ -171,7 +173,7 @@ export function jobRow(
   }
   if (s === 'cancelled') add('Retry', true, () => act.retry(job));
   if (s === 'done' && job.files.length) {
-    add('Share', false, () => act.share(job));
+    add(act.shareLabel, false, () => act.share(job));
     add('Open', true, () => act.open(job));
   }
   if (btns.childElementCount) body.appendChild(btns);

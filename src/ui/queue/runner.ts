@@ -183,8 +183,8 @@ export function setupRunner(app: App, q: QueueParts): void {
         `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
         6000,
       );
-    } else if (files.length === 1) app.ui.toast(`Saved ${files[0].name} to Download/Kestrin`);
-    else app.ui.toast(`Saved ${files.length} files to Download/Kestrin`);
+    } else if (files.length === 1) app.ui.toast(`Saved ${files[0].name} to ${app.saveFolder}`);
+    else app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
   };
 
@@ -278,7 +278,10 @@ export function setupRunner(app: App, q: QueueParts): void {
     stopIfCancelled(job);
     const allowHttp = await insecureOk(job);
     stopIfCancelled(job);
-    return app.Kestrin.fetchFile(fileRequest(job, allowHttp));
+    const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
+    return app.Kestrin.fetchFile(
+      fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
+    );
   };
 
   q.run = async (job: Job): Promise<void> => {

@@ -2,7 +2,8 @@
 // events touch only the bar and status line of one row.
 import type { App } from '../context';
 import type { Job } from '../../core/jobs';
-import { batchSummary, jobClass } from '../../core/batch';
+import { batchSummary, jobClass as ruleClass } from '../../core/batch';
+import { deviceClass } from '../desktop';
 import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
@@ -21,6 +22,8 @@ export interface QueueView {
 export function setupView(app: App, q: QueueParts): QueueView {
   const rows = new Map<string, RowRefs>();
   const doc = app.doc;
+  // A failure's label in the words of the device the page runs on.
+  const jobClass = (job: Job) => deviceClass(app, ruleClass(job));
 
   const redraw = (): void => {
     app.pump();
@@ -116,6 +119,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
     },
     details: showDetails,
     share: (job) => void (job.files[0] && q.shareFile(job.files[0])),
+    shareLabel: app.shareLabel,
     open: (job) => void (job.files[0] && q.openFile(job.files[0])),
     fillThumb: (ph, job) => {
       const file = job.files[0];

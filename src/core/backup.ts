@@ -1,0 +1,90 @@
+// The settings backup file: its exact form, and a restore that takes from it only known keys with
+// values of the right type.
+import { SET_DEFAULTS, type Settings } from './settings';
+
+export const BACKUP_NAME = 'kestrin-settings-backup.json';
+export const NOT_A_BACKUP = "That isn't a Kestrin backup.";
+/** A real backup is a few kilobytes; a file far bigger than any is not read at all. */
+export const MAX_BACKUP_BYTES = 2_000_000;
+/** No setting holds text this long; a longer value in a backup is skipped like a wrong type. */
+export const MAX_TEXT = 100_000;
+
+const SUBS_MODES = ['off', 'mine', 'pick'];
+const SUBS_OUTS = ['file', 'embed', 'both'];
+
+/** The backup file's content: JSON indented by two blanks, members in their fixed order. */
+export function backupText(settings: Readonly<Record<string, unknown>>, now: number): string {
+  return JSON.stringify(
+    {
+      app: 'kestrin',
+      kind: 'settings-backup',
+      version: 1,
+      saved: new Date(now).toISOString(),
+      settings: { ...settings },
+    },
+    null,
+    2,
+  );
+}
+
+export type BackupRead = { ok: true; settings: Record<string, unknown> } | { ok: false; message: string };
+
+/**
+ * The `settings` member of a backup file's text. Text that is not JSON fails with the JSON reader's
+ * own message; a file of another app, or without a `settings` object or list, is not a backup.
+ */
+export function readBackup(text: unknown): BackupRead {
+  if (typeof text !== 'string' || text.length > MAX_BACKUP_BYTES) return { ok: false, message: NOT_A_BACKUP };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    return { ok: false, message: e instanceof Error && e.message ? e.message : NOT_A_BACKUP };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { ok: false, message: NOT_A_BACKUP };
+  const file = parsed as Record<string, unknown>;
+  if (!Object.hasOwn(file, 'app') || file.app !== 'kestrin') return { ok: false, message: NOT_A_BACKUP };
+  const settings = Object.hasOwn(file, 'settings') ? file.settings : undefined;
+  if (!settings || typeof settings !== 'object') return { ok: false, message: NOT_A_BACKUP };
+  // A list is taken as it is: none of its members names a setting, so it restores nothing.
+  return { ok: true, settings: settings as Record<string, unknown> };
+}
+
+/** Whether a backup's value may stand in for the current value of a known key. */
+function fits(value: unknown, fallback: unknown): boolean {
+  if (value === null || typeof value !== typeof fallback) return false;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value === 'string') return value.length <= MAX_TEXT;
+  return typeof value === 'boolean';
+}
+
+/**
+ * The settings after a restore from a backup's `settings`, and how many of its members were taken.
+ * Only keys of the settings table whose value has the default's type replace the current value;
+ * the subtitle choices are brought back into range and the older subtitle switch is read.
+ */
+export function restoreSettings(
+  current: Readonly<Settings>,
+  backup: Record<string, unknown>,
+): { settings: Settings; count: number } {
+  const next = { ...current } as Settings;
+  const defaults = SET_DEFAULTS as Readonly<Record<string, unknown>>;
+  let count = 0;
+  for (const key of Object.keys(backup)) {
+    if (!Object.hasOwn(defaults, key)) continue;
+    const value = backup[key];
+    if (!fits(value, defaults[key])) continue;
+    next[key] = value;
+    count++;
+  }
+  if (!SUBS_MODES.includes(next.subsMode)) next.subsMode = 'off';
+  if (!SUBS_OUTS.includes(next.subsOut)) next.subsOut = 'file';
+  const ownMode = Object.hasOwn(backup, 'subsMode') ? backup.subsMode : undefined;
+  const ownEmbed = Object.hasOwn(backup, 'embedSubs') ? backup.embedSubs : undefined;
+  if ((typeof ownMode !== 'string' || ownMode === '') && ownEmbed === true) {
+    next.subsMode = next.subLangs !== '' ? 'pick' : 'mine';
+    next.subsOut = next.subsFile === true ? 'file' : 'embed';
+  }
+  return { settings: next, count };
+}

@@ -1,0 +1,99 @@
+// History's pure rules: which rows a search matches, the CSV export and its file name, the links to
+// download again, and the text a row's link copies as.
+import type { HistoryEntry } from './history';
+
+/** Rows the list draws at most; export and download-again take every match. */
+export const HISTORY_SHOWN = 200;
+/** Links download-again takes at most. */
+export const AGAIN_MAX = 200;
+
+const CSV_HEAD = 'date,name,link,type,section';
+const EOL = '\r\n';
+// A cell beginning with one of these would run as a formula in a spreadsheet.
+const FORMULA_START = /^[=+\-@\t]/;
+const NEEDS_QUOTES = /["\r\n,]/;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const rowsOf = (rows: unknown): Partial<HistoryEntry>[] =>
+  Array.isArray(rows) ? rows.filter((r): r is Partial<HistoryEntry> => !!r && typeof r === 'object') : [];
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The rows whose name or link contains the search text (trimmed, any case), all of them, in order. */
+export function matchRows(rows: unknown, query: unknown): HistoryEntry[] {
+  const q = text(query).trim().toLowerCase();
+  const all = rowsOf(rows) as HistoryEntry[];
+  if (!q) return all;
+  return all.filter((r) => text(r.name).toLowerCase().includes(q) || text(r.link).toLowerCase().includes(q));
+}
+
+/** A time as UTC "YYYY-MM-DD HH:MM:SS"; '' when it is no calendar date. Anything but a number counts as 0. */
+export function utcStamp(ms: unknown): string {
+  const d = new Date(typeof ms === 'number' && !Number.isNaN(ms) ? ms : 0);
+  const y = d.getUTCFullYear();
+  // Out of range, or a year that four digits can't write.
+  if (Number.isNaN(y) || y < 0 || y > 9999) return '';
+  return (
+    `${String(y).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  );
+}
+
+/** One CSV cell: quoted when it holds a quote, comma or line break, and kept from running as a formula. */
+export function csvCell(value: unknown): string {
+  const s =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : '';
+  const formula = FORMULA_START.test(s);
+  if (!formula && !NEEDS_QUOTES.test(s)) return s;
+  return `"${formula ? "'" : ''}${s.replace(/"/g, '""')}"`;
+}
+
+/** The History CSV: a header and one line per row, every line ending CR LF. */
+export function historyCsv(rows: unknown): string {
+  let out = CSV_HEAD + EOL;
+  for (const r of rowsOf(rows))
+    out += [utcStamp(r.date), r.name, r.link, r.mime, r.section].map(csvCell).join(',') + EOL;
+  return out;
+}
+
+/** The export's file name for a time: its UTC date. */
+export function csvName(now: number = Date.now()): string {
+  const day = utcStamp(now).slice(0, 10);
+  return day ? `kestrin-history-${day}.csv` : 'kestrin-history.csv';
+}
+
+/** The distinct web links of the rows, newest first, at most max. */
+export function againLinks(rows: unknown, max: number = AGAIN_MAX): string[] {
+  const most = typeof max === 'number' && max > 0 ? Math.floor(max) : AGAIN_MAX;
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const r of rowsOf(rows)) {
+    if (out.length >= most) break;
+    const link = text(r.link).trim();
+    if (!/^https?:\/\//i.test(link) || seen.has(link)) continue;
+    seen.add(link);
+    out.push(link);
+  }
+  return out;
+}
+
+/** Seconds as "1h2m3s", "1m30s" or "45s". */
+export function hmsText(secs: number): string {
+  const h = Math.floor(secs / 3600);
+  const m = Math.floor((secs % 3600) / 60);
+  const s = secs % 60;
+  if (h) return `${h}h${m}m${s}s`;
+  if (m) return `${m}m${s}s`;
+  return `${s}s`;
+}
+
+/** What copying a row's link gives: the link, and the part's times when it is a part with an end. */
+export function linkCopy(row: Partial<HistoryEntry> | null | undefined): string {
+  const link = text(row?.link);
+  const part = /^(\d+)-(\d+)$/.exec(text(row?.section));
+  if (!part) return link;
+  return `${link} (t=${hmsText(Number(part[1]))}–${hmsText(Number(part[2]))})`;
+}

@@ -1,0 +1,225 @@
+// Site sign-in on the desktop: the user signs in on the site's page in their own browser, and the
+// host takes that site's cookies from the browser's profile with yt-dlp's cookie import, keeps them
+// in the data folder for the user alone, and hands them to yt-dlp for that site's links only.
+// Cookie values are secrets: no log line, answer or error text ever holds one.
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { SITES, hostIn, signedIn, siteForUrl, type SignInSite } from '../core/sites';
+import { runProgram } from './programs';
+import { browsersFound, CHROMIUM_FAMILY, settingBrowser, type BrowserSpec, type Place } from './browsers';
+import { readChromiumCookies } from './chromium-cookies';
+import { headerOf, jarText, parseJar, siteCookies, type JarCookie } from './cookie-jar';
+
+/** The words a yt-dlp run gets for its link's sign-in, and what removes them afterwards. */
+export interface RunCookies {
+  args: string[];
+  release(): void;
+}
+
+export const NO_COOKIES: RunCookies = Object.freeze({ args: [], release: () => undefined });
+
+export interface SignInOptions {
+  /** The host's data folder; the cookies live in a folder of their own below it. */
+  data: string;
+  ytdlp: string;
+  /** The browser setting (BROWSER[+KEYRING][:PROFILE]); empty for every browser found. */
+  browser?: string;
+  place?: Place;
+  now?: () => number;
+}
+
+export interface ImportResult {
+  signedIn: boolean;
+  /** The browser the sign-in was taken from. */
+  browser?: string;
+}
+
+const IMPORT_LIMIT_MS = 60_000;
+const COOKIE_DIR = 'cookies';
+
+/** A failure text of a cookie import that holds none of the cookie values it saw. */
+function scrubbed(text: string, values: string[]): string {
+  const line =
+    text
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter((l) => l && !/^WARNING:|^\[Cookies\]|^\s*File "|^Traceback/.test(l))
+      .at(-1) ?? '';
+  if (!line || values.some((v) => v.length >= 4 && line.includes(v))) return 'yt-dlp could not read it';
+  return line.replace(/^ERROR:\s*/, '').slice(0, 300);
+}
+
+export class SiteCookies {
+  readonly dir: string;
+  private readonly ytdlp: string;
+  private readonly setting: string;
+  private readonly place: Place;
+  private readonly now: () => number;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(o: SignInOptions) {
+    this.dir = join(o.data, COOKIE_DIR);
+    this.ytdlp = o.ytdlp;
+    this.setting = (o.browser ?? '').trim();
+    this.place = o.place ?? { home: homedir(), platform: process.platform, env: process.env };
+    this.now = o.now ?? (() => Date.now());
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
+    // Copies and imports an ended run left behind (a crash, a power cut) go now.
+    for (const n of readdirSync(this.dir))
+      if (/^(run-|import-)/.test(n)) rmSync(join(this.dir, n), { recursive: true, force: true });
+  }
+
+  private file(site: SignInSite): string {
+    return join(this.dir, `${site.id}.txt`);
+  }
+
+  /** The ids of the sites with a stored sign-in, in table order. */
+  status(): string[] {
+    return SITES.filter((s) => existsSync(this.file(s))).map((s) => s.id);
+  }
+
+  signOut(site: SignInSite): void {
+    rmSync(this.file(site), { force: true });
+  }
+
+  /** The browsers to look in: the setting's, else all found. */
+  browsers(): BrowserSpec[] {
+    if (this.setting) {
+      const spec = settingBrowser(this.setting, this.place);
+      return spec ? [spec] : [];
+    }
+    return browsersFound(this.place);
+  }
+
+  /**
+   * Takes the site's sign-in from the first browser that holds one and stores it; `signedIn` false
+   * when none does. Rejects when no browser could be read at all. One import runs at a time.
+   */
+  importSite(site: SignInSite): Promise<ImportResult> {
+    const run = this.queue.then(() => this.importNow(site));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async importNow(site: SignInSite): Promise<ImportResult> {
+    // The folder may have been removed by hand since the start.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const list = this.browsers();
+    if (!list.length)
+      throw new Error(
+        this.setting
+          ? `The browser setting "${this.setting}" names no browser Kestrin can read (see KESTRIN_BROWSER in the README).`
+          : 'Kestrin found no browser to take the sign-in from: set KESTRIN_BROWSER (see the README).',
+      );
+    const failures: string[] = [];
+    for (const b of list) {
+      let cookies: JarCookie[];
+      try {
+        cookies = await this.readBrowser(b, site);
+      } catch (e) {
+        failures.push(`${b.name}: ${(e as Error).message}`);
+        continue;
+      }
+      if (signedIn(site, headerOf(cookies))) {
+        this.store(site, cookies);
+        return { signedIn: true, browser: b.name };
+      }
+    }
+    if (failures.length === list.length)
+      throw new Error(`Couldn't read the sign-in from your browser (${failures.join('; ')}).`);
+    return { signedIn: false };
+  }
+
+  /** The site's cookies in one browser profile, through yt-dlp's import into a private folder. */
+  private async readBrowser(b: BrowserSpec, site: SignInSite): Promise<JarCookie[]> {
+    const work = mkdtempSync(join(this.dir, 'import-'));
+    try {
+      const jar = join(work, 'jar.txt');
+      // A run with nothing to download: it removes an empty cache folder of its own and writes the
+      // imported cookies to the jar as it ends.
+      const run = runProgram(this.ytdlp, [
+        '--ignore-config',
+        '--no-colors',
+        '--cache-dir',
+        join(work, 'cache'),
+        '--rm-cache-dir',
+        '--cookies-from-browser',
+        b.text,
+        '--cookies',
+        jar,
+      ]);
+      const limit = setTimeout(() => run.stop(), IMPORT_LIMIT_MS);
+      const r = await run.done.finally(() => clearTimeout(limit));
+      const all = existsSync(jar) ? parseJar(readFileSync(jar, 'utf8')) : [];
+      if (r.code !== 0 || !existsSync(jar))
+        throw new Error(
+          scrubbed(
+            r.stderr,
+            all.map((c) => c.value),
+          ),
+        );
+      const nowSec = Math.floor(this.now() / 1000);
+      let cookies = siteCookies(site, all, nowSec);
+      // yt-dlp reports its count on the screen output ("Extracted 0 cookies (2 could not be decrypted)").
+      const undecrypted = Number(
+        /\((\d+) could not be decrypted\)/.exec(`${r.stdout}\n${r.stderr}`)?.[1] ?? 0,
+      );
+      if (undecrypted > 0 && CHROMIUM_FAMILY.has(b.browser) && b.root) {
+        const keep = (domain: string): boolean =>
+          site.hosts.some((h) => hostIn(domain.replace(/^\./, '').toLowerCase(), h));
+        const more = siteCookies(site, readChromiumCookies(b.root, keep, work), nowSec);
+        const key = (c: JarCookie): string => `${c.domain}\t${c.path}\t${c.name}`;
+        const got = new Set(more.map(key));
+        cookies = [...cookies.filter((c) => !got.has(key(c))), ...more];
+      }
+      return cookies;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+
+  private store(site: SignInSite, cookies: JarCookie[]): void {
+    const target = this.file(site);
+    const part = `${target}.${randomBytes(4).toString('hex')}.part`;
+    try {
+      writeFileSync(part, jarText(site, cookies), { mode: 0o600, flag: 'wx' });
+      chmodSync(part, 0o600);
+      renameSync(part, target);
+    } finally {
+      rmSync(part, { force: true });
+    }
+  }
+
+  /**
+   * The cookie words for one yt-dlp run of a link: a private copy of its site's file (yt-dlp writes
+   * the file back as it ends, so the kept one must not be the one it gets), or none when the link
+   * belongs to no signed-in site.
+   */
+  forRun(url: unknown): RunCookies {
+    const site = siteForUrl(url);
+    if (!site || !existsSync(this.file(site))) return NO_COOKIES;
+    const copy = join(this.dir, `run-${randomBytes(8).toString('hex')}.txt`);
+    try {
+      copyFileSync(this.file(site), copy);
+      chmodSync(copy, 0o600);
+    } catch {
+      rmSync(copy, { force: true });
+      return NO_COOKIES;
+    }
+    return { args: ['--cookies', copy], release: () => rmSync(copy, { force: true }) };
+  }
+}

@@ -1,0 +1,85 @@
+// Backup and restore of the settings: one JSON file written into the download folder through
+// the plugin, and read back from a file the user picks.
+import type { App } from './context';
+import {
+  BACKUP_NAME,
+  MAX_BACKUP_BYTES,
+  NOT_A_BACKUP,
+  backupText,
+  readBackup,
+  restoreSettings,
+} from '../core/backup';
+import { SET_DEFAULTS } from '../core/settings';
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Sets every control that shows a setting to the value the record holds now. */
+function repaint(app: App): void {
+  const { doc, settings } = app;
+  for (const [key, fallback] of Object.entries(SET_DEFAULTS)) {
+    if (typeof fallback !== 'boolean') continue;
+    const box = doc.getElementById(`set-${key}`) as HTMLInputElement | null;
+    if (box?.tagName === 'INPUT' && box.type === 'checkbox') box.checked = settings[key] === true;
+  }
+  const afmt = doc.getElementById('afmt') as HTMLSelectElement | null;
+  if (afmt) afmt.value = settings.audioFormat;
+  app.showMax?.();
+  app.showNames?.();
+  // Both subtitle selects, and the language field with its codes joined by ", ".
+  app.showSubs?.();
+  app.showSortRules?.();
+  app.showMoreSettings?.();
+  app.showEngineChoice?.();
+}
+
+export function setupBackup(app: App): void {
+  const { doc } = app;
+  const picker = doc.getElementById('restore-file') as HTMLInputElement | null;
+
+  doc.getElementById('btn-backup')?.addEventListener('click', () => {
+    const text = backupText(app.settings, app.now());
+    Promise.resolve()
+      .then(() => app.Kestrin.saveText({ name: BACKUP_NAME, text }))
+      .then(
+        (r) =>
+          app.ui.toast(
+            `Backup saved to ${typeof r?.where === 'string' && r.where ? r.where : app.saveFolder} as ${
+              typeof r?.name === 'string' && r.name ? r.name : BACKUP_NAME
+            }.`,
+          ),
+        (e: unknown) => app.ui.toast(message(e)),
+      );
+  });
+
+  doc.getElementById('btn-restore')?.addEventListener('click', () => picker?.click());
+
+  picker?.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    // Reset at once, so that choosing the same file again is a change too.
+    picker.value = '';
+    if (!file) return;
+    if (file.size > MAX_BACKUP_BYTES) {
+      app.ui.toast(NOT_A_BACKUP);
+      return;
+    }
+    file.text().then(
+      (text) => {
+        const read = readBackup(text);
+        if (!read.ok) {
+          app.ui.toast(read.message);
+          return;
+        }
+        const { settings, count } = restoreSettings(app.settings, read.settings);
+        // In place: every area holds this same record.
+        Object.assign(app.settings, settings);
+        app.saveSettings();
+        repaint(app);
+        // Waiting jobs are judged by the restored limits at once.
+        app.pump();
+        app.renderQueue();
+        app.ui.toast(`Restored ${count} settings.`);
+      },
+      (e: unknown) => app.ui.toast(message(e)),
+    );
+  });
+}

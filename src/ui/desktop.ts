@@ -1,0 +1,46 @@
+// The page inside the desktop host speaks of the desktop: phone-only controls are hidden and the
+// real download folder is named. The page's markup says what changes: `data-phone-only` hides an
+// element, and `data-desktop-text` holds an element's desktop text, "{folder}" standing for the
+// download folder the host reports.
+import type { App } from './context';
+import type { FailureClass } from '../core/failure';
+
+const FOLDER = '{folder}';
+/** What the texts call the folder until the host has named it. */
+export const SOME_FOLDER = 'your download folder';
+
+// Failure labels that name the phone, in desktop words.
+const DESKTOP_LABELS: Readonly<Record<string, string>> = Object.freeze({ space: 'The disk is full' });
+
+/** A failure class as the page shows it on this device. */
+export function deviceClass(app: App, cls: FailureClass): FailureClass {
+  if (!app.desktop || !Object.prototype.hasOwnProperty.call(DESKTOP_LABELS, cls.kind)) return cls;
+  return { ...cls, label: DESKTOP_LABELS[cls.kind] };
+}
+
+/** A touch-screen text in desktop words: a desktop is clicked, not tapped. */
+export function deviceText(app: App, text: string): string {
+  return app.desktop ? text.replace(/\bTap\b/g, 'Click').replace(/\btap\b/g, 'click') : text;
+}
+
+/** Under `desktop`: hides the phone's controls, words the page for the desktop and names the folder. */
+export function setupDesktop(app: App): void {
+  if (!app.desktop) return;
+  const { doc } = app;
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-phone-only]'))) el.hidden = true;
+  const draw = (): void => {
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-text]')))
+      el.textContent = (el.dataset.desktopText ?? '').split(FOLDER).join(app.saveFolder);
+  };
+  app.saveFolder = SOME_FOLDER;
+  draw();
+  Promise.resolve()
+    .then(() => app.Kestrin.capabilities({}))
+    .then((r) => {
+      const folder = typeof r?.folder === 'string' ? r.folder.trim() : '';
+      if (!folder) return;
+      app.saveFolder = folder.slice(0, 1000);
+      draw();
+    })
+    .catch(() => {});
+}

@@ -1,0 +1,275 @@
+// Followed channels: the Settings box, the checks that queue new uploads, the native mirror, and
+// what a background check (the desktop host's, for one) found and did while the page was closed.
+import type { App } from './context';
+import type { Job } from '../core/jobs';
+import type { MediaItem, YtInfo } from '../core/media';
+import { hostOf } from '../core/jobs';
+import { buildJobOptions } from '../core/jobopts';
+import { KEYS } from '../core/settings';
+import { entriesToItems, thumbOf } from '../core/discovery';
+import { plainError, splitDetails } from '../core/failure';
+import { redact } from '../core/redact';
+import { argsNote, parseArgs } from '../core/ytargs';
+import {
+  CHECK_EVERY_MS,
+  ERROR_MAX,
+  FIRST_CHECK_MS,
+  FOLLOW_EVERY_MS,
+  MAX_FOLLOWS,
+  applyResults,
+  due,
+  followMirror,
+  followRow,
+  followUrl,
+  followsToast,
+  mergeReports,
+  mergeSeen,
+  newEntries,
+  readFollows,
+  readReports,
+  type Follow,
+  type FollowReport,
+  type FollowResult,
+  type FoundDownload,
+} from '../core/follow';
+
+export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
+
+const messageOf = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? '');
+
+export function setupFollows(app: App): void {
+  const { doc } = app;
+  const list = doc.getElementById('follows');
+  if (!list) return;
+  let running = false;
+  // What a background check reported; checks wait for it so nothing it queued is queued again.
+  let hostSync: Promise<void> = Promise.resolve();
+
+  const stored = (): Follow[] => readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
+
+  /** Stores the first 60 and mirrors them; resolves once the mirror was sent (failures ignored). */
+  const save = (follows: Follow[]): Promise<void> => {
+    const first = follows.slice(0, MAX_FOLLOWS);
+    app.storage.setJSON(KEYS.follows, first);
+    if (typeof app.Kestrin.setFollows !== 'function') return Promise.resolve();
+    return Promise.resolve()
+      .then(() => app.Kestrin.setFollows!({ json: followMirror(first) }))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  };
+
+  const renderFollows = (): void => {
+    list.textContent = '';
+    stored().forEach((f, at) => {
+      const li = doc.createElement('li');
+      const label = doc.createElement('span');
+      label.className = 'grow';
+      label.textContent = followRow(f, (ms) => new Date(ms).toLocaleString());
+      const drop = doc.createElement('button');
+      drop.type = 'button';
+      drop.className = 'btn';
+      drop.textContent = 'Unfollow';
+      drop.setAttribute('aria-label', `Unfollow ${f.name || f.url}`);
+      drop.addEventListener('click', () => {
+        const now = stored();
+        // The row's place, unless the list moved meanwhile: then its link decides.
+        const i = now[at]?.url === f.url ? at : now.findIndex((x) => x.url === f.url);
+        if (i >= 0) now.splice(i, 1);
+        void save(now);
+        renderFollows();
+      });
+      li.append(label, drop);
+      list.appendChild(li);
+    });
+  };
+
+  const gifBox = (): HTMLInputElement | null => doc.getElementById('gif') as HTMLInputElement | null;
+
+  /** Hands a follow's new entries to the queue, never as GIFs; gives how many items it handed over. */
+  const queueNew = (f: Follow, listing: YtInfo, fresh: YtInfo[]): number => {
+    // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
+    const items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
+    for (const item of items) {
+      item.exception = f.quality || 'best';
+      if (f.args.length) item.extraArgs = [...f.args];
+    }
+    if (!items.length) return 0;
+    const box = gifBox();
+    const was = box?.checked === true;
+    if (box) box.checked = false;
+    try {
+      app.enqueue(items, { batch: { id: app.uid(), title: `New from ${f.name}`, skipped: 0 } });
+    } finally {
+      if (box) box.checked = was;
+    }
+    return items.length;
+  };
+
+  const checkFollows = async (force: boolean): Promise<number> => {
+    if (running) return 0;
+    running = true;
+    let total = 0;
+    try {
+      await hostSync;
+      const results = new Map<string, FollowResult>();
+      for (const f of stored()) {
+        if (!force && !due(f, app.now(), FOLLOW_EVERY_MS)) continue;
+        const r: FollowResult = { name: f.name, seen: f.seen, lastCheck: f.lastCheck };
+        try {
+          const answer = await app.Kestrin.info({ url: f.url });
+          const listing = JSON.parse(answer?.json ?? '') as YtInfo;
+          const entries = listing && Array.isArray(listing.entries) ? listing.entries : [];
+          if (!r.name) r.name = listing?.title || listing?.uploader || f.url;
+          // Unfollowed while its listing was read: it leaves nothing behind, not even queued uploads.
+          if (!stored().some((x) => x.url === f.url)) continue;
+          const fresh = f.seen.length ? newEntries(entries, f.seen) : [];
+          r.seen = mergeSeen(f.seen, entries);
+          r.lastCheck = app.now();
+          r.error = '';
+          if (fresh.length) {
+            total += queueNew({ ...f, name: r.name }, listing, fresh);
+            r.lastNew = app.now();
+          }
+        } catch (e) {
+          r.lastCheck = app.now();
+          const m = messageOf(e);
+          r.error = redact(plainError(splitDetails(m).text || m)).slice(0, ERROR_MAX);
+        }
+        results.set(f.url, r);
+      }
+      // Follows added or removed meanwhile stay so: results go to the ones still there, by link.
+      void save(applyResults(stored(), results));
+      renderFollows();
+      const text = followsToast(total);
+      if (text) app.ui.toast(text, 5000);
+      return total;
+    } finally {
+      running = false;
+    }
+  };
+
+  /** A background check's downloads: History rows for saved files, failed ones back in the queue. */
+  const takeFound = (reports: FollowReport[]): void => {
+    const follows = stored();
+    let rows = 0;
+    for (const r of reports) {
+      const f = follows.find((x) => x.url === r.url);
+      if (!f) continue;
+      for (const d of r.found) {
+        if (d.status === 'done' && !app.settings.incognito)
+          for (const file of d.files) if (app.addHistory?.(file, d.link, d.job, '')) rows++;
+        if (d.status === 'failed' && d.job && !app.state.jobs.some((j) => j.id === d.job))
+          app.state.jobs.unshift(failedRow(app, f, d));
+      }
+    }
+    if (rows) app.saveHistory?.();
+    app.renderQueue();
+  };
+
+  /** Asks what a background check found and did; true when it asks for a check now. */
+  const takeHostCheck = async (): Promise<boolean> => {
+    if (typeof app.Kestrin.takeFollowCheck !== 'function') return false;
+    let answer: unknown;
+    try {
+      answer = await app.Kestrin.takeFollowCheck({});
+    } catch {
+      return false;
+    }
+    const reports = readReports(answer);
+    if (reports.length) {
+      void save(mergeReports(stored(), reports));
+      renderFollows();
+      takeFound(reports);
+    }
+    return (answer as { check?: unknown } | null)?.check === true;
+  };
+
+  const add = (): void => {
+    const field = doc.getElementById('follow-url') as HTMLInputElement | null;
+    const argsField = doc.getElementById('follow-args') as HTMLInputElement | null;
+    const choice = doc.getElementById('follow-q') as HTMLSelectElement | null;
+    const url = followUrl(field?.value ?? '');
+    if (!url) {
+      app.ui.toast('Paste a channel or playlist link');
+      return;
+    }
+    const follows = stored();
+    if (follows.some((f) => f.url === url)) {
+      app.ui.toast('Already followed');
+      return;
+    }
+    const parsed = parseArgs(argsField?.value ?? '');
+    follows.push({
+      url,
+      name: '',
+      quality: choice?.value || 'best',
+      args: parsed.args,
+      seen: [],
+      lastCheck: 0,
+    });
+    void save(follows);
+    if (field) field.value = '';
+    renderFollows();
+    // Both texts fall due at once: the refusal rides along so it stays readable.
+    if (parsed.bad.length) app.ui.toast(`${FOLLOWING} ${argsNote(parsed)}`, 6000);
+    else app.ui.toast(FOLLOWING);
+    void checkFollows(false);
+  };
+
+  doc.getElementById('follow-add')?.addEventListener('click', add);
+  doc.getElementById('follow-check')?.addEventListener('click', () => {
+    void checkFollows(true).then((n) => {
+      if (n === 0) app.ui.toast('No new uploads');
+    });
+  });
+  renderFollows();
+  setTimeout(() => void checkFollows(false), FIRST_CHECK_MS);
+  setInterval(() => void checkFollows(false), CHECK_EVERY_MS);
+  // The mirror goes first, so the background side learns of every follow before it reports.
+  const mirrored = save(stored());
+  const asked = mirrored.then(takeHostCheck).catch(() => false);
+  hostSync = asked.then(() => undefined);
+  void asked.then((check) => {
+    if (check) void checkFollows(true);
+  });
+}
+
+/** A queue row for a download a background check could not finish, so Retry can take it up. */
+function failedRow(app: App, f: Follow, d: FoundDownload): Job {
+  const item: MediaItem = {
+    url: d.url,
+    type: 'video',
+    name: d.title || d.url,
+    engine: 'ytdlp',
+    mediaKey: '',
+    exception: d.quality,
+  };
+  if (f.args.length) item.extraArgs = [...f.args];
+  if (d.playlistIndex) item.playlistIndex = d.playlistIndex;
+  const { opts } = buildJobOptions({
+    item,
+    quality: d.quality,
+    settings: app.settings,
+    moreOpen: false,
+    fieldArgs: [],
+  });
+  return {
+    id: d.job,
+    created: app.now(),
+    item,
+    gif: false,
+    quality: opts.quality,
+    section: '',
+    opts,
+    status: 'failed',
+    percent: 0,
+    files: [],
+    error: redact(d.error || 'Download failed'),
+    page: f.url,
+    tries: 0,
+    host: hostOf(d.url),
+  };
+}

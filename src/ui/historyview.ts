@@ -1,0 +1,282 @@
+// The History tab: the searchable list with each row's Open, Share and Copy, the CSV export, the
+// two-tap "Download these again", and the pickup of downloads finished outside the app.
+import type { App } from './context';
+import type { SavedFile } from '../plugin';
+import type { HistoryEntry } from '../core/history';
+import { redact } from '../core/redact';
+import {
+  AGAIN_MAX,
+  HISTORY_SHOWN,
+  againLinks,
+  csvName,
+  historyCsv,
+  linkCopy,
+  matchRows,
+} from '../core/histexport';
+import { thumbIcon, thumbsOf } from './thumbs';
+import { deviceText } from './desktop';
+
+/** How long the armed "Download these again" waits for its second tap. */
+export const ARM_MS = 6000;
+const ARM_RESET_MS = 6100;
+const CHECK_TOAST_MS = 60_000;
+const DONE_TOAST_MS = 6000;
+const AGAIN_TEXT = 'Download these again';
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+const fileOf = (row: HistoryEntry): SavedFile =>
+  ({ name: row.name, uri: row.uri ?? '', mime: row.mime ?? '', size: 0, date: row.date }) as SavedFile;
+
+// One formatter for the whole list: asking the locale for each row's date is slow.
+let dayFormat: Intl.DateTimeFormat | null = null;
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  dayFormat ??= new Intl.DateTimeFormat();
+  return dayFormat.format(d);
+}
+
+/** A row's fixed parts, made once and copied: 200 rows must fit in a frame. */
+function rowTemplate(doc: Document, shareLabel: string): HTMLElement {
+  const li = doc.createElement('li');
+  li.className = 'h-row';
+  const pic = doc.createElement('img');
+  pic.className = 'h-pic';
+  pic.alt = '';
+  pic.width = 56;
+  pic.height = 56;
+  pic.dataset.act = 'open';
+  const body = doc.createElement('div');
+  body.className = 'h-body';
+  const name = doc.createElement('b');
+  name.className = 'h-name';
+  const small = doc.createElement('div');
+  small.className = 'h-small';
+  const btns = doc.createElement('div');
+  btns.className = 'h-buttons';
+  const button = (label: string, act: string, cls = 'btn'): HTMLButtonElement => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = cls;
+    b.textContent = label;
+    b.dataset.act = act;
+    btns.appendChild(b);
+    return b;
+  };
+  // The same label and action as the queue's: "Show in folder" on the desktop.
+  button(shareLabel, 'share');
+  button('Open', 'open', 'btn primary');
+  const copy = button('⧉', 'copy', 'btn h-copy');
+  copy.setAttribute('aria-label', 'Copy link');
+  copy.title = 'Copy link';
+  body.append(name, small, btns);
+  li.append(pic, body);
+  return li;
+}
+
+interface Drawn {
+  row: HistoryEntry;
+  li: HTMLElement;
+  pic: HTMLImageElement;
+}
+
+/** One row's item. Names, links and sections are untrusted: they go in as text only. */
+function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
+  const li = template.cloneNode(true) as HTMLElement;
+  const pic = li.firstElementChild as HTMLImageElement;
+  pic.src = thumbIcon(row.mime);
+  const body = pic.nextElementSibling!;
+  body.firstElementChild!.textContent = row.name;
+  body.children[1].textContent = `${localDay(row.date)} · ${row.link}`;
+  return { row, li, pic };
+}
+
+/** Puts the drawn items in order, moving only those out of place: a narrower search just removes. */
+function redrawKept(
+  list: HTMLElement,
+  gone: Map<HistoryEntry, Drawn>,
+  drawn: Map<HistoryEntry, Drawn>,
+): void {
+  for (const it of gone.values()) it.li.remove();
+  let at = list.firstElementChild;
+  for (const it of drawn.values()) {
+    if (at && at === it.li) at = at.nextElementSibling;
+    else list.insertBefore(it.li, at);
+  }
+  while (at) {
+    const next = at.nextElementSibling;
+    at.remove();
+    at = next;
+  }
+}
+
+/** Registers renderHistory and wires the search, the export and "Download these again". */
+export function setupHistoryView(app: App): void {
+  const { doc } = app;
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+    doc.getElementById(id) as T | null;
+  const search = el<HTMLInputElement>('search');
+  const list = el('history-list');
+  const again = el<HTMLButtonElement>('btn-again');
+  const exportBtn = el<HTMLButtonElement>('btn-export');
+  // The rows drawn now, in order, with their items.
+  let drawn = new Map<HistoryEntry, Drawn>();
+  const rowOfItem = new WeakMap<Element, HistoryEntry>();
+  let template: HTMLElement | undefined;
+  let armedAt = 0;
+
+  const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
+
+  app.renderHistory = (): void => {
+    const rows = histMatches();
+    const shown = rows.slice(0, HISTORY_SHOWN);
+    const empty = el('history-empty');
+    if (empty) {
+      empty.hidden = shown.length > 0;
+      empty.textContent = app.state.history.length
+        ? 'Nothing matches that search.'
+        : 'Things you download show up here.';
+    }
+    if (!list) return;
+    // A row still shown keeps its item and picture; the others go, and their pictures stop being watched.
+    const before = drawn;
+    drawn = new Map();
+    const fresh: Drawn[] = [];
+    for (const row of shown) {
+      // The same record twice in the list is one row.
+      if (drawn.has(row)) continue;
+      let item = before.get(row);
+      if (item) before.delete(row);
+      else fresh.push((item = historyRow((template ??= rowTemplate(doc, app.shareLabel)), row)));
+      drawn.set(row, item);
+      rowOfItem.set(item.li, row);
+    }
+    thumbsOf(app)?.unwatch([...before.values()].map((it) => it.pic));
+    if (fresh.length === drawn.size) {
+      // Nothing kept: one swap of the whole list.
+      const frag = doc.createDocumentFragment();
+      for (const it of fresh) frag.appendChild(it.li);
+      list.replaceChildren(frag);
+    } else redrawKept(list, before, drawn);
+    // On the page first: a web view without a visibility observer asks at once.
+    for (const it of fresh) app.watchThumb?.(it.pic, it.row);
+  };
+
+  const rowOf = (target: EventTarget | null): HistoryEntry | null => {
+    const li = (target as Element | null)?.closest?.('.h-row');
+    return (li && rowOfItem.get(li)) ?? null;
+  };
+
+  const copyLink = async (row: HistoryEntry): Promise<void> => {
+    const text = linkCopy(row);
+    try {
+      if (app.clipboard?.write) await app.clipboard.write({ string: text });
+      else await app.win.navigator.clipboard.writeText(text);
+      app.ui.toast('Link copied');
+    } catch {
+      app.ui.toast("Couldn't copy the link");
+    }
+  };
+
+  list?.addEventListener('click', (e) => {
+    const act = (e.target as Element | null)?.closest?.('[data-act]')?.getAttribute('data-act');
+    const row = rowOf(e.target);
+    if (!act || !row) return;
+    if (act === 'open') void app.openFile?.(fileOf(row));
+    else if (act === 'share') void app.shareFile?.(fileOf(row));
+    else if (act === 'copy') void copyLink(row);
+  });
+  // A long press on a row copies its link too.
+  list?.addEventListener('contextmenu', (e) => {
+    const row = rowOf(e.target);
+    if (!row) return;
+    e.preventDefault();
+    void copyLink(row);
+  });
+  search?.addEventListener('input', () => app.renderHistory());
+
+  exportBtn?.addEventListener('click', async () => {
+    const rows = histMatches();
+    if (!rows.length) return app.ui.toast('Nothing to export.');
+    const name = csvName(app.now());
+    exportBtn.disabled = true;
+    try {
+      const r = await app.Kestrin.saveText({ name, text: historyCsv(rows) });
+      const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
+      const saved = typeof r?.name === 'string' && r.name ? r.name : name;
+      app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
+    } catch (e) {
+      app.ui.toast(`Couldn't save the list: ${redact(messageOf(e))}`);
+    } finally {
+      exportBtn.disabled = false;
+    }
+  });
+
+  const downloadAgain = async (links: string[]): Promise<void> => {
+    app.busy = true;
+    if (again) again.disabled = true;
+    let added = 0;
+    let failed = 0;
+    try {
+      for (let i = 0; i < links.length; i++) {
+        app.ui.toast(`Checking link ${i + 1} of ${links.length}…`, CHECK_TOAST_MS);
+        try {
+          const items = await app.findMedia(links[i]);
+          if (items.length) added += app.enqueue(items) || 0;
+        } catch {
+          failed++;
+        }
+      }
+    } finally {
+      app.busy = false;
+      if (again) again.disabled = false;
+    }
+    const bad = failed ? `, ${failed} link${failed > 1 ? 's' : ''} didn't work` : '';
+    app.ui.toast(`Queued ${added} again${bad}. See the Download tab.`, DONE_TOAST_MS);
+  };
+
+  again?.addEventListener('click', () => {
+    const links = againLinks(histMatches(), AGAIN_MAX);
+    if (!links.length) return app.ui.toast('No links to download again.');
+    const now = app.now();
+    if (!armedAt || now - armedAt > ARM_MS) {
+      armedAt = now;
+      again.textContent = deviceText(app, `Tap again to download ${links.length}`);
+      app.win.setTimeout(() => {
+        if (!armedAt || app.now() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
+      }, ARM_RESET_MS);
+      return;
+    }
+    armedAt = 0;
+    again.textContent = AGAIN_TEXT;
+    if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
+    void downloadAgain(links);
+  });
+}
+
+/** Takes the downloads the native side finished outside the app into History, now and on every return. */
+export function setupFinished(app: App): void {
+  const pullFinished = async (): Promise<void> => {
+    try {
+      const r = await app.Kestrin.takeFinished();
+      const json = typeof r?.json === 'string' && r.json ? r.json : '[]';
+      const files: unknown = JSON.parse(json);
+      if (!Array.isArray(files) || !files.length) return;
+      // Incognito keeps no History, whoever finished the download.
+      if (app.settings.incognito) return;
+      for (const f of files) {
+        if (!f || typeof f !== 'object') continue;
+        const file = f as SavedFile;
+        app.addHistory?.(file, typeof file.link === 'string' ? file.link : '', '', '');
+      }
+      app.saveHistory?.();
+      app.renderHistory();
+    } catch {
+      // The next return to the page tries again.
+    }
+  };
+  void pullFinished();
+  app.doc.addEventListener('visibilitychange', () => {
+    if (app.doc.visibilityState === 'visible') void pullFinished();
+  });
+}

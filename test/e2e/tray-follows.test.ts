@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../support/chromium';
+import { findProgram } from '../support/programs';
+import { startHost, type Host } from '../../src/host/host';
+import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+
+const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
+const ytdlp = findProgram('yt-dlp');
+const ffmpeg = findProgram('ffmpeg');
+
+/** A page whose <video> elements yt-dlp reads as a playlist. */
+const playlist = (n: number): Buffer =>
+  Buffer.from(
+    `<html><head><title>Fixture playlist</title></head><body>${Array.from(
+      { length: n },
+      (_, i) => `<video src="/v${i + 1}.mp4"></video>`,
+    ).join('')}</body></html>`,
+  );
+
+describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
+  'the tray and followed channels through the desktop host',
+  () => {
+    let browser: Browser;
+    // One profile for every page, as one browser keeps its storage from one visit to the next.
+    let profile: BrowserContext;
+    let host: Host;
+    let fx: Fixture;
+    let files: Record<string, Buffer>;
+    let dir: string;
+    let data: string;
+    const errors: string[] = [];
+    const list = () => `${fx.url}/list.html`;
+    const videosIn = (folder: string): string[] =>
+      existsSync(folder)
+        ? readdirSync(folder)
+            .filter((n) => n.endsWith('.mp4'))
+            .sort()
+        : [];
+
+    const open = async (): Promise<Page> => {
+      const page = await profile.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
+          errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(host.url);
+      return page;
+    };
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-tray-'));
+      data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-tray-data-'));
+      const clip = testClip(ffmpeg!, data);
+      files = { '/list.html': playlist(3), '/one.mp4': clip, '/two.mp4': clip };
+      for (let i = 1; i <= 4; i++) files[`/v${i}.mp4`] = clip;
+      fx = await fixtureServer(files);
+      host = await startHost({
+        port: 0,
+        dir,
+        data,
+        ytdlp: ytdlp!,
+        ffmpeg: ffmpeg!,
+        allowLocal: true,
+        pageDir: dist,
+        open: () => undefined,
+      });
+      browser = await launchChromium();
+      profile = await browser.newContext();
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      await fx?.close();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    });
+
+    it('adds a pasted message of a playlist, two videos and a repeat as one package saved in its folder', async () => {
+      const page = await open();
+      await page.click('#btn-grab');
+      await page.fill(
+        '#tray-text',
+        `Hi! The playlist: ${list()}, and two clips: ${fx.url}/one.mp4?utm_source=chat and ${fx.url}/two.mp4.\n` +
+          `Again: ${fx.url}/one.mp4#t=1`,
+      );
+      await page.click('#tray-find');
+      expect(await page.textContent('#tray-summary')).toBe('3 links, 3 picked');
+      await page.click('#tray-package');
+      await page.fill('#pkg-name', 'Trip: day 1/2');
+      await page.click('.dialog [data-action="yes"]');
+      const folder = join(dir, 'Trip_ day 1_2');
+      await expect.poll(() => videosIn(folder), { timeout: 60_000 }).toHaveLength(5);
+      expect(videosIn(folder)).toEqual([
+        'Fixture playlist (1).mp4',
+        'Fixture playlist (2).mp4',
+        'Fixture playlist (3).mp4',
+        'one.mp4',
+        'two.mp4',
+      ]);
+      expect(videosIn(dir)).toEqual([]);
+      expect(await page.$$eval('#tray-list .tray-note', (n) => n.map((e) => e.textContent))).toEqual([
+        'added (3)',
+        'added (1)',
+        'added (1)',
+      ]);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it('follows the playlist; with the page closed the host downloads only the new video, and the page then knows it', async () => {
+      let page = await open();
+      await page.click('#tab-settings');
+      await page.fill('#follow-url', list());
+      const noted = page.waitForResponse(
+        (r) =>
+          r.url().endsWith('/bridge/Kestrin/setFollows') && (r.request().postData() ?? '').includes('list-3'),
+      );
+      await page.click('#follow-add');
+      await noted;
+      expect(await page.textContent('#follows')).toMatch(/^Fixture playlist · best · checked /);
+      await page.close();
+      await expect.poll(() => host.hub.listening).toBe(false);
+
+      files['/list.html'] = playlist(4);
+      await host.follows.checkNow();
+      expect(videosIn(dir)).toEqual(['Fixture playlist (4).mp4']);
+
+      page = await open();
+      const history = async (): Promise<{ name: string; link: string }[]> =>
+        JSON.parse((await page.evaluate(() => localStorage.getItem('kestrin.history'))) ?? '[]');
+      await expect
+        .poll(async () =>
+          (await history()).filter((r) => r.name === 'Fixture playlist (4).mp4').map((r) => r.link),
+        )
+        .toEqual([`${list()}?kestrin_item=4`]);
+      await page.click('#tab-history');
+      expect(await page.locator('#history-list .h-name').first().textContent()).toBe(
+        'Fixture playlist (4).mp4',
+      );
+      const seen = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('kestrin.follows') ?? '[]')[0].seen,
+      );
+      expect(seen.slice(0, 4)).toEqual(['list-1', 'list-2', 'list-3', 'list-4']);
+      await page.click('#tab-settings');
+      await page.click('#follow-check');
+      await expect.poll(() => page.textContent('#toast'), { timeout: 30_000 }).toBe('No new uploads');
+      expect(videosIn(dir)).toEqual(['Fixture playlist (4).mp4']);
+      expect(host.jobs.running).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+  },
+);

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compareVersions,
+  parseVersion,
+  pickRelease,
+  pythonMeets,
+  sameRelease,
+} from '../../src/host/engine-release';
+
+const sha = (c: string) => c.repeat(64);
+const wheel = (version: string, more: Record<string, unknown> = {}) => ({
+  filename: `yt_dlp-${version}-py3-none-any.whl`,
+  url: `https://files.example/${version}.whl`,
+  digests: { sha256: sha('a') },
+  size: 10,
+  upload_time_iso_8601: '2025-10-22T01:02:03Z',
+  ...more,
+});
+
+describe('versions', () => {
+  it.each([
+    ['2025.10.22', '2025.9.30', 1],
+    ['2023.03.04', '2023.3.4', 0],
+    ['2025.10.22', '2025.10.22.1', -1],
+    ['2026.1.9.232724.dev0', '2026.1.9', 1],
+    ['2026.1.9.232724.dev0', '2026.1.9.232724', -1],
+    ['1.0rc1', '1.0', -1],
+    ['1.0a1', '1.0b1', -1],
+    ['1.0.dev1', '1.0a1', -1],
+    ['1.0.post1', '1.0', 1],
+  ])('%s against %s is %i', (a, b, want) =>
+    expect(compareVersions(parseVersion(a)!, parseVersion(b)!)).toBe(want),
+  );
+
+  it.each(['', 'latest', '1..2', 'x'.repeat(100), '2025.10.22; rm -rf'])('"%s" is no version', (v) =>
+    expect(parseVersion(v)).toBeNull(),
+  );
+
+  it.each([
+    { printed: '2025.10.22\n', version: '2025.10.22', want: true },
+    { printed: '2023.03.04', version: '2023.3.4', want: true },
+    { printed: '2026.01.09.232724', version: '2026.1.9.232724.dev0', want: true },
+    { printed: '2099.01.01', version: '2099.6.1', want: false },
+    { printed: '', version: '2099.6.1', want: false },
+  ])('yt-dlp printing "$printed" is $version: $want', ({ printed, version, want }) =>
+    expect(sameRelease(printed, version)).toBe(want),
+  );
+
+  it.each([
+    { python: '3.11.2', requires: '>=3.9', want: true },
+    { python: '3.8.10', requires: '>=3.9', want: false },
+    { python: '3.10.0', requires: '>=3.9, <4', want: true },
+    { python: '3.9.0', requires: '>3.9', want: false },
+    { python: '3.11.2', requires: 'odd', want: true },
+  ])('Python $python meets "$requires": $want', ({ python, requires, want }) =>
+    expect(pythonMeets(python, requires)).toBe(want),
+  );
+});
+
+describe('picking the release', () => {
+  const answer = {
+    info: { version: '2025.10.22' },
+    releases: {
+      '2025.9.30': [wheel('2025.9.30')],
+      '2025.10.22': [
+        {
+          filename: 'yt_dlp-2025.10.22.tar.gz',
+          url: 'https://files.example/x',
+          digests: { sha256: sha('b') },
+        },
+        wheel('2025.10.22'),
+      ],
+      '2025.11.1': [wheel('2025.11.1', { yanked: true })],
+      '2025.11.2.101010.dev0': [wheel('2025.11.2.101010.dev0')],
+      '2025.11.3': [wheel('2025.11.3', { digests: { md5: 'x' } })],
+      '2025.11.4': [wheel('2025.11.4', { url: 'http://files.example/plain.whl' })],
+      '2025.11.5': [wheel('2025.11.5', { filename: 'yt_dlp-2025.11.5-cp311-cp311-linux_x86_64.whl' })],
+      garbage: [wheel('9999.1.1')],
+    },
+  };
+
+  it('takes the newest stable release with a pure-Python wheel that is not yanked and has a digest', () =>
+    expect(pickRelease(answer, false, true)).toEqual({
+      version: '2025.10.22',
+      url: 'https://files.example/2025.10.22.whl',
+      sha256: sha('a'),
+      size: 10,
+      date: '2025-10-22T01:02:03Z',
+      requiresPython: '',
+    }));
+
+  it('takes the newest nightly build with nightly on', () =>
+    expect(pickRelease(answer, true, true)?.version).toBe('2025.11.2.101010.dev0'));
+
+  it('takes a plain link only from an index reached over a plain one', () =>
+    expect(pickRelease(answer, false, false)?.version).toBe('2025.11.4'));
+
+  it('falls back on the newest release and its files when the list of releases is missing', () =>
+    expect(
+      pickRelease({ info: { version: '2025.10.22' }, urls: [wheel('2025.10.22')] }, false, true)?.version,
+    ).toBe('2025.10.22'));
+
+  it.each([
+    null,
+    'x',
+    [],
+    {},
+    { releases: 'x' },
+    { releases: { '1.0': 'x' } },
+    { releases: { '1.0': [null, 5] } },
+  ])('%j gives none', (a) => expect(pickRelease(a, true, true)).toBeNull());
+});

@@ -1,0 +1,258 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { startApp } from '../../src/ui/start';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+
+function start(answers: Record<string, unknown> = {}, desktop = false) {
+  const fake = fakePlugin(answers);
+  (window as unknown as { desktop?: boolean }).desktop = desktop;
+  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage: memoryStore() });
+  delete (window as unknown as { desktop?: boolean }).desktop;
+  return { app, fake };
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const line = () => byId('engine').textContent;
+const prev = () => byId('engine-prev').textContent;
+const backOff = () => byId<HTMLButtonElement>('btn-engine-back').disabled;
+const toast = () => byId('toast').textContent;
+const day = (iso: string) => new Date(iso).toLocaleDateString();
+
+describe('the engine panel', () => {
+  beforeEach(() => loadPage());
+
+  it('says it is starting until the first answer', () => {
+    start({ engineStatus: () => new Promise(() => {}) });
+    expect(line()).toBe('Downloader: starting…');
+  });
+
+  it.each([
+    {
+      case: 'a version with its date and no previous',
+      status: { ready: true, current: '2025.10.22', currentDate: '2025-10-22T10:00:00Z' },
+      want: `Downloader: yt-dlp 2025.10.22 · ${day('2025-10-22T10:00:00Z')}`,
+      previous: '',
+      back: true,
+    },
+    {
+      case: 'only the running version',
+      status: { ready: true, running: '2024.1.1', previous: '2023.03.04' },
+      want: 'Downloader: yt-dlp 2024.1.1',
+      previous: 'Previous: 2023.03.04',
+      back: false,
+    },
+    {
+      case: 'no version at all',
+      status: { ready: true },
+      want: 'Downloader: yt-dlp built-in',
+      previous: '',
+      back: true,
+    },
+    {
+      case: 'a reset that waits for the next start',
+      status: {
+        ready: true,
+        current: '2025.10.22',
+        resetPending: true,
+        previous: '2025.9.1',
+        previousDate: '2025-09-01T00:00:00Z',
+      },
+      want: 'Downloader: yt-dlp 2025.10.22 · built-in from next start',
+      previous: `Previous: 2025.9.1 · ${day('2025-09-01T00:00:00Z')}`,
+      back: false,
+    },
+    {
+      case: 'a date that does not read',
+      status: { ready: true, current: 'x', currentDate: 'soon' },
+      want: 'Downloader: yt-dlp x',
+      previous: '',
+      back: true,
+    },
+  ])('shows $case', async ({ status, want, previous, back }) => {
+    start({ engineStatus: status });
+    await flush(20);
+    expect([line(), prev(), backOff()]).toEqual([want, previous, back]);
+  });
+
+  it('shows the switches as the status says, and keeps the rest when the status fails or cannot start', async () => {
+    let status: unknown = { ready: true, current: '1', previous: '0', pinned: true, channel: 'nightly' };
+    const { app } = start({ engineStatus: () => status });
+    await flush(20);
+    const pin = byId<HTMLInputElement>('set-enginePin');
+    const nightly = byId<HTMLInputElement>('set-engineNightly');
+    expect([pin.checked, nightly.checked, backOff()]).toEqual([true, true, false]);
+    status = { ready: false, pinned: false };
+    app.showEngine!();
+    await flush(20);
+    expect([line(), prev(), pin.checked, backOff()]).toEqual([
+      "Downloader couldn't start.",
+      'Previous: 0',
+      true,
+      false,
+    ]);
+    status = Promise.reject(new Error('gone'));
+    app.showEngine!();
+    await flush(20);
+    expect([line(), pin.checked]).toEqual(['Downloader: unknown', true]);
+  });
+
+  it.each([
+    { id: 'btn-update', op: 'engineCheck', busy: 'Checking for a new downloader…' },
+    { id: 'btn-engine-back', op: 'engineBack', busy: 'Going back…' },
+    { id: 'btn-engine-reset', op: 'engineReset', busy: 'Resetting…' },
+  ])(
+    '$id shows "$busy", stays disabled until its call ends, then toasts and repaints',
+    async ({ id, op, busy }) => {
+      let finish: (v: unknown) => void = () => {};
+      const { fake } = start({
+        engineStatus: { ready: true, current: '2', previous: '1' },
+        [op]: () => new Promise((r) => (finish = r)),
+      });
+      await flush(20);
+      const button = byId<HTMLButtonElement>(id);
+      button.click();
+      expect([line(), button.disabled]).toEqual([busy, true]);
+      const others = ['btn-update', 'btn-engine-back', 'btn-engine-reset'].filter((o) => o !== id);
+      expect(others.map((o) => byId<HTMLButtonElement>(o).disabled)).toEqual([false, false]);
+      await flush();
+      expect(button.disabled).toBe(true);
+      const asked = fake.callsOf('engineStatus').length;
+      finish({ message: 'Updated to 3.' });
+      await flush(20);
+      expect([toast(), button.disabled, line()]).toEqual(['Updated to 3.', false, 'Downloader: yt-dlp 2']);
+      expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
+    },
+  );
+
+  it.each([
+    { answer: {}, want: 'Done.' },
+    {
+      answer: () => Promise.reject(new Error('The download did not match its digest.')),
+      want: 'The download did not match its digest.',
+    },
+  ])('an action answering $answer shows "$want"', async ({ answer, want }) => {
+    const { fake } = start({ engineStatus: { ready: true }, engineCheck: answer });
+    byId('btn-update').click();
+    await flush(20);
+    expect(toast()).toBe(want);
+    expect(byId<HTMLButtonElement>('btn-update').disabled).toBe(false);
+    expect(fake.callsOf('engineStatus').length).toBe(2);
+  });
+
+  it('"Stay on this version" sends the new state and repaints, also when the call fails', async () => {
+    const { fake } = start({
+      engineStatus: { ready: true, pinned: false },
+      enginePin: () => Promise.reject(new Error('no')),
+    });
+    await flush(20);
+    const pin = byId<HTMLInputElement>('set-enginePin');
+    pin.checked = true;
+    pin.dispatchEvent(new Event('change'));
+    await flush(20);
+    expect(fake.callsOf('enginePin')).toEqual([{ on: true }]);
+    expect(pin.checked).toBe(false);
+    expect(toast()).toBe('');
+  });
+
+  it.each([
+    { on: true, channel: 'nightly', want: 'Nightly on. Tap Check now to update.' },
+    { on: false, channel: 'stable', want: 'Back to stable. Tap Check now to update.' },
+  ])('"Try nightly versions" turned $on asks for $channel', async ({ on, channel, want }) => {
+    const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } });
+    await flush(20);
+    const box = byId<HTMLInputElement>('set-engineNightly');
+    box.checked = on;
+    box.dispatchEvent(new Event('change'));
+    await flush(20);
+    expect(fake.callsOf('engineChannel')).toEqual([{ channel }]);
+    expect([toast(), box.checked]).toEqual([want, on]);
+  });
+
+  it('a failed channel change is silent and the switch goes back', async () => {
+    start({
+      engineStatus: { ready: true, channel: 'stable' },
+      engineChannel: () => Promise.reject(new Error('x')),
+    });
+    await flush(20);
+    const box = byId<HTMLInputElement>('set-engineNightly');
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    await flush(20);
+    expect([toast(), box.checked]).toEqual(['', false]);
+  });
+
+  it.each([
+    { event: { message: 'yt-dlp 2026.1.1 is in use now.' }, want: 'yt-dlp 2026.1.1 is in use now.' },
+    { event: {}, want: 'Downloader changed.' },
+  ])('the "engine" event $event toasts "$want" and refreshes', async ({ event, want }) => {
+    let current = '1';
+    const { fake } = start({ engineStatus: () => ({ ready: true, current }) });
+    await flush(20);
+    current = '2';
+    fake.emit('engine', event);
+    await flush(20);
+    expect([toast(), line()]).toEqual([want, 'Downloader: yt-dlp 2']);
+  });
+
+  it('a late answer never paints over a newer one', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const { app } = start({ engineStatus: () => new Promise((r) => answers.push(r)) });
+    app.showEngine!();
+    await flush();
+    answers[1]({ ready: true, current: 'new' });
+    await flush(20);
+    answers[0]({ ready: true, current: 'old' });
+    await flush(20);
+    expect(line()).toBe('Downloader: yt-dlp new');
+  });
+
+  it('the queue\'s "Engine update" takes the user to the panel and repaints it', async () => {
+    const { app, fake } = start({ engineStatus: { ready: true } });
+    await flush(20);
+    const asked = fake.callsOf('engineStatus').length;
+    app.state.jobs.push({
+      ...({} as object),
+      id: 'j1',
+      status: 'failed',
+      error: "Kestrin can't download from this site.",
+      fail: { kind: 'unsupported', label: 'Not supported', action: 'engine' },
+      item: { url: 'https://example.com/x', name: 'x', type: 'video', engine: 'ytdlp', mediaKey: '' },
+      files: [],
+    } as never);
+    app.renderQueue();
+    const button = Array.from(document.querySelectorAll<HTMLButtonElement>('#queue button')).find(
+      (b) => b.textContent === 'Engine update',
+    )!;
+    button.click();
+    await flush(20);
+    expect(byId('view-settings').hidden).toBe(false);
+    expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
+  });
+});
+
+describe('the engine select', () => {
+  beforeEach(() => loadPage());
+
+  it.each([
+    { value: 'newpipe', want: 'NewPipe first for YouTube, SoundCloud, Bandcamp and PeerTube' },
+    { value: 'ytdlp', want: 'yt-dlp only' },
+    { value: 'auto', want: 'Auto: NewPipe lists; yt-dlp, then NewPipe for downloads' },
+  ])('choosing $value stores it, saves and says "$want"', ({ value, want }) => {
+    const { app, fake } = start();
+    const select = byId<HTMLSelectElement>('set-engine');
+    expect(select.value).toBe('auto');
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+    expect([app.settings.engine, toast()]).toEqual([value, want]);
+    expect(fake.callsOf('setPrefs').at(-1)).toMatchObject({ engine: value });
+  });
+
+  it('is hidden in the desktop host, whose note speaks of the digest it checks', () => {
+    start({}, true);
+    expect(byId('engine-choice').hidden).toBe(true);
+    expect(byId('engine-note').textContent).toMatch(/digest/);
+    loadPage();
+    start();
+    expect(byId('engine-choice').hidden).toBe(false);
+    expect(byId('engine-note').textContent).toContain("checks it's genuine (signed by yt-dlp)");
+  });
+});

@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../../src/ui/start';
+import type { Follow } from '../../src/core/follow';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+
+const CHAN = 'https://v.example/chan';
+const MIN = 60_000;
+const entry = (id: string) => ({
+  _type: 'url',
+  id,
+  url: `https://v.example/watch?v=${id}`,
+  title: `Clip ${id}`,
+});
+const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `e${from + i}`);
+
+interface Held {
+  url: string;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+/** The whole page with fake timers, a plugin that lists `listing` and never finishes a download. */
+function build(o: { stored?: Follow[]; missing?: string[]; take?: unknown; hold?: boolean } = {}) {
+  const listing: Record<string, { title?: string; entries: string[] } | Error> = {};
+  const held: Held[] = [];
+  const answer = (url: string) => {
+    const l = listing[url];
+    if (!l) throw new Error('ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found');
+    if (l instanceof Error) throw l;
+    return { json: JSON.stringify({ _type: 'playlist', title: l.title, entries: l.entries.map(entry) }) };
+  };
+  const fake = fakePlugin(
+    {
+      info: ({ url }: Record<string, unknown>) =>
+        o.hold
+          ? new Promise((resolve, reject) =>
+              held.push({ url: String(url), resolve: () => resolve(answer(String(url))), reject }),
+            )
+          : answer(String(url)),
+      download: () => new Promise(() => {}),
+      takeFollowCheck: o.take ?? { check: false },
+    },
+    o.missing ?? [],
+  );
+  const storage = memoryStore({
+    'kestrin.noteSeen': '1',
+    ...(o.stored ? { 'kestrin.follows': JSON.stringify(o.stored) } : {}),
+  });
+  const history: { name: string; link: string; job: string }[] = [];
+  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const add = app.addHistory!;
+  app.addHistory = (file, link, job, section) => {
+    const ok = add(file, link, job, section);
+    if (ok) history.push({ name: file.name, link, job });
+    return ok;
+  };
+  const toasts: string[] = [];
+  const show = app.ui.toast;
+  app.ui.toast = (t, ms) => {
+    toasts.push(t);
+    show(t, ms);
+  };
+  const stored = (): Follow[] => JSON.parse(storage.data.get('kestrin.follows') ?? '[]');
+  const infos = () => fake.callsOf('info').map((c) => c.url);
+  const mirrors = () => fake.callsOf('setFollows').map((c) => JSON.parse(String(c.json)));
+  return { app, fake, listing, held, storage, stored, infos, mirrors, toasts, history };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const rowTexts = () => Array.from(document.querySelectorAll('#follows li .grow')).map((e) => e.textContent);
+const follow = (url: string, more: Partial<Follow> = {}): Follow => ({
+  url,
+  name: '',
+  quality: 'best',
+  args: [],
+  seen: [],
+  lastCheck: 0,
+  ...more,
+});
+const type = (url: string, args = '', q = 'best') => {
+  $<HTMLInputElement>('follow-url').value = url;
+  $<HTMLInputElement>('follow-args').value = args;
+  $<HTMLSelectElement>('follow-q').value = q;
+  $('follow-add').click();
+};
+const settle = () => flush(40);
+
+describe('followed channels', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+    loadPage();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('checks 20 s after start, then every 30 minutes, each follow at most every 6 hours', async () => {
+    const t = build({ stored: [follow(CHAN)] });
+    t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
+    await settle();
+    expect(rowTexts()).toEqual([`${CHAN} · best · not checked yet`]);
+    // The stored list is mirrored once at start.
+    expect(t.mirrors()[0]).toEqual([follow(CHAN)]);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(t.infos()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.infos()).toEqual([CHAN]);
+    // The half-hourly checks count from start: the one at 6 hours comes 20 s too early for it.
+    await vi.advanceTimersByTimeAsync(360 * MIN - 20_000);
+    expect(t.infos()).toEqual([CHAN]);
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(t.infos()).toEqual([CHAN, CHAN]);
+  });
+
+  it('notes what is there at the first check, then queues only the new uploads with the follow’s choice', async () => {
+    const t = build();
+    t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
+    type(CHAN, '--no-mtime', 'audio');
+    expect(t.toasts).toEqual(["Following. Noting what's there now; new uploads come from the next check."]);
+    await settle();
+    expect(t.app.state.jobs).toEqual([]);
+    expect(t.stored()[0]).toMatchObject({
+      name: 'Chan',
+      seen: ids(3),
+      quality: 'audio',
+      args: ['--no-mtime'],
+    });
+    expect(rowTexts()[0]).toMatch(/^Chan · audio · checked .+/);
+    expect($<HTMLInputElement>('follow-url').value).toBe('');
+
+    t.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', ...ids(3)] };
+    $<HTMLInputElement>('gif').checked = true;
+    $('follow-check').click();
+    await settle();
+    const jobs = t.app.state.jobs;
+    expect(jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url));
+    expect(
+      jobs.every((j) => j.quality === 'audio' && !j.gif && j.opts.extraArgs?.join(' ') === '--no-mtime'),
+    ).toBe(true);
+    expect(jobs[0].batch?.title).toBe('New from Chan');
+    expect($<HTMLInputElement>('gif').checked).toBe(true);
+    expect(t.toasts.at(-1)).toBe('Followed channels: 2 new uploads queued');
+    expect(t.stored()[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
+    expect(t.stored()[0].lastNew).toBe(Date.now());
+    expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
+  });
+
+  it('queues at most 10 new uploads of one follow per check', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    t.listing[CHAN] = { entries: [...ids(15), 'old'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs).toHaveLength(10);
+    expect(t.toasts.at(-1)).toBe('Followed channels: 10 new uploads queued');
+    expect(t.stored()[0].seen).toEqual([...ids(15), 'old']);
+  });
+
+  it('shows a failing listing in its row, keeps what was seen and waits 6 hours before trying again', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })] });
+    t.listing[CHAN] = new Error('ERROR: [youtube] abc: Video unavailable\u0001raw details');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(t.stored()[0]).toMatchObject({
+      seen: ['a'],
+      error: 'Private or removed post.',
+      lastCheck: Date.now(),
+    });
+    expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Private or removed post\.$/);
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(t.infos()).toHaveLength(1);
+    $('follow-check').click();
+    await settle();
+    expect(t.toasts.at(-1)).toBe('No new uploads');
+  });
+
+  it('leaves no trace of a follow unfollowed while its listing is read, and keeps one added meanwhile', async () => {
+    const other = 'https://v.example/other';
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })], hold: true });
+    t.listing[CHAN] = { entries: ['new', 'a'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.held.map((h) => h.url)).toEqual([CHAN]);
+    // A second check while one runs does nothing.
+    $('follow-check').click();
+    await settle();
+    expect(t.toasts.at(-1)).toBe('No new uploads');
+    document.querySelector<HTMLElement>('#follows li button')!.click();
+    type(other);
+    t.held[0].resolve();
+    await settle();
+    // The unfollowed one queued nothing; the one added meanwhile waits for the next check.
+    expect(t.app.state.jobs).toEqual([]);
+    expect(t.stored().map((f) => f.url)).toEqual([other]);
+    expect(
+      t
+        .mirrors()
+        .at(-1)
+        .map((f: Follow) => f.url),
+    ).toEqual([other]);
+    expect(rowTexts()).toEqual([`${other} · best · not checked yet`]);
+  });
+
+  it('refuses what it cannot follow, follows a channel once, and names refused options', async () => {
+    const t = build();
+    type('ftp://v.example/x');
+    expect(t.toasts.at(-1)).toBe('Paste a channel or playlist link');
+    t.listing['https://www.youtube.com/@chan/videos'] = { entries: [] };
+    type('https://www.youtube.com/@chan', '--exec rm --no-mtime');
+    expect(t.toasts.at(-1)).toBe(
+      "Following. Noting what's there now; new uploads come from the next check. Not used: --exec (not allowed), rm (not allowed)",
+    );
+    await settle();
+    type('https://www.youtube.com/@chan/videos');
+    expect(t.toasts.at(-1)).toBe('Already followed');
+    expect(t.stored()).toEqual([
+      expect.objectContaining({
+        url: 'https://www.youtube.com/@chan/videos',
+        args: ['--no-mtime'],
+        seen: [],
+      }),
+    ]);
+  });
+
+  it('keeps at most 60 follows', async () => {
+    const full = Array.from({ length: 60 }, (_, i) =>
+      follow(`https://v.example/c${i}`, { lastCheck: Date.now() }),
+    );
+    const t = build({ stored: full });
+    type('https://v.example/one-more');
+    await settle();
+    expect(t.stored()).toHaveLength(60);
+    expect(rowTexts()).toHaveLength(60);
+    expect(t.stored().some((f) => f.url === 'https://v.example/one-more')).toBe(false);
+  });
+
+  it('takes in what a background check found: what it saw, its History rows and a failed download to retry', async () => {
+    const file = { name: 'Clip 9.mp4', uri: 'file:///d/Clip%209.mp4', mime: 'video/mp4', size: 5, date: 7 };
+    const t = build({
+      stored: [follow(CHAN, { name: 'Chan', seen: ['a'], lastCheck: 1 })],
+      take: {
+        check: false,
+        follows: [
+          {
+            url: CHAN,
+            name: 'Chan',
+            seen: ['n9', 'n8', 'a'],
+            lastCheck: Date.now() - 1000,
+            lastNew: Date.now() - 1000,
+            error: '',
+            found: [
+              {
+                link: entry('n9').url,
+                title: 'Clip n9',
+                job: 'f9',
+                status: 'done',
+                files: [file],
+                url: entry('n9').url,
+                quality: 'best',
+              },
+              {
+                link: entry('n8').url,
+                title: 'Clip n8',
+                job: 'f8',
+                status: 'failed',
+                files: [],
+                error: 'HTTP Error 500',
+                url: entry('n8').url,
+                quality: 'best',
+              },
+            ],
+          },
+          { url: 'https://v.example/unfollowed', name: 'Gone', seen: ['x'], lastCheck: 5, found: [] },
+        ],
+      },
+    });
+    await settle();
+    // The mirror went out before the question.
+    const order = t.fake.calls
+      .filter((c) => c.op === 'setFollows' || c.op === 'takeFollowCheck')
+      .map((c) => c.op);
+    expect(order.slice(0, 2)).toEqual(['setFollows', 'takeFollowCheck']);
+    expect(t.stored()).toEqual([
+      follow(CHAN, {
+        name: 'Chan',
+        seen: ['n9', 'n8', 'a'],
+        lastCheck: Date.now() - 1000,
+        lastNew: Date.now() - 1000,
+        error: '',
+      }),
+    ]);
+    expect(t.history).toEqual([{ name: 'Clip 9.mp4', link: entry('n9').url, job: 'f9' }]);
+    const failed = t.app.state.jobs.find((j) => j.id === 'f8')!;
+    expect(failed).toMatchObject({ status: 'failed', error: 'HTTP Error 500', page: CHAN });
+    expect(failed.item.url).toBe(entry('n8').url);
+    // The page's own check that follows queues nothing the background check already met.
+    t.listing[CHAN] = { entries: ['n9', 'n8', 'a'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs.map((j) => j.id)).toEqual(['f8']);
+    expect(t.toasts.at(-1)).toBe('No new uploads');
+  });
+
+  it('runs a forced check when the native side asks for one', async () => {
+    const t = build({
+      stored: [follow(CHAN, { seen: ['a'], lastCheck: Date.now() })],
+      take: { check: true },
+    });
+    t.listing[CHAN] = { entries: ['a'] };
+    await settle();
+    expect(t.infos()).toEqual([CHAN]);
+  });
+
+  it('works without the mirror operations', async () => {
+    const t = build({ missing: ['setFollows', 'takeFollowCheck'] });
+    t.listing[CHAN] = { entries: ['a'] };
+    type(CHAN);
+    await settle();
+    expect(t.stored()[0].seen).toEqual(['a']);
+    expect(t.fake.calls.some((c) => c.op === 'setFollows' || c.op === 'takeFollowCheck')).toBe(false);
+  });
+});

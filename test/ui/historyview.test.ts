@@ -1,0 +1,545 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApp } from '../../src/ui/start';
+import type { HistoryEntry } from '../../src/core/history';
+import type { MediaItem } from '../../src/core/media';
+import { csvName, historyCsv } from '../../src/core/histexport';
+import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { testJob } from '../support/records';
+
+/**
+ * A visibility observer the test steers: `show(images)` reports them as come into view.
+ * The page's own (happy-dom's) never reports anything.
+ */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  watched = new Set<Element>();
+  constructor(
+    private cb: (e: { target: Element; isIntersecting: boolean }[]) => void,
+    public options: { rootMargin?: string },
+  ) {
+    FakeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.watched.add(el);
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  show(els: Element[]) {
+    this.cb(els.filter((el) => this.watched.has(el)).map((target) => ({ target, isIntersecting: true })));
+  }
+}
+
+const entry = (i: number, over: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  name: `video ${i}.mp4`,
+  link: `https://v.example/watch?v=${i}`,
+  date: Date.UTC(2026, 0, 1) - i * 60_000,
+  uri: `file:///saved/${i}.mp4`,
+  mime: 'video/mp4',
+  job: `j${i}`,
+  section: '',
+  ...over,
+});
+
+/** `thumb` answers are held until the test lets them go. */
+function heldThumbs() {
+  const held: { uri: string; done(src: unknown): void; fail(): void }[] = [];
+  let running = 0;
+  let most = 0;
+  const answer = (o: Record<string, unknown>) =>
+    new Promise((resolve, reject) => {
+      most = Math.max(most, ++running);
+      const end = () => void running--;
+      held.push({
+        uri: String(o.uri),
+        done: (src) => (end(), resolve({ src })),
+        fail: () => (end(), reject(new Error('no thumbnail'))),
+      });
+    });
+  return { held, answer, most: () => most };
+}
+
+function start(rows: HistoryEntry[], answers: Record<string, unknown> = {}, observer = true) {
+  const fake = fakePlugin({ takeFinished: { json: '[]' }, ...answers });
+  const storage = memoryStore({ 'kestrin.history': JSON.stringify(rows) });
+  const w = window as unknown as { IntersectionObserver?: unknown };
+  w.IntersectionObserver = observer ? FakeObserver : undefined;
+  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  return { app, fake, storage };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const openHistory = () => $('tab-history').click();
+const rows = () => [...document.querySelectorAll<HTMLElement>('#history-list .h-row')];
+const pics = () => rows().map((r) => r.querySelector<HTMLImageElement>('.h-pic')!);
+const names = () => rows().map((r) => r.querySelector('.h-name')!.textContent);
+const toast = () => ($('toast').hidden ? '' : $('toast').textContent);
+const observer = () => FakeObserver.all.at(-1)!;
+const type = (text: string) => {
+  const s = $<HTMLInputElement>('search');
+  s.value = text;
+  s.dispatchEvent(new Event('input'));
+};
+const realIO = (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver;
+
+beforeEach(() => {
+  loadPage();
+  FakeObserver.all = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = realIO;
+});
+
+describe('the History list', () => {
+  it('draws the newest 200 of 250 rows, each with its icon, name, date line and buttons', () => {
+    start(Array.from({ length: 250 }, (_, i) => entry(i)));
+    openHistory();
+    expect(rows()).toHaveLength(200);
+    expect(names()[0]).toBe('video 0.mp4');
+    expect($('history-empty').hidden).toBe(true);
+    const first = rows()[0];
+    expect(first.querySelector('.h-small')!.textContent).toBe(
+      `${new Date(entry(0).date).toLocaleDateString()} · https://v.example/watch?v=0`,
+    );
+    expect([...first.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Share', 'Open', '⧉']);
+    const copy = first.querySelector('.h-copy')!;
+    expect([copy.getAttribute('aria-label'), copy.getAttribute('title')]).toEqual(['Copy link', 'Copy link']);
+    expect(first.querySelector('.btn.primary')!.textContent).toBe('Open');
+    expect(pics()[0].getAttribute('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+  });
+
+  it.each([
+    { q: 'MP4', want: ['Trip.MP4', 'clip.mp4'], note: null },
+    { q: '  youtube ', want: ['song.mp3'], note: null },
+    { q: 'nothing like it', want: [], note: 'Nothing matches that search.' },
+  ])('searching "$q" shows the matching names or links', ({ q, want, note }) => {
+    start([
+      entry(1, { name: 'Trip.MP4' }),
+      entry(2, { name: 'song.mp3', link: 'https://youtube.example/x', mime: 'audio/mpeg' }),
+      entry(3, { name: 'clip.mp4' }),
+    ]);
+    openHistory();
+    type(q);
+    expect(names()).toEqual(want);
+    expect($('history-empty').hidden).toBe(note === null);
+    if (note) expect($('history-empty').textContent).toBe(note);
+  });
+
+  it('keeps the order through narrowing and widening searches', () => {
+    start(Array.from({ length: 12 }, (_, i) => entry(i)));
+    openHistory();
+    const all = Array.from({ length: 12 }, (_, i) => `video ${i}.mp4`);
+    for (const q of ['video 1', '', 'video 1', 'video 10', 'mp4', 'video 2', '']) {
+      type(q);
+      expect(names()).toEqual(all.filter((n) => n.includes(q)));
+    }
+  });
+
+  it('says what shows up here while History is empty', () => {
+    start([]);
+    openHistory();
+    expect(rows()).toHaveLength(0);
+    expect($('history-empty').hidden).toBe(false);
+    expect($('history-empty').textContent).toBe('Things you download show up here.');
+  });
+
+  it('puts untrusted names, links and sections on the page as text only', () => {
+    const evil = '<img src=x onerror="window.__hit=1"><b>bold</b>';
+    start([entry(1, { name: evil, link: `https://v.example/${evil}`, section: evil })]);
+    openHistory();
+    expect(names()).toEqual([evil]);
+    expect(rows()[0].querySelectorAll('img')).toHaveLength(1);
+    expect(rows()[0].querySelector('b.h-name')!.children).toHaveLength(0);
+  });
+
+  it('opens, shares and copies through the row, the picture and a long press', async () => {
+    const { app, fake } = start([entry(1, { section: '90-150' }), entry(2, { section: '90-inf' })]);
+    const copied: string[] = [];
+    app.clipboard = { read: async () => ({}), write: async (o) => void copied.push(o.string) };
+    openHistory();
+    const [one, two] = rows();
+    const tap = (row: HTMLElement, label: string) =>
+      [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+    tap(one, 'Open');
+    pics()[1].click();
+    tap(two, 'Share');
+    tap(one, '⧉');
+    await flush();
+    expect(toast()).toBe('Link copied');
+    two
+      .querySelector('.h-small')!
+      .dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    await flush();
+    expect(fake.calls.filter((c) => c.op === 'open' || c.op === 'share')).toEqual([
+      { op: 'open', opts: { uri: 'file:///saved/1.mp4', mime: 'video/mp4' } },
+      { op: 'open', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
+      { op: 'share', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
+    ]);
+    expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
+    app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
+    tap(one, '⧉');
+    await flush();
+    expect(toast()).toBe("Couldn't copy the link");
+  });
+
+  it('speaks of the desktop inside the desktop host', async () => {
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      capabilities: { uidt: true, folder: '/home/me/Kestrin' },
+    });
+    const storage = memoryStore({ 'kestrin.history': JSON.stringify([entry(1), entry(2)]) });
+    const app = startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage,
+      desktop: true,
+    });
+    await flush();
+    openHistory();
+    const share = rows()[0].querySelector('button')!;
+    expect(share.textContent).toBe('Show in folder');
+    share.click();
+    $('btn-again').click();
+    expect($('btn-again').textContent).toBe('Click again to download 2');
+    fake.on('saveText', (o: { name: string }) => ({ name: o.name }));
+    $('btn-export').click();
+    await flush();
+    expect(toast()).toBe(`Saved 2 rows to /home/me/Kestrin as ${csvName(app.now())}.`);
+    expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
+  });
+
+  it('shows a failed open as a toast', async () => {
+    const { fake } = start([entry(1)]);
+    fake.on('open', () => Promise.reject(new Error('That file is not in the download folder any more.')));
+    openHistory();
+    [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
+    await flush();
+    expect(toast()).toBe('That file is not in the download folder any more.');
+  });
+});
+
+describe('exporting the list', () => {
+  it('saves every match, not only the 200 shown, and says where', async () => {
+    const all = Array.from({ length: 250 }, (_, i) => entry(i));
+    const { fake, app } = start(all, {
+      saveText: (o: { name: string }) => ({ name: o.name, where: 'Download/Kestrin' }),
+    });
+    openHistory();
+    $('btn-export').click();
+    await flush();
+    expect(fake.callsOf('saveText')).toEqual([{ name: csvName(app.now()), text: historyCsv(all) }]);
+    expect(toast()).toBe(`Saved 250 rows to Download/Kestrin as ${csvName(app.now())}.`);
+  });
+
+  it.each([
+    {
+      name: 'one row, the name really used and no folder',
+      answer: { name: 'h (1).csv' },
+      q: 'video 7.',
+      want: 'Saved 1 row to Download/Kestrin as h (1).csv.',
+    },
+    {
+      name: 'a failure',
+      answer: () => Promise.reject(new Error('disk full')),
+      q: '',
+      want: "Couldn't save the list: disk full",
+    },
+    { name: 'no match', answer: {}, q: 'zzz', want: 'Nothing to export.' },
+  ])('toasts for $name', async ({ answer, q, want }) => {
+    const { fake } = start([entry(7), entry(8)], { saveText: answer });
+    openHistory();
+    type(q);
+    $('btn-export').click();
+    await flush();
+    expect(toast()).toBe(want);
+    if (want === 'Nothing to export.') expect(fake.callsOf('saveText')).toEqual([]);
+  });
+});
+
+describe('download these again', () => {
+  function again(rowsIn: HistoryEntry[], found: (link: string) => MediaItem[] | Promise<MediaItem[]>) {
+    vi.useFakeTimers();
+    const s = start(rowsIn);
+    const looked: string[] = [];
+    const queued: MediaItem[][] = [];
+    s.app.findMedia = async (link) => {
+      looked.push(link);
+      expect(s.app.busy).toBe(true);
+      expect($<HTMLButtonElement>('btn-again').disabled).toBe(true);
+      return found(link);
+    };
+    s.app.enqueue = (items) => (queued.push(items), items.length);
+    openHistory();
+    return { ...s, looked, queued, button: $<HTMLButtonElement>('btn-again') };
+  }
+  const item = (url: string): MediaItem => ({ url, type: 'video', name: url, engine: 'ytdlp', mediaKey: '' });
+
+  it('arms on the first tap, falls back after 6.1 seconds, and a late second tap only arms again', async () => {
+    const { button, looked } = again([entry(1), entry(2)], (l) => [item(l)]);
+    button.click();
+    expect(button.textContent).toBe('Tap again to download 2');
+    vi.advanceTimersByTime(6100);
+    expect(button.textContent).toBe('Download these again');
+    button.click();
+    vi.advanceTimersByTime(7000);
+    button.click();
+    expect(button.textContent).toBe('Tap again to download 2');
+    expect(looked).toEqual([]);
+  });
+
+  it('a second tap looks each distinct link up once, queues what was found and counts what failed', async () => {
+    const rowsIn = [
+      entry(1),
+      entry(2, { link: 'https://v.example/watch?v=1' }),
+      entry(3, { link: 'content://local/3' }),
+      entry(4),
+      entry(5),
+    ];
+    const { button, looked, queued, app } = again(rowsIn, (l) =>
+      l.endsWith('=5')
+        ? Promise.reject(new Error('gone'))
+        : l.endsWith('=4')
+          ? [item(l), item(`${l}b`)]
+          : [item(l)],
+    );
+    button.click();
+    vi.advanceTimersByTime(3000);
+    button.click();
+    expect(button.textContent).toBe('Download these again');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual([
+      'https://v.example/watch?v=1',
+      'https://v.example/watch?v=4',
+      'https://v.example/watch?v=5',
+    ]);
+    expect(queued.map((q) => q.length)).toEqual([1, 2]);
+    expect(toast()).toBe("Queued 3 again, 1 link didn't work. See the Download tab.");
+    expect(app.busy).toBe(false);
+    expect(button.disabled).toBe(false);
+    vi.advanceTimersByTime(6000);
+    expect(toast()).toBe('');
+  });
+
+  it('waits for a running lookup, and says when there is nothing to download again', async () => {
+    const { button, looked, app } = again([entry(1)], (l) => [item(l)]);
+    app.busy = true;
+    button.click();
+    button.click();
+    expect(toast()).toBe('Kestrin is still checking other links, try again in a moment.');
+    expect(looked).toEqual([]);
+    type('no such row');
+    button.click();
+    expect(toast()).toBe('No links to download again.');
+    expect(button.textContent).toBe('Download these again');
+  });
+
+  it('shows its progress link by link', async () => {
+    let release = () => {};
+    const { button } = again(
+      [entry(1), entry(2)],
+      () => new Promise<MediaItem[]>((r) => (release = () => r([]))),
+    );
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast()).toBe('Checking link 1 of 2…');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toast()).toBe('Checking link 2 of 2…');
+    vi.advanceTimersByTime(59_000);
+    expect(toast()).toBe('Checking link 2 of 2…');
+  });
+});
+
+describe('thumbnails', () => {
+  it('ten rows in view: at most three requests at a time, each file asked once, kept for the next drawing', async () => {
+    const t = heldThumbs();
+    const { fake } = start(
+      Array.from({ length: 500 }, (_, i) => entry(i)),
+      { thumb: t.answer },
+    );
+    openHistory();
+    expect(observer().options.rootMargin).toBe('120px');
+    expect(observer().watched.size).toBe(200);
+    observer().show(pics().slice(0, 10));
+    await flush();
+    expect(t.held).toHaveLength(3);
+    for (let i = 0; i < 10; i++) {
+      const next = t.held[i];
+      if (i === 4) next.fail();
+      else next.done(`data:image/jpeg;base64,${i}`);
+      await flush(10);
+      expect(fake.callsOf('thumb').length - (i + 1)).toBeLessThanOrEqual(3);
+    }
+    expect(t.most()).toBe(3);
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual(
+      pics()
+        .slice(0, 10)
+        .map((_, i) => `file:///saved/${i}.mp4`),
+    );
+    expect(fake.callsOf('thumb')[0]).toEqual({ uri: 'file:///saved/0.mp4', mime: 'video/mp4', referer: '' });
+    expect(pics()[0].getAttribute('src')).toBe('data:image/jpeg;base64,0');
+    // The failed one keeps its video icon.
+    expect(pics()[4].getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+
+    // A search redraws the list: cached pictures show at once and nothing is asked again.
+    type('video');
+    expect(pics()[3].getAttribute('src')).toBe('data:image/jpeg;base64,3');
+    observer().show(pics().slice(0, 10));
+    await flush();
+    expect(fake.callsOf('thumb')).toHaveLength(10);
+    // Images of the old rows are no longer watched; the new ones that need a picture are.
+    expect(observer().watched.size).toBe(190);
+  });
+
+  it('never asks for audio or files without an address, nor for rows out of view', async () => {
+    const { fake } = start(
+      [
+        entry(1, { mime: 'audio/mpeg' }),
+        entry(2, { uri: undefined }),
+        entry(3, { mime: 'application/x-subrip' }),
+        entry(4),
+      ],
+      { thumb: { src: 'data:image/jpeg;base64,x' } },
+    );
+    openHistory();
+    expect(observer().watched.size).toBe(1);
+    await flush();
+    expect(fake.callsOf('thumb')).toEqual([]);
+    observer().show(pics());
+    await flush();
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual(['file:///saved/4.mp4']);
+  });
+
+  it('takes only data pictures from the answer', async () => {
+    const { fake } = start([entry(1), entry(2)], {
+      thumb: (o: { uri: string }) => ({ src: o.uri.includes('1') ? 'javascript:alert(1)' : 42 }),
+    });
+    openHistory();
+    observer().show(pics());
+    await flush(10);
+    expect(pics().map((p) => p.getAttribute('src')!.slice(0, 19))).toEqual([
+      'data:image/svg+xml;',
+      'data:image/svg+xml;',
+    ]);
+    type('video');
+    observer().show(pics());
+    await flush(10);
+    expect(fake.callsOf('thumb')).toHaveLength(2);
+  });
+
+  it('without a visibility observer asks at once, still three at a time', async () => {
+    const t = heldThumbs();
+    const { fake } = start(
+      Array.from({ length: 8 }, (_, i) => entry(i)),
+      { thumb: t.answer },
+      false,
+    );
+    openHistory();
+    await flush();
+    expect(fake.callsOf('thumb')).toHaveLength(3);
+    while (t.held.some((h) => h)) {
+      const h = t.held.shift()!;
+      h.done('data:image/png;base64,x');
+      await flush(10);
+    }
+    expect(fake.callsOf('thumb')).toHaveLength(8);
+    expect(t.most()).toBe(3);
+  });
+
+  it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
+    const { app, fake } = start([], { thumb: { src: 'data:image/jpeg;base64,q' } });
+    await flush();
+    const file = { name: 's.mp4', uri: 'file:///saved/s.mp4', mime: 'video/mp4', size: 1, date: 1 };
+    app.state.jobs = [testJob('d1', 'done', { files: [file] })];
+    app.renderQueue();
+    const qpic = document.querySelector<HTMLImageElement>('#queue .q-row img')!;
+    expect(qpic.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(qpic.className).toBe('q-ph');
+    observer().show([qpic]);
+    await flush(10);
+    expect(qpic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
+
+    app.state.page = 'https://v.example/page';
+    app.showFound([
+      { url: 'https://v.example/a.mp4', type: 'video', name: 'a', engine: 'ytdlp', mediaKey: '' },
+      {
+        url: 'https://v.example/page',
+        type: 'video',
+        name: 'b',
+        engine: 'ytdlp',
+        mediaKey: '',
+        playlistIndex: 2,
+      },
+      { url: 'https://v.example/c.jpg', type: 'image', name: 'c', engine: 'file', mediaKey: '' },
+    ]);
+    const tilePics = [...document.querySelectorAll<HTMLImageElement>('#found-list .tile-pic')];
+    observer().show(tilePics);
+    await flush(10);
+    expect(fake.callsOf('thumb').slice(1)).toEqual([
+      { uri: 'https://v.example/a.mp4', mime: 'video/remote', referer: 'https://v.example/page' },
+    ]);
+    expect(tilePics[0].getAttribute('src')).toBe('data:image/jpeg;base64,q');
+  });
+});
+
+describe('downloads finished outside the app', () => {
+  const finished = (files: unknown[]) => ({ json: JSON.stringify(files) });
+  const newFile = {
+    name: 'shared.mp4',
+    uri: 'file:///saved/shared.mp4',
+    mime: 'video/mp4',
+    date: 9,
+    link: 'https://s.example/v',
+  };
+
+  it('are taken in at start and on every return to the page, once each', async () => {
+    let answer = finished([{ ...entry(1), link: 'https://elsewhere.example' }, newFile]);
+    const { fake, storage, app } = start([entry(1)], { takeFinished: () => answer });
+    openHistory();
+    await flush();
+    expect(names()).toEqual(['shared.mp4', 'video 1.mp4']);
+    expect(JSON.parse(storage.data.get('kestrin.history')!)[0]).toMatchObject({
+      name: 'shared.mp4',
+      link: 'https://s.example/v',
+      job: '',
+      section: '',
+    });
+    answer = finished([{ ...newFile, uri: 'file:///saved/later.mp4', name: 'later.mp4' }]);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(fake.callsOf('takeFinished')).toHaveLength(2);
+    expect(app.state.history.map((r) => r.name)).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
+    // The rows already drawn still act on their own files after the new one went on top.
+    expect(names()).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
+    [...rows()[2].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
+    await flush();
+    expect(fake.callsOf('open')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
+  });
+
+  it.each([
+    { name: 'no text', answer: {} },
+    { name: 'text that is not JSON', answer: { json: '[{' } },
+    { name: 'a failure', answer: () => Promise.reject(new Error('x')) },
+    { name: 'a list of odd things', answer: finished([null, 7, 'x']) },
+  ])('change nothing on $name', async ({ answer }) => {
+    const { app } = start([entry(1)], { takeFinished: answer });
+    await flush();
+    expect(app.state.history).toHaveLength(1);
+  });
+
+  it('add nothing in incognito', async () => {
+    loadPage();
+    const fake = fakePlugin({ takeFinished: finished([newFile]) });
+    const storage = memoryStore({ 'kestrin.settings': JSON.stringify({ incognito: true }) });
+    const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+    await flush();
+    expect(fake.callsOf('takeFinished')).toHaveLength(1);
+    expect(app.state.history).toEqual([]);
+  });
+});
