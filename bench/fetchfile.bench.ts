@@ -1,31 +1,39 @@
-// fetchFile through the host against curl, both fetching the same 200 MB file from a loopback
-// server in this run; prints the ratio of times and the host's peak memory.
-import { createServer } from 'node:http';
+// fetchFile through the host against curl, both fetching the same 200 MB file from one loopback
+// server in this run; prints the ratio of times and the host's peak memory. The server runs in a
+// process of its own, so it takes nothing from the host's thread (nor from curl).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
 import { startHost } from '../src/host/host';
 
 const SIZE = 200 * 1024 * 1024;
-const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
-const ROUNDS = 3;
+const ROUNDS = 9;
 
-const server = createServer((_req, res) => {
+const SERVER = `
+const http = require('node:http');
+const SIZE = ${SIZE};
+const chunk = Buffer.alloc(1024 * 1024, 0x5a);
+const server = http.createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SIZE) });
   let sent = 0;
-  const pump = (): void => {
+  const pump = () => {
     while (sent < SIZE) {
-      sent += CHUNK.length;
-      if (!res.write(CHUNK)) return void res.once('drain', pump);
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
     }
     res.end();
   };
   pump();
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.mp4`;
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+const server = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise<number>((resolve) =>
+  createInterface({ input: server.stdout! }).once('line', (l) => resolve(Number(l))),
+);
+const url = `http://127.0.0.1:${port}/big.mp4`;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-dl-'));
 const data = mkdtempSync(join(tmpdir(), 'kestrin-bench-data-'));
@@ -41,9 +49,14 @@ const host = await startHost({
 });
 
 global.gc?.();
-const baseRss = process.memoryUsage().rss;
-let peak = baseRss;
-const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+const idleRss = process.memoryUsage().rss;
+let peak = idleRss;
+let buffers = 0;
+const sampler = setInterval(() => {
+  const m = process.memoryUsage();
+  peak = Math.max(peak, m.rss);
+  buffers = Math.max(buffers, m.arrayBuffers);
+}, 5);
 
 async function ours(i: number): Promise<number> {
   const t0 = performance.now();
@@ -57,10 +70,10 @@ async function ours(i: number): Promise<number> {
   if (body.error || body.files?.[0]?.size !== SIZE)
     throw new Error(`fetchFile failed: ${body.error ?? 'wrong size'}`);
   unlinkSync(join(dir, `big${i}.mp4`));
+  await host.operations.ops.ack({ id: `b${i}` }, () => undefined);
   return ms;
 }
 
-// The server lives in this process, so curl runs beside it, not blocking it.
 async function curl(i: number): Promise<number | null> {
   const out = join(dir, `curl${i}.mp4`);
   const t0 = performance.now();
@@ -76,27 +89,42 @@ async function curl(i: number): Promise<number | null> {
   return ms;
 }
 
+// One round of each first, not timed: both then start with warm caches.
+await ours(-1);
+await curl(-1);
+const warmPeak = peak;
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const oursMs: number[] = [];
 const curlMs: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  oursMs.push(await ours(i));
+  // Turn about, so a drift of the machine's load weighs on both alike.
+  if (i % 2) oursMs.push(await ours(i));
   const c = await curl(i);
   if (c !== null) curlMs.push(c);
+  if (!(i % 2)) oursMs.push(await ours(i));
 }
 clearInterval(sampler);
 
 const mbps = (ms: number): string => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-console.log(`fetchFile 200 MB: median ${median(oursMs).toFixed(0)} ms (${mbps(median(oursMs))} MB/s)`);
-if (curlMs.length) {
-  console.log(`curl      200 MB: median ${median(curlMs).toFixed(0)} ms (${mbps(median(curlMs))} MB/s)`);
-  console.log(`ratio ours/curl: ${(median(oursMs) / median(curlMs)).toFixed(2)}`);
-} else console.log('curl not found: no peer run (install the Debian package "curl")');
+const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(' ');
 console.log(
-  `host peak memory: rss ${(peak / 1048576).toFixed(0)} MB, ${((peak - baseRss) / 1048576).toFixed(0)} MB above the start`,
+  `fetchFile 200 MB: median ${median(oursMs).toFixed(0)} ms (${mbps(median(oursMs))} MB/s)  [${list(oursMs)}]`,
+);
+if (curlMs.length) {
+  console.log(
+    `curl      200 MB: median ${median(curlMs).toFixed(0)} ms (${mbps(median(curlMs))} MB/s)  [${list(curlMs)}]`,
+  );
+  console.log(
+    `ratio ours/curl: ${(median(oursMs) / median(curlMs)).toFixed(2)} (goal: at most 1.10), best against best ${(Math.min(...oursMs) / Math.min(...curlMs)).toFixed(2)}`,
+  );
+} else console.log('curl not found: no peer run (install the Debian package "curl")');
+const mb = (b: number): string => `${(b / 1048576).toFixed(0)} MB`;
+console.log(
+  `host peak memory: rss ${mb(peak)}, ${mb(peak - idleRss)} above the idle host (${mb(warmPeak - idleRss)} in the first fetch); buffers ${mb(buffers)} at most; the file is ${mb(SIZE)}`,
 );
 
 await host.close();
-server.close();
+server.kill();
 rmSync(dir, { recursive: true, force: true });
 rmSync(data, { recursive: true, force: true });

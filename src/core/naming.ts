@@ -42,8 +42,15 @@ export function splitName(name: unknown): { base: string; ext: string } {
   return { base: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** A safe file name made of any text; `fallback` when nothing usable is left. */
-export function sanitizeName(name: unknown, fallback: string = 'download'): string {
+/**
+ * A safe file name made of any text; `fallback` when nothing usable is left. `maxBase` is the
+ * length of the base in characters (the desktop host, which measures names in bytes, lifts it).
+ */
+export function sanitizeName(
+  name: unknown,
+  fallback: string = 'download',
+  maxBase: number = MAX_BASE_LENGTH,
+): string {
   const fb = typeof fallback === 'string' ? fallback : 'download';
   let s = typeof name === 'string' ? name : '';
   s = s.replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
@@ -52,7 +59,8 @@ export function sanitizeName(name: unknown, fallback: string = 'download'): stri
   const parts = splitName(s);
   let base = parts.base;
   if (RESERVED.has(base.toLowerCase())) base = '_' + base;
-  if (codePointsOver(base, MAX_BASE_LENGTH)) base = dropTrailing(cutTo(base, MAX_BASE_LENGTH), isWhitespace);
+  const max = typeof maxBase === 'number' && maxBase >= 1 ? maxBase : MAX_BASE_LENGTH;
+  if (codePointsOver(base, max)) base = dropTrailing(cutTo(base, max), isWhitespace);
   if (base === '') base = fb;
   return base + parts.ext;
 }

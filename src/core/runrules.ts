@@ -99,7 +99,9 @@ const LANG3: Record<string, string> = {
 /** The three-letter language tag of a code; a code the table lacks comes back as it is. */
 export function lang3(code: unknown): string {
   const c = typeof code === 'string' ? code : '';
-  return LANG3[c.split('-')[0].toLowerCase()] ?? c;
+  const key = c.split('-')[0].toLowerCase();
+  // Own keys only: "constructor" or "__proto__" are codes the table lacks, not its prototype's.
+  return Object.hasOwn(LANG3, key) ? LANG3[key] : c;
 }
 
 /** The audio tracks to fetch for a choice ("main", "all" or language codes), or undefined for the usual one. */

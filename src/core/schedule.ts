@@ -27,7 +27,11 @@ const PRIORITY: Record<string, number> = { high: 0, normal: 1, low: 2 };
 /** The waiting jobs in start order: package priority, then oldest first, then lower in the list first. */
 export function startOrder(jobs: Job[]): Job[] {
   if (!Array.isArray(jobs)) return [];
-  const rank = (j: Job): number => PRIORITY[j.pkg?.priority ?? 'normal'] ?? 1;
+  const rank = (j: Job): number => {
+    const p = j.pkg?.priority;
+    // A stored priority is outside text: only the table's own words count.
+    return typeof p === 'string' && Object.hasOwn(PRIORITY, p) ? PRIORITY[p] : 1;
+  };
   return jobs
     .map((job, n) => ({ job, n }))
     .filter((e) => e.job?.status === 'waiting')

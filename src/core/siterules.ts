@@ -38,14 +38,18 @@ export function siteKey(url: unknown): string | null {
   return labels.slice(-keep).join('.');
 }
 
-/** The rules object of the `siteRules` setting; {} for text that is not a JSON object. */
+/**
+ * The rules object of the `siteRules` setting; empty for text that is not a JSON object. It has no
+ * prototype, so a site key such as "__proto__" is stored and read as a key like any other.
+ */
 export function parseSiteRules(json: unknown): SiteRules {
-  if (typeof json !== 'string') return {};
+  const rules = Object.create(null) as SiteRules;
+  if (typeof json !== 'string') return rules;
   try {
     const v: unknown = JSON.parse(json);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SiteRules) : {};
+    return v && typeof v === 'object' && !Array.isArray(v) ? Object.assign(rules, v) : rules;
   } catch {
-    return {};
+    return rules;
   }
 }
 

@@ -3,10 +3,11 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sanitizeName, uniquePath } from '../core/naming';
+import { sanitizeName, splitName } from '../core/naming';
 import { extensionOf, isBlockedName } from '../core/blocked';
 import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
 import type { SavedFile } from '../plugin';
+import { fitName, freeName, MAX_NAME_BYTES } from './names';
 
 export class OutsideFolderError extends Error {}
 
@@ -55,7 +56,9 @@ const MIME: Record<string, string> = {
 
 /** The mime type by extension, else "application/octet-stream". */
 export function mimeOf(name: string): string {
-  return MIME[extensionOf(name)] ?? 'application/octet-stream';
+  const ext = extensionOf(name);
+  // "x.constructor" is a name from outside: only the table's own extensions count.
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
 }
 
 /** Whether `path` lies inside `root` (both resolved; the root itself does not count). */
@@ -64,35 +67,23 @@ export function isInside(root: string, path: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-/** The longest file or folder name most file systems take, in UTF-8 bytes. */
-const NAME_BYTES = 255;
-
-/** The text cut to at most `max` UTF-8 bytes at a whole character, without trailing dots or spaces. */
-function cutBytes(text: string, max: number): string {
-  let bytes = 0;
-  let out = '';
-  for (const ch of text) {
-    bytes += Buffer.byteLength(ch);
-    if (bytes > max) break;
-    out += ch;
-  }
-  return out.replace(/[.\s]+$/u, '');
-}
-
 /**
  * A package folder as at most three safe names below the root, or '' (".", ".." and empty pieces
  * drop out). The work folder's name is never given out: its clean-up would take the files along.
  */
 export function safeSubfolder(folder: unknown): string {
   if (typeof folder !== 'string') return '';
-  return folder
-    .replace(/\\/g, '/')
-    .split('/')
-    .map((p) => cutBytes(sanitizeName(p.trim(), ''), NAME_BYTES))
-    .filter((p) => p !== '' && !/^\.+$/.test(p))
-    .map((p, i) => (i === 0 && p.toLowerCase() === WORK_DIR ? `_${p}` : p))
-    .slice(0, 3)
-    .join('/');
+  return (
+    folder
+      .replace(/\\/g, '/')
+      .split('/')
+      // Trailing dots and spaces go again after the cut: some file systems drop or refuse them.
+      .map((p) => fitName(sanitizeName(p.trim(), ''), '', MAX_NAME_BYTES).replace(/[.\s]+$/u, ''))
+      .filter((p) => p !== '' && !/^\.+$/.test(p))
+      .map((p, i) => (i === 0 && p.toLowerCase() === WORK_DIR ? `_${p}` : p))
+      .slice(0, 3)
+      .join('/')
+  );
 }
 
 /** The folder for files of a package folder text, made and checked to lie in (or be) the root. */
@@ -108,15 +99,34 @@ export function folderFor(root: string, folder: unknown): string {
   return dir;
 }
 
-/** A free path in `dir` for a name made safe; a blocked type throws. */
-export function freePath(dir: string, name: unknown, fallback = 'download'): string {
+export interface NameRules {
+  /** The longest base in characters; names the host builds itself lift the page's limit. */
+  maxChars?: number;
+  /** An end of the name that a cut keeps whole, such as a subtitle's ".en.srt" (else the extension). */
+  keep?: string;
+  /** Bytes left over, so files named after this one with a longer end (its subtitles) fit as well. */
+  reserve?: number;
+}
+
+/** A free path in `dir` for a name made safe and cut to fit in bytes; a blocked type throws. */
+export function freePath(dir: string, name: unknown, fallback = 'download', rules: NameRules = {}): string {
   // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
   const clean =
-    sanitizeName(typeof name === 'string' ? name : '', fallback).replace(/^\.\.[\s.]*/, '') || fallback;
+    sanitizeName(typeof name === 'string' ? name : '', fallback, rules.maxChars).replace(/^\.\.[\s.]*/, '') ||
+    fallback;
   if (isBlockedName(clean)) throw new BlockedTypeError();
-  const p = uniquePath(dir, clean, (c) => existsSync(c) || existsSync(`${c}.part`));
+  const keep = rules.keep;
+  const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
+  const p = freeName(
+    dir,
+    clean.slice(0, clean.length - tail.length),
+    tail,
+    (c) => existsSync(c) || existsSync(`${c}.part`),
+    MAX_NAME_BYTES - Math.max(0, rules.reserve ?? 0),
+  );
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
+  if (isBlockedName(p)) throw new BlockedTypeError();
   return p;
 }
 
@@ -167,7 +177,8 @@ export function applySort(root: string, rules: SortRule[], path: string, link: s
   try {
     const dir = folderFor(root, folder);
     if (resolve(dir) === resolve(path, '..')) return path;
-    const target = freePath(dir, basename(path));
+    // The name is already one of ours: only a counter may be added.
+    const target = freePath(dir, basename(path), 'download', { maxChars: Infinity });
     renameSync(path, target);
     return target;
   } catch {

@@ -8,7 +8,9 @@ import { JobTable } from './jobs';
 import { operations, type Operations } from './ops';
 import { startServer } from './server';
 import { newToken } from './security';
-import { downloadWork, fileWork, type WorkContext } from './downloads';
+import { downloadWork, type WorkContext } from './downloads';
+import { fileWork } from './filework';
+import { dropWork } from './work';
 import { programPath, versionOf } from './programs';
 import { openWithDesktop } from './media';
 import { FollowStore } from './follow-store';
@@ -81,10 +83,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
     hasYtdlp: () => engine.available(),
     cookies: (url) => cookies.forRun(url),
   };
-  const jobs = new JobTable(index, hub, (job, signal, progress) =>
-    job.kind === 'download'
-      ? downloadWork(work, job, signal, progress)
-      : fileWork(work, job, signal, progress),
+  const jobs = new JobTable(
+    index,
+    hub,
+    (job, signal, progress) =>
+      job.kind === 'download'
+        ? downloadWork(work, job, signal, progress)
+        : fileWork(work, job, signal, progress),
+    (job) => dropWork(o.dir, job.id),
   );
   running = () => jobs.running;
   const follows = new FollowChecker({

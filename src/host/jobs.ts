@@ -39,6 +39,8 @@ export class JobTable {
     private index: HostIndex,
     private hub: EventHub,
     private work: Work,
+    /** Removes what a paused job kept to go on from (its work folder) once it ends without a run. */
+    private release: (job: StoredJob) => void = () => undefined,
   ) {
     for (const j of index.loadJobs()) {
       // Whatever ran when the host stopped waits for the user to resume it.
@@ -164,6 +166,7 @@ export class JobTable {
     const j = this.jobs.get(id);
     if (j && j.status === 'paused') {
       j.status = 'cancelled';
+      this.release(j);
       this.index.saveJob(j);
       this.hub.emit('job', { id, status: 'cancelled' });
       return true;

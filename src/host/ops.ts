@@ -15,7 +15,7 @@ import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedT
 import { thumbnail } from './media';
 import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
-import { workName } from './downloads';
+import { workName } from './work';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';
 import type { FollowChecker } from './follows';

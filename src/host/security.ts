@@ -57,13 +57,23 @@ export function factsOf(req: IncomingMessage, url: URL): RequestFacts {
 }
 
 /**
+ * The names the page is served under, with the port: the loopback address the host prints, and
+ * "localhost", which many people type. Any other name is a page of some site whose name was
+ * pointed at this machine (DNS rebinding).
+ */
+export function ownHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/**
  * Why a request is refused, or null. `needs` says which proofs of the token count: operations need
  * the header (a page of another site can't set it), page files and the event stream may show it in
- * the cookie or the link.
+ * the cookie or the link. An Origin must be the page's own, under the name the request came to.
  */
 export function refusal(f: RequestFacts, port: number, token: string, needs: 'header' | 'any'): Refusal {
-  if (f.host !== `127.0.0.1:${port}`) return 'host';
-  if (f.origin !== undefined && f.origin !== `http://127.0.0.1:${port}`) return 'origin';
+  const host = (f.host ?? '').toLowerCase();
+  if (!ownHosts(port).includes(host)) return 'host';
+  if (f.origin !== undefined && f.origin !== `http://${host}`) return 'origin';
   if (f.fetchSite === 'cross-site' || f.fetchSite === 'same-site') return 'origin';
   const proofs =
     needs === 'header' ? [f.header] : [f.header, f.query, cookieValue(f.cookie, tokenCookieName(port))];

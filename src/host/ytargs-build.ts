@@ -17,36 +17,73 @@ export interface YtPlan {
   args: string[];
   /** The saved video is turned into a GIF with ffmpeg afterwards. */
   gif: boolean;
+  /** One file per chapter: names end in the chapter's title. */
+  chapters: boolean;
 }
 
 /** Marks the lines the runner reads on yt-dlp's standard output. */
 export const PROGRESS_TAG = '[kestrin-progress]';
 export const FILE_TAG = '[kestrin-file]';
+export const NAME_TAG = '[kestrin-name]';
 
-const NAME_FIELDS: Record<string, string> = {
-  date: '%(upload_date>%Y-%m-%d|undated)s',
-  uploader: '%(uploader,channel|Unknown)s',
-  title: '%(title|download)s',
-  res: '%(height&{}p|audio)s',
-  site: '%(extractor_key|Site)s',
-  id: '%(id|id)s',
-};
+/**
+ * yt-dlp writes under short work names of its own (a number per file, with the section's when
+ * there is one), and the host gives each finished file its real name. A name from the title
+ * can be far over the 255 bytes a file system allows once yt-dlp adds its format and ".part"
+ * endings, and yt-dlp's own cut counts characters in older versions.
+ */
+export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
+/** The description's fields the real name is made of, printed as JSON with the work name. */
+const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
+
 const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
 const SEPARATORS = [' - ', '_', ' ', '.'];
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
 
-/** The output template of the name parts and separator; unknown parts are skipped, none gives the title. */
-export function nameTemplate(nameParts: unknown, nameSep: unknown, chapters = false): string {
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+// Each part's value from the description's fields, with the word that stands in when it is missing.
+const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
+  ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
+  ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
+  ['title', (f) => text(f.title) || 'download'],
+  ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
+  ['site', (f) => text(f.extractor_key) || 'Site'],
+  ['id', (f) => text(f.id) || 'id'],
+]);
+
+/**
+ * A file's name without its extension, from the description's fields by the name parts and
+ * separator; unknown parts are skipped, none gives the title. Not yet made safe for a file system.
+ */
+export function nameOf(fields: unknown, nameParts: unknown, nameSep: unknown, chapters = false): string {
+  const f = fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {};
   const keys = (typeof nameParts === 'string' ? nameParts : '')
     .split(',')
     .map((k) => k.trim())
     .filter((k) => NP_ORDER.includes(k));
   const sep = typeof nameSep === 'string' && SEPARATORS.includes(nameSep) ? nameSep : ' - ';
-  const parts = (keys.length ? keys : ['title']).map((k) => NAME_FIELDS[k]);
-  if (chapters) parts.push('%(section_title|part)s');
-  return `${parts.join(sep)}.%(ext)s`;
+  const parts = (keys.length ? keys : ['title']).map((k) => NAME_PARTS.get(k)!(f));
+  if (chapters) parts.push(text(f.section_title) || 'part');
+  return parts.join(sep);
+}
+
+/** The work name and the name fields of one of our name lines, or null for any other line. */
+export function readNameLine(line: string): { work: string; fields: Record<string, unknown> } | null {
+  if (!line.startsWith(NAME_TAG)) return null;
+  const m = /^\s*(\S+)\s+(\{.*\})\s*$/.exec(line.slice(NAME_TAG.length));
+  if (!m) return null;
+  try {
+    const fields: unknown = JSON.parse(m[2]);
+    return fields && typeof fields === 'object' && !Array.isArray(fields)
+      ? { work: m[1], fields: fields as Record<string, unknown> }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** yt-dlp's section words for a section value, or [] for the whole item or a value that doesn't read. */
@@ -97,7 +134,7 @@ function formatWords(req: DownloadRequest): string[] {
 /** The yt-dlp words for a download request (URL last, after "--"); a link that is not http(s) gives none. */
 export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   const url = typeof req.url === 'string' ? req.url.trim() : '';
-  if (!/^https?:\/\//i.test(url)) return { args: [], gif: false };
+  if (!/^https?:\/\//i.test(url)) return { args: [], gif: false, chapters: false };
   // Chapter titles; a record with a title (an older page's form) counts too.
   const chapters = Array.isArray(req.chapters)
     ? (req.chapters as unknown[])
@@ -118,9 +155,9 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     `download:${PROGRESS_TAG} %(progress.downloaded_bytes)s %(progress.total_bytes,progress.total_bytes_estimate)s`,
   );
   a.push('--print', `after_move:${FILE_TAG} %(filepath)s`);
+  a.push('--print', `before_dl:${NAME_TAG} ${WORK_NAME} ${NAME_FIELDS_JSON}`);
   if (ctx.ffmpeg) a.push('--ffmpeg-location', ctx.ffmpeg);
-  a.push('-P', ctx.outDir, '-o', nameTemplate(req.nameParts, req.nameSep, chapters.length > 0));
-  a.push('--trim-filenames', '180');
+  a.push('-P', ctx.outDir, '-o', `${WORK_NAME}.%(ext)s`);
   const item = Math.floor(Number(req.playlistItems));
   if (item > 0) a.push('--playlist-items', String(item));
   else a.push('--no-playlist');
@@ -166,7 +203,7 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   if (typeof req.rate === 'string' && RATE.test(req.rate)) a.push('--limit-rate', req.rate);
   a.push(...allowedExtras(req.extraArgs));
   a.push('--', url);
-  return { args: a, gif };
+  return { args: a, gif, chapters: chapters.length > 0 };
 }
 
 /** The words of an `info` run. */

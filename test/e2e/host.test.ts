@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
   let clip: Buffer;
   const errors: string[] = [];
 
-  const open = async (): Promise<Page> => {
+  const open = async (url = host.url): Promise<Page> => {
     const page = await browser.newPage();
     page.on('console', (m) => {
       // The optional reporter configuration script is not part of the package.
@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
         errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(host.url);
+    await page.goto(url);
     return page;
   };
 
@@ -93,6 +93,29 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
     );
     expect(refused).toMatch(/Only http and https/);
     // The run's key does not stay in the address bar.
+    expect(page.url()).not.toContain('t=');
+    await page.reload();
+    expect(await page.textContent('#hint')).toBeTruthy();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens as localhost:PORT too, with the same key, and works there', async () => {
+    const local = `http://localhost:${host.port}`;
+    const stranger = await browser.newPage();
+    const refused = await stranger.goto(`${local}/`);
+    expect(refused?.status()).toBe(403);
+    expect(await stranger.textContent('body')).toMatch(/Open Kestrin with the link/);
+    await stranger.close();
+    const page = await open(`${local}/?t=${host.token}`);
+    expect(await page.evaluate(() => location.host)).toBe(`localhost:${host.port}`);
+    const status = await page.evaluate(() =>
+      (
+        window as unknown as { nativeBridge: { plugins: { Kestrin: { engineStatus(): Promise<unknown> } } } }
+      ).nativeBridge.plugins.Kestrin.engineStatus(),
+    );
+    expect(status).toMatchObject({ ready: true });
+    // The key now lives in this name's own cookie: a reload needs no link.
     expect(page.url()).not.toContain('t=');
     await page.reload();
     expect(await page.textContent('#hint')).toBeTruthy();

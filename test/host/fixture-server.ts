@@ -1,8 +1,10 @@
-// A loopback server of files for the host's tests: whole files, files that stall halfway until
-// released, and files whose connection is cut halfway.
+// A loopback server of files for the host's tests: whole files, files that stall partway until
+// released, and files whose connection is cut partway. Files carry an ETag and a Last-Modified date
+// and answer "Range: bytes=N-" (with If-Range) as a plain static server does.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -18,20 +20,34 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-/** `files` maps a path to its bytes (or a file on disk to read); "/stall/..." and "/cut/..." serve the same with a fault. */
-export async function fixtureServer(files: Record<string, Buffer | string>): Promise<Fixture> {
+export interface FixtureOptions {
+  /** Where in a file "/stall/" waits and "/cut/" cuts, as a share of its length. */
+  faultAt?: number;
+}
+
+const MODIFIED = 'Wed, 01 Jan 2025 00:00:00 GMT';
+
+/**
+ * `files` maps a path to its bytes (or a file on disk to read), looked up at each request, so a
+ * test may change a file. Leading "/stall/", "/cut/" and "/noranges/" (which ignores Range, as
+ * a server without range support does) serve the same path with that fault; they combine.
+ */
+export async function fixtureServer(
+  files: Record<string, Buffer | string>,
+  o: FixtureOptions = {},
+): Promise<Fixture> {
   const seen: IncomingMessage[] = [];
   let waiting: (() => void)[] = [];
   let released = false;
   const cutOnce = new Set<string>();
   const server = createServer(async (req, res) => {
     seen.push(req);
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const fault = /^\/(stall|cut)(\/.*)$/.exec(path);
-    const key = fault ? fault[2] : path;
+    let key = new URL(req.url ?? '/', 'http://x').pathname;
+    const faults = new Set<string>();
+    for (let m; (m = /^\/(stall|cut|noranges)(\/.*)$/.exec(key)); key = m[2]) faults.add(m[1]);
     const src = files[key];
     // After its first cut, a cut file's server is gone: every later try dies at once.
-    if (fault?.[1] === 'cut' && cutOnce.has(key)) return void req.socket.destroy();
+    if (faults.has('cut') && cutOnce.has(key)) return void req.socket.destroy();
     if (src === undefined)
       return void res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
     const body = typeof src === 'string' ? await readFile(src) : src;
@@ -40,15 +56,34 @@ export async function fixtureServer(files: Record<string, Buffer | string>): Pro
       : key.endsWith('.mp4')
         ? 'video/mp4'
         : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type, 'content-length': String(body.length) });
-    if (!fault) return void res.end(body);
-    const half = Math.floor(body.length / 2);
-    res.write(body.subarray(0, half));
-    if (fault[1] === 'cut') {
+    const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
+    const head: Record<string, string> = { 'content-type': type, etag, 'last-modified': MODIFIED };
+    const ranges = !faults.has('noranges');
+    if (ranges) head['accept-ranges'] = 'bytes';
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const ifRange = req.headers['if-range'];
+    const from =
+      range && ranges && (!ifRange || ifRange === etag || ifRange === MODIFIED) ? Number(range[1]) : 0;
+    if (from >= body.length && from > 0)
+      return void res.writeHead(416, { ...head, 'content-range': `bytes */${body.length}` }).end();
+    if (from > 0) {
+      // The rest of a file is sent at once, whatever its faults.
+      res.writeHead(206, {
+        ...head,
+        'content-range': `bytes ${from}-${body.length - 1}/${body.length}`,
+        'content-length': String(body.length - from),
+      });
+      return void res.end(body.subarray(from));
+    }
+    res.writeHead(200, { ...head, 'content-length': String(body.length) });
+    if (!faults.has('stall') && !faults.has('cut')) return void res.end(body);
+    const at = Math.floor(body.length * (o.faultAt ?? 0.5));
+    res.write(body.subarray(0, at));
+    if (faults.has('cut')) {
       cutOnce.add(key);
       return void setTimeout(() => res.socket?.destroy(), 50);
     }
-    const rest = (): void => void res.end(body.subarray(half));
+    const rest = (): void => void res.end(body.subarray(at));
     if (released) rest();
     else waiting.push(rest);
   });

@@ -1,9 +1,12 @@
 // A host started in this process on loopback, with temp download and data folders, and a client
 // that speaks to it as the page's bridge does.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import { startHost, type Host } from '../../src/host/host';
 
 /** A package index address on loopback where nothing answers. */
@@ -61,10 +64,13 @@ export async function startTestHost(
     browser?: string;
     python?: string;
     packageIndex?: string;
+    /** Folders of an earlier host to take over (else new temp folders). */
+    dir?: string;
+    data?: string;
   } = {},
 ): Promise<TestHost> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
-  const data = mkdtempSync(join(tmpdir(), 'kestrin-data-'));
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
+  const data = o.data ?? mkdtempSync(join(tmpdir(), 'kestrin-data-'));
   const opened: string[] = [];
   const boot = () =>
     startHost({
@@ -144,4 +150,65 @@ export async function until(check: () => boolean, ms = 20_000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+export interface HostProcess {
+  port: number;
+  token: string;
+  /** Ends it at once, as a crash or a power cut would: nothing of its own runs on the way out. */
+  crash(): Promise<void>;
+}
+
+/**
+ * The `kestrin` command as a process of its own, on the given folders, for tests that kill it.
+ * It is bundled from the sources inside the project (so its packages resolve), and the bundle is
+ * removed once the process has loaded it.
+ */
+export async function startHostProcess(dir: string, data: string): Promise<HostProcess> {
+  const root = join(__dirname, '..', '..');
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const bundleDir = mkdtempSync(join(cache, 'kestrin-host-'));
+  const bundle = join(bundleDir, 'kestrin.mjs');
+  await build({
+    entryPoints: [join(root, 'src', 'host', 'main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [bundle, '--port', '0', '--dir', dir, '--no-open'], {
+    env: {
+      ...process.env,
+      KESTRIN_DATA: data,
+      KESTRIN_ALLOW_LOCAL: '1',
+      KESTRIN_YTDLP: join(tmpdir(), 'no-yt-dlp'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let link: URL;
+  try {
+    link = await new Promise<URL>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (l) => {
+        const m = /open (http\S+)/.exec(l);
+        if (m) resolve(new URL(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the host ended (${code}) before it listened`)));
+    });
+  } finally {
+    rmSync(bundleDir, { recursive: true, force: true });
+  }
+  return {
+    port: Number(link.port),
+    token: link.searchParams.get('t') ?? '',
+    async crash() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmSync,
   statSync,
@@ -15,13 +17,14 @@ import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { raw, startTestHost, until, type TestHost } from './harness';
+import { raw, startHostProcess, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
-import { folderFor, freePath, safeSubfolder, pathOfUri } from '../../src/host/files';
+import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
 import { startServer } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
+import { workPath } from '../../src/host/work';
 
 const MB = 1024 * 1024;
 const blob = Buffer.alloc(4 * MB, 7);
@@ -49,9 +52,23 @@ describe('who may talk to the host', () => {
     { name: 'a foreign Origin', token: true, headers: { origin: 'http://evil.example' }, want: 403 },
     { name: 'a cross-site fetch', token: true, headers: { 'sec-fetch-site': 'cross-site' }, want: 403 },
     { name: 'a foreign Host (DNS rebinding)', token: true, headers: { host: 'evil.example' }, want: 421 },
-    { name: 'localhost with our port', token: true, headers: { host: 'localhost:PORT' }, want: 421 },
+    { name: 'localhost with another port', token: true, headers: { host: 'localhost:1' }, want: 421 },
+    { name: 'a name ending in localhost', token: true, headers: { host: 'a.localhost:PORT' }, want: 421 },
+    {
+      name: 'the other name of our page as Origin',
+      token: true,
+      headers: { host: 'localhost:PORT', origin: 'http://127.0.0.1:PORT' },
+      want: 403,
+    },
+    { name: 'localhost without the token', headers: { host: 'localhost:PORT' }, want: 403 },
     { name: 'our own page', token: true, headers: { origin: 'http://127.0.0.1:PORT' }, want: 200 },
-  ])('refuses $name ($want)', async ({ headers, token, cookie, want }) => {
+    {
+      name: 'our own page opened as localhost',
+      token: true,
+      headers: { host: 'localhost:PORT', origin: 'http://localhost:PORT' },
+      want: 200,
+    },
+  ])('answers $name with $want', async ({ headers, token, cookie, want }) => {
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(t.host.port));
     if (token) h['x-kestrin-token'] = t.host.token;
@@ -129,6 +146,11 @@ describe('names and folders stay inside the download folder', () => {
     expect(freePath(t.dir, name)).toBe(join(t.dir, want));
   });
 
+  it('gives a file named with a prototype word no made-up type', () => {
+    expect(mimeOf('clip.constructor')).toBe('application/octet-stream');
+    expect(mimeOf('clip.MP4')).toBe('video/mp4');
+  });
+
   it.each(['setup.exe', 'clip.mp4.bat', 'run.PS1'])('refuses the blocked name %s', (name) => {
     expect(() => freePath(t.dir, name)).toThrow(/Blocked file type/);
   });
@@ -145,6 +167,37 @@ describe('names and folders stay inside the download folder', () => {
     writeFileSync(join(t.dir, 'app.desktop'), '[Desktop Entry]');
     const launcher = await t.call('open', { uri: pathToFileURL(join(t.dir, 'app.desktop')).href, mime: '' });
     expect(String(launcher.error)).toMatch(/only media files/);
+  });
+
+  const long = '字'.repeat(124);
+  const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
+  it.each([
+    { op: 'saveText', body: { name: `${long}.csv`, text: 'a,b' }, ext: '.csv' },
+    { op: 'saveBytes', body: { name: `${long}.png`, base64: 'AAAA' }, ext: '.png' },
+    {
+      op: 'fetchFile',
+      body: { name: `${long}.mp4`, referer: '', size: 0, allowHttp: true },
+      ext: '.mp4',
+    },
+  ])('$op saves a name of 124 CJK characters cut to 255 bytes, twice', async ({ op, body, ext }) => {
+    const names: string[] = [];
+    for (const n of [1, 2]) {
+      const more = op === 'fetchFile' ? { url: `${fx.url}/clip.mp4`, id: `long${n}` } : {};
+      const r = await t.call(op, { ...body, ...more });
+      const name = String(r.name ?? (r.files as { name: string }[] | undefined)?.[0]?.name);
+      expect(existsSync(join(t.dir, name))).toBe(true);
+      expect(bytes(name)).toBeLessThanOrEqual(255);
+      names.push(name);
+    }
+    expect(names[0].startsWith('字'.repeat(80))).toBe(true);
+    expect(names[0].endsWith(ext)).toBe(true);
+    expect(names[1].endsWith(` (1)${ext}`)).toBe(true);
+  });
+
+  it('cuts a package folder of long names to 255 bytes each', () => {
+    const sub = safeSubfolder(`${'字'.repeat(100)}/${'字'.repeat(100)}`);
+    expect(sub.split('/').map(bytes)).toEqual([255, 255]);
+    expect(existsSync(folderFor(t.dir, sub))).toBe(true);
   });
 
   it('shows a saved file in its folder in place of a share sheet, for files inside the download folder only', async () => {
@@ -218,6 +271,7 @@ describe('fetchFile', () => {
     });
     expect(String(r.error)).toMatch(want);
     expect(filesIn(t.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(existsSync(workPath(t.dir, `bad${url}`))).toBe(false);
   });
 
   it('sorts a finished file by the rules the page sent, and cleans up half-written files', async () => {
@@ -294,7 +348,7 @@ describe('fetchFile', () => {
       allowHttp: true,
     });
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'c1'));
-    expect(filesIn(t.dir)).toContain('stalled.mp4.part');
+    expect(filesIn(t.dir)).toContain(join('.kestrin-work', 'c1', 'file.part'));
     await t.call('cancel', { id: 'c1' });
     expect(await pending).toEqual({ error: 'CANCELLED' });
     expect(filesIn(t.dir)).toEqual(before);
@@ -350,7 +404,7 @@ describe('jobs outlive the page and the host', () => {
         allowHttp: true,
       })
       .catch(() => null);
-    await until(() => filesIn(t.dir).includes('later.mp4.part'));
+    await until(() => filesIn(t.dir).includes(join('.kestrin-work', 'p1', 'file.part')));
     await t.restart();
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
@@ -363,9 +417,138 @@ describe('jobs outlive the page and the host', () => {
       ev.events.some((e) => e.event === 'job' && e.data.id === 'p1' && e.data.status === 'done'),
     );
     expect(filesIn(t.dir)).toContain('later.mp4');
-    expect(filesIn(t.dir)).not.toContain('later.mp4.part');
+    expect(filesIn(t.dir)).not.toContain(join('.kestrin-work', 'p1'));
     ev.stop();
     await stalled.close();
+  });
+});
+
+describe('a plain file stopped partway goes on from its partial bytes', () => {
+  const size = 4 * MB;
+  // Where the fixture holds the file back: the stop comes at 40 %.
+  const at = Math.floor(size * 0.4);
+  const src = randomBytes(size);
+  const files: Record<string, Buffer> = { '/big.bin': src };
+  let rx: Fixture;
+  beforeAll(async () => {
+    rx = await fixtureServer(files, { faultAt: 0.4 });
+  });
+  afterAll(() => rx.close());
+
+  const work = (host: TestHost, id: string): string => join(host.dir, '.kestrin-work', id);
+  const partSize = (host: TestHost, id: string): number =>
+    statSync(join(work(host, id), 'file.part'), { throwIfNoEntry: false })?.size ?? 0;
+  const request = (id: string, path: string) => ({
+    url: rx.url + path,
+    id,
+    name: `${id}.bin`,
+    referer: '',
+    size: 0,
+    allowHttp: true,
+  });
+
+  /** Starts the fetch and stops the host once 40 % of the file is on the disk. */
+  async function stopAt40(id: string, path: string): Promise<void> {
+    rx.stall();
+    const pending = t.call('fetchFile', request(id, path)).catch(() => null);
+    await until(() => partSize(t, id) >= at);
+    await t.restart();
+    await pending;
+    const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
+    expect(listed.find((j) => j.id === id)?.status).toBe('paused');
+  }
+
+  /** Resumes every paused job on `host` and gives the file, with the first percent it reported. */
+  async function resume(host: TestHost, id: string): Promise<{ bytes: Buffer; first: number }> {
+    rx.release();
+    const ev = await host.listen();
+    await host.call('resumeAll');
+    await until(() =>
+      ev.events.some((e) => e.event === 'job' && e.data.id === id && e.data.status === 'done'),
+    );
+    ev.stop();
+    const first = ev.events.find((e) => e.event === 'progress' && e.data.id === id)?.data.percent;
+    return { bytes: readFileSync(join(host.dir, `${id}.bin`)), first: Number(first) };
+  }
+
+  it.each([
+    {
+      name: 'asks for the rest with a range request',
+      id: 'rs1',
+      path: '/stall/big.bin',
+      change: false,
+      resumed: true,
+    },
+    {
+      name: 'starts over on a server without ranges',
+      id: 'rs2',
+      path: '/stall/noranges/big.bin',
+      change: false,
+      resumed: false,
+    },
+    {
+      name: 'starts over when the file changed (its ETag)',
+      id: 'rs3',
+      path: '/stall/big.bin',
+      change: true,
+      resumed: false,
+    },
+  ])('after a host stop, $name, and ends byte-identical', async ({ id, path, change, resumed }) => {
+    await stopAt40(id, path);
+    const want = change ? randomBytes(size) : src;
+    files['/big.bin'] = want;
+    const before = rx.seen.length;
+    try {
+      const got = await resume(t, id);
+      expect(got.bytes.equals(want)).toBe(true);
+      // One request for what was missing, validated by the file's ETag.
+      const again = rx.seen.slice(before);
+      expect(again.map((r) => r.headers.range)).toEqual([`bytes=${at}-`]);
+      expect(again[0].headers['if-range']).toMatch(/^"[0-9a-f]+"$/);
+      // Going on shows the bytes already there; starting over counts from the beginning.
+      if (resumed) expect(got.first).toBeGreaterThanOrEqual(40);
+      else expect(got.first).toBeLessThan(40);
+      expect(existsSync(work(t, id))).toBe(false);
+    } finally {
+      files['/big.bin'] = src;
+    }
+  });
+
+  it('after a crash, asks for the rest and ends byte-identical', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-crash-dl-'));
+    const data = mkdtempSync(join(tmpdir(), 'kestrin-crash-data-'));
+    const proc = await startHostProcess(dir, data);
+    let after: TestHost | undefined;
+    try {
+      rx.stall();
+      const pending = fetch(`http://127.0.0.1:${proc.port}/bridge/Kestrin/fetchFile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-kestrin-token': proc.token },
+        body: JSON.stringify(request('cr1', '/stall/big.bin')),
+      }).catch(() => null);
+      const part = join(dir, '.kestrin-work', 'cr1', 'file.part');
+      await until(() => (statSync(part, { throwIfNoEntry: false })?.size ?? 0) >= at);
+      await proc.crash();
+      await pending;
+      after = await startTestHost({ dir, data });
+      const before = rx.seen.length;
+      const got = await resume(after, 'cr1');
+      expect(got.bytes.equals(src)).toBe(true);
+      expect(rx.seen.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${at}-`]);
+    } finally {
+      await proc.crash();
+      await after?.close();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('a paused job that is cancelled leaves no work folder', async () => {
+    await stopAt40('rs4', '/stall/big.bin');
+    expect(existsSync(work(t, 'rs4'))).toBe(true);
+    expect(await t.call('cancel', { id: 'rs4' })).toEqual({ cancelled: true });
+    expect(existsSync(work(t, 'rs4'))).toBe(false);
+    rx.release();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, infoArgs, nameTemplate } from '../../src/host/ytargs-build';
+import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { DownloadRequest } from '../../src/plugin';
 import { dlRequest } from '../support/records';
@@ -151,21 +151,38 @@ describe('yt-dlp arguments of a download request', () => {
     expect(args.slice(-2)).toEqual(['--', base.url]);
   });
 
-  it('writes into the given folder with the name parts, and reads no user configuration', () => {
+  it('writes into the given folder under short work names, and reads no user configuration', () => {
     const args = argsOf({ nameParts: 'date,uploader,title', nameSep: '_' });
     expect(after(args, '-P')).toBe('/dl');
-    expect(after(args, '-o')).toBe(
-      '%(upload_date>%Y-%m-%d|undated)s_%(uploader,channel|Unknown)s_%(title|download)s.%(ext)s',
-    );
+    expect(after(args, '-o')).toBe(`${WORK_NAME}.%(ext)s`);
     expect(args).toContain('--ignore-config');
   });
 
+  const fields = {
+    upload_date: '20261024',
+    channel: 'Channel',
+    title: 'My video',
+    height: 1080,
+    id: 'abc123',
+  };
   it.each([
-    { parts: 'title,bogus', sep: ' - ', want: '%(title|download)s.%(ext)s' },
-    { parts: '', sep: '/', want: '%(title|download)s.%(ext)s' },
-    { parts: 'title,res', sep: '/etc/', want: '%(title|download)s - %(height&{}p|audio)s.%(ext)s' },
-  ])('name template of "$parts" with "$sep"', ({ parts, sep, want }) => {
-    expect(nameTemplate(parts, sep)).toBe(want);
+    { parts: 'date,uploader,title', sep: '_', want: '2026-10-24_Channel_My video' },
+    { parts: 'title,bogus', sep: ' - ', want: 'My video' },
+    { parts: '', sep: '/', want: 'My video' },
+    { parts: 'title,res', sep: '/etc/', want: 'My video - 1080p' },
+    { parts: 'res,site,id', sep: '.', over: { height: 0, id: '' }, want: 'audio.Site.id' },
+    { parts: 'date,title', sep: ' ', over: { upload_date: '2026102', title: 7 }, want: 'undated 7' },
+  ])('the name of "$parts" with "$sep" is "$want"', ({ parts, sep, over, want }) => {
+    expect(nameOf({ ...fields, ...over }, parts, sep)).toBe(want);
+  });
+
+  it("reads the work name and the description's fields of a name line, and nothing else", () => {
+    expect(readNameLine('[kestrin-name] k00001-0 {"title": "\\u9577 (1)", "id": "x"}')).toEqual({
+      work: 'k00001-0',
+      fields: { title: '\u9577 (1)', id: 'x' },
+    });
+    expect(readNameLine('[kestrin-name] k00001-0 {broken')).toBeNull();
+    expect(readNameLine('[download] 5%')).toBeNull();
   });
 
   it.each(['file:///etc/passwd', '--exec=id', 'javascript:alert(1)'])(

@@ -12,6 +12,9 @@ import { thumbnail } from '../../src/host/media';
 import { dlRequest } from '../support/records';
 
 const ytdlp = findProgram('yt-dlp');
+// A title of 103 CJK characters: 309 bytes, over the 255 a file name may hold.
+const LONG = '長'.repeat(103);
+const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
 const ffmpeg = findProgram('ffmpeg');
 
 describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
@@ -40,6 +43,10 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
           '<track kind="subtitles" src="en.vtt" srclang="en"></video></body></html>',
       ),
       '/en.vtt': Buffer.from('WEBVTT\n\n00:00.000 --> 00:02.000\nHello\n'),
+      '/longpage.html': Buffer.from(
+        `<html><head><title>${LONG}</title></head><body><video src="clip.mp4">` +
+          '<track kind="subtitles" src="en.vtt" srclang="en"></video></body></html>',
+      ),
     });
     t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
   });
@@ -178,6 +185,50 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     const subsIn = (dir: string): string[] => readdirSync(dir).filter((n) => /\.(srt|vtt)$/.test(n));
     expect(subsIn(join(t.dir, subsOut))).toHaveLength(side);
     expect(subsIn(t.dir)).toEqual([]);
+  });
+
+  it('a title of 103 CJK characters saves under 255 bytes, with its subtitles, GIF and package folder', async () => {
+    const request = {
+      ...base,
+      url: `${fx.url}/longpage.html`,
+      nameParts: 'title',
+      subLangs: 'en',
+      subsMode: 'pick',
+      subsOut: 'file',
+      pkgDir: '字'.repeat(100),
+    };
+    const names: string[] = [];
+    for (const [id, gif] of [
+      ['l1', false],
+      ['l2', false],
+      ['l3', true],
+    ] as const) {
+      const r = await t.call('download', { ...request, id, gif });
+      expect(r.error).toBeUndefined();
+      const [file] = r.files as { name: string; uri: string }[];
+      expect(bytes(file.name)).toBeLessThanOrEqual(255);
+      expect(file.name.startsWith('長'.repeat(80))).toBe(true);
+      names.push(file.name);
+    }
+    expect(names[0]).toMatch(/長\.mp4$/);
+    expect(names[1]).toMatch(/ \(1\)\.mp4$/);
+    expect(names[2]).toMatch(/\.gif$/);
+    const [folder] = readdirSync(t.dir).filter((n) => n.startsWith('字'));
+    expect(bytes(folder)).toBeLessThanOrEqual(255);
+    const saved = readdirSync(join(t.dir, folder));
+    // Each video's subtitles carry its own name, counter and all.
+    for (const video of names.slice(0, 2)) expect(saved).toContain(video.replace(/\.mp4$/, '.en.srt'));
+    for (const n of saved) expect(bytes(n)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    { name: 'a missing page', path: '/missing.html' },
+    { name: 'a connection cut mid-file', path: '/cutpage.html' },
+  ])('$name leaves no work folder behind', async ({ path }) => {
+    const id = `litter${path.replace(/\W/g, '')}`;
+    const r = await t.call('download', { ...base, url: fx.url + path, id });
+    expect(r.error).toBeDefined();
+    expect(existsSync(join(t.dir, '.kestrin-work', id))).toBe(false);
   });
 
   it('a video that a size limit among the extra options skips is a failure, not an empty success', async () => {

@@ -1,0 +1,233 @@
+// Plain files: one HTTP(S) GET streamed into the job's work folder, then moved out under a free
+// name. A run stopped with the host (or cut short by a crash) leaves its partial bytes there with
+// the server's validator; the next run asks only for the rest, under If-Range, so a file that
+// changed meanwhile comes whole again instead of being spliced onto the old start.
+import { createWriteStream, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FetchFileRequest, SavedFile } from '../plugin';
+import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
+import { extensionOf, isBlockedName, isBlockedUrl } from '../core/blocked';
+import { splitName, urlFileName } from '../core/naming';
+import { PAGE_READER_UA } from '../core/runrules';
+import { guardedGet, RefusedTargetError } from './fetcher';
+import { BlockedTypeError, folderFor, freePath } from './files';
+import type { StoredJob } from './index-db';
+import { dropWork, keepsWork, record, workFolder, type WorkContext } from './work';
+import { rateBytes, throttle } from './throttle';
+
+/** The partial file and what is known of it, inside the work folder. */
+const PART = 'file.part';
+const STATE = 'file.json';
+/**
+ * Bytes the file may hold in memory on their way to the disk. A small buffer makes the socket wait
+ * for every write; a few megabytes let reading and writing overlap and keep memory flat.
+ */
+const WRITE_BUFFER = 8 * 1024 * 1024;
+
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+function networkFailure(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+}
+
+/** What a stopped run knew of its file: the link, the server's validator and the whole size. */
+interface PartState {
+  url: string;
+  validator: string;
+  total: number;
+}
+
+function readState(work: string, url: string): PartState | null {
+  try {
+    const s = JSON.parse(readFileSync(join(work, STATE), 'utf8')) as Partial<PartState>;
+    if (s.url !== url || typeof s.validator !== 'string' || !s.validator) return null;
+    return { url, validator: s.validator, total: Number(s.total) > 0 ? Number(s.total) : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The validator If-Range may carry: a strong ETag, else Last-Modified; '' when the server gives
+ * neither (then partial bytes can't be trusted to belong to the same file, and are not kept).
+ */
+export function validatorOf(res: IncomingMessage): string {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && /^"[^"]*"$/.test(etag)) return etag;
+  const date = res.headers['last-modified'];
+  return typeof date === 'string' && !Number.isNaN(Date.parse(date)) ? date : '';
+}
+
+/** The first byte and the whole size a 206 answer says it carries, or null. */
+function rangeOf(res: IncomingMessage): { start: number; total: number } | null {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(String(res.headers['content-range'] ?? ''));
+  return m ? { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) } : null;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Fetches one plain file, streamed into its work folder and moved out when whole. */
+export async function fileWork(
+  ctx: WorkContext,
+  job: StoredJob,
+  signal: AbortSignal,
+  progress: (p: number) => void,
+): Promise<SavedFile[]> {
+  const req = job.request as unknown as FetchFileRequest;
+  const url = String(req.url ?? '');
+  let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
+  if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
+  if (isBlockedUrl(url) || isBlockedName(name)) throw new BlockedTypeError();
+  const headers: Record<string, string> = { 'user-agent': PAGE_READER_UA, accept: '*/*' };
+  if (typeof req.referer === 'string' && /^https?:\/\//i.test(req.referer) && !/[\r\n]/.test(req.referer))
+    headers.referer = req.referer;
+  const work = workFolder(ctx.root, job.id);
+  try {
+    const o = { size: Number(req.size) || 0, allowHttp: req.allowHttp === true, rate: rateBytes(req.rate) };
+    await fetchInto(ctx, work, url, headers, o, signal, progress);
+    // The name is taken only now, at once with the move, so two fetches of one name keep both.
+    const path = freePath(folderFor(ctx.root, req.pkgDir), name);
+    renameSync(join(work, PART), path);
+    const media =
+      typeof (req as { media?: unknown }).media === 'string'
+        ? String((req as { media?: unknown }).media)
+        : '';
+    return [record(ctx, path, url, { media, section: '', title: name, quality: '' })];
+  } finally {
+    if (!keepsWork(signal)) dropWork(ctx.root, job.id);
+  }
+}
+
+async function get(
+  ctx: WorkContext,
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  allowHttp: boolean,
+): Promise<IncomingMessage> {
+  try {
+    return await guardedGet(url, { headers, signal, allowHttp, allowLocal: ctx.allowLocal });
+  } catch (e) {
+    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (e instanceof RefusedTargetError) throw e;
+    throw new Error(networkFailure(e), { cause: e });
+  }
+}
+
+// The answer to write from, and where in the file it starts: the rest of the partial file when the
+// server sent exactly that of the same file, else the whole file from its first byte.
+async function open(
+  ctx: WorkContext,
+  work: string,
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  allowHttp: boolean,
+): Promise<{ res: IncomingMessage; start: number; total: number } | null> {
+  const part = join(work, PART);
+  const state = readState(work, url);
+  const have = state ? sizeOf(part) : 0;
+  if (state && have > 0) {
+    const res = await get(
+      ctx,
+      url,
+      { ...headers, range: `bytes=${have}-`, 'if-range': state.validator },
+      signal,
+      allowHttp,
+    );
+    const range = res.statusCode === 206 ? rangeOf(res) : null;
+    const etag = res.headers.etag;
+    const same = !state.validator.startsWith('"') || etag === undefined || etag === state.validator;
+    if (range && range.start === have && same) return { res, start: have, total: range.total || state.total };
+    // Nothing left to send: the stop came right after the last byte.
+    if (res.statusCode === 416 && state.total === have) {
+      res.resume();
+      return null;
+    }
+    // A 200 is the whole file already (ranges not supported, or the file changed): start over with it.
+    if (res.statusCode === 200) return { res, start: 0, total: 0 };
+    // Any other answer is dropped unread: it may be a long stretch of some other file.
+    res.destroy();
+  }
+  return { res: await get(ctx, url, headers, signal, allowHttp), start: 0, total: 0 };
+}
+
+async function fetchInto(
+  ctx: WorkContext,
+  work: string,
+  url: string,
+  headers: Record<string, string>,
+  o: { size: number; allowHttp: boolean; rate: number },
+  signal: AbortSignal,
+  progress: (p: number) => void,
+): Promise<void> {
+  const opened = await open(ctx, work, url, headers, signal, o.allowHttp);
+  if (!opened) return;
+  const { res, start } = opened;
+  const status = res.statusCode ?? 0;
+  if (status !== 200 && !(status === 206 && start > 0)) {
+    res.resume();
+    const text =
+      status === 404
+        ? "The site says this file doesn't exist (HTTP 404)."
+        : `The site refused the file (HTTP ${status}).`;
+    throw new Error(
+      `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
+    );
+  }
+  const length = Number(res.headers['content-length']);
+  const total = opened.total || (length > 0 ? start + length : 0) || o.size;
+  let got = start;
+  // Counted as the bytes pass; the listener is added in the same step as the pipe, so none is missed.
+  res.on('data', (chunk: Buffer) => {
+    got += chunk.length;
+    if (total > 0) progress(Math.min(99, Math.floor((got / total) * 100)));
+  });
+  try {
+    if (start === 0) {
+      // What the next run needs to go on from here, written before the first byte.
+      const validator = validatorOf(res);
+      if (validator) writeFileSync(join(work, STATE), JSON.stringify({ url, validator, total }));
+      else rmSync(join(work, STATE), { force: true });
+    }
+    const out = createWriteStream(join(work, PART), {
+      flags: start ? 'r+' : 'w',
+      start,
+      highWaterMark: WRITE_BUFFER,
+    });
+    // A package's speed limit paces the stream; without one nothing stands between socket and disk.
+    if (o.rate > 0) await pipeline(res, throttle(o.rate), out, { signal });
+    else await pipeline(res, out, { signal });
+    if (length > 0 && got - start !== length)
+      throw Object.assign(new Error(`got ${got - start} of ${length} bytes`), {
+        code: 'ERR_STREAM_PREMATURE_CLOSE',
+      });
+  } catch (e) {
+    res.destroy();
+    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
+      throw new Error(networkFailure(e), { cause: e });
+    throw new Error(`Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, { cause: e });
+  }
+}

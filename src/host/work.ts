@@ -1,0 +1,79 @@
+// What both kinds of job work share: the context they run in, the work folder each job writes in
+// until its files are whole, and the record of a finished file.
+import { mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { SavedFile } from '../plugin';
+import { applySort, readSortRules, savedFile, WORK_DIR } from './files';
+import type { HostIndex } from './index-db';
+import { HOST_STOP } from './jobs';
+import type { EngineManager } from './engine';
+import type { RunCookies } from './signin';
+
+export interface WorkContext {
+  root: string;
+  /** The downloader each run starts with. */
+  engine: EngineManager;
+  ffmpeg: string | null;
+  allowLocal: boolean;
+  lang: string;
+  index: HostIndex;
+  /** The page's settings as last sent. */
+  prefs(): Record<string, unknown>;
+  /** Whether yt-dlp starts on this machine. */
+  hasYtdlp(): boolean;
+  /** The sign-in words for a run of this link (its site's cookies only). */
+  cookies?(url: string): RunCookies;
+}
+
+/** The name of a job's working folder: its id when that is a plain word, else a digest of it. */
+export function workName(id: string): string {
+  return /^[\w-]{1,64}$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
+}
+
+/** The path of a job's work folder below the root (made or not). */
+export function workPath(root: string, id: string): string {
+  return join(root, WORK_DIR, workName(id));
+}
+
+/** The hidden folder below the root where a job writes until its files are whole; made here. */
+export function workFolder(root: string, id: string): string {
+  const dir = workPath(root, id);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Removes a job's work folder and what is in it. */
+export function dropWork(root: string, id: string): void {
+  rmSync(workPath(root, id), { recursive: true, force: true });
+}
+
+/**
+ * Whether a run that ends now keeps its work folder: only one stopped with the host, whose job
+ * waits paused to go on from its partial bytes. Done, failed and cancelled runs leave nothing.
+ */
+export function keepsWork(signal: AbortSignal): boolean {
+  return signal.aborted && signal.reason === HOST_STOP;
+}
+
+/** Sorts a finished file by the page's rules, indexes it and gives its record. */
+export function record(
+  ctx: WorkContext,
+  path: string,
+  link: string,
+  req: { media?: string; section?: string; title?: string; quality?: string },
+  note?: string,
+): SavedFile {
+  const sorted = applySort(ctx.root, readSortRules(ctx.prefs().sortRules), path, link);
+  const file = savedFile(sorted, note);
+  ctx.index.addFinished({
+    link,
+    media: req.media ?? '',
+    section: req.section ?? '',
+    path: sorted,
+    file,
+    title: req.title || file.name,
+    quality: req.quality ?? '',
+  });
+  return file;
+}
