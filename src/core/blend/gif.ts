@@ -26,12 +26,9 @@ let keys = new Uint16Array(0);
 
 // For each dither value d and 8-bit value v, the 5-bit cell of v + d − 7.5 held within 0 to 255.
 // v is whole and d − 7.5 a half, so the value rounded down is v + d − 8, and the lookup is exact.
-const DITHER = new Uint16Array(16 * 256);
+const DITHER = new Uint8Array(16 * 256);
 for (let d = 0; d < 16; d++)
   for (let v = 0; v < 256; v++) DITHER[d * 256 + v] = Math.min(255, Math.max(0, v + d - 8)) >> 3;
-// The same cells already in their place in the key.
-const DR = DITHER.map((c) => c << 10);
-const DG = DITHER.map((c) => c << 5);
 
 /** Each pixel as one word, red in the low byte: a view of the bytes where they allow one, else a copy. */
 function asWords(rgba: Rgba, px: number): Int32Array {
@@ -131,25 +128,45 @@ function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: numbe
     for (; p + 3 < end; p += 4) {
       let v = px32[p];
       counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[(kk[p] = DR[d0 | (v & 255)] | DG[d0 | ((v >> 8) & 255)] | DITHER[d0 | ((v >> 16) & 255)])] = -1;
+      cells[
+        (kk[p] =
+          (DITHER[d0 | (v & 255)] << 10) |
+          (DITHER[d0 | ((v >> 8) & 255)] << 5) |
+          DITHER[d0 | ((v >> 16) & 255)])
+      ] = -1;
       v = px32[p + 1];
       counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[(kk[p + 1] = DR[d1 | (v & 255)] | DG[d1 | ((v >> 8) & 255)] | DITHER[d1 | ((v >> 16) & 255)])] =
-        -1;
+      cells[
+        (kk[p + 1] =
+          (DITHER[d1 | (v & 255)] << 10) |
+          (DITHER[d1 | ((v >> 8) & 255)] << 5) |
+          DITHER[d1 | ((v >> 16) & 255)])
+      ] = -1;
       v = px32[p + 2];
       counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[(kk[p + 2] = DR[d2 | (v & 255)] | DG[d2 | ((v >> 8) & 255)] | DITHER[d2 | ((v >> 16) & 255)])] =
-        -1;
+      cells[
+        (kk[p + 2] =
+          (DITHER[d2 | (v & 255)] << 10) |
+          (DITHER[d2 | ((v >> 8) & 255)] << 5) |
+          DITHER[d2 | ((v >> 16) & 255)])
+      ] = -1;
       v = px32[p + 3];
       counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[(kk[p + 3] = DR[d3 | (v & 255)] | DG[d3 | ((v >> 8) & 255)] | DITHER[d3 | ((v >> 16) & 255)])] =
-        -1;
+      cells[
+        (kk[p + 3] =
+          (DITHER[d3 | (v & 255)] << 10) |
+          (DITHER[d3 | ((v >> 8) & 255)] << 5) |
+          DITHER[d3 | ((v >> 16) & 255)])
+      ] = -1;
     }
     for (let x = 0; p < end; p++, x++) {
       const v = px32[p];
       const d = BAYER[row + x] << 8;
       counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[(kk[p] = DR[d | (v & 255)] | DG[d | ((v >> 8) & 255)] | DITHER[d | ((v >> 16) & 255)])] = -1;
+      cells[
+        (kk[p] =
+          (DITHER[d | (v & 255)] << 10) | (DITHER[d | ((v >> 8) & 255)] << 5) | DITHER[d | ((v >> 16) & 255)])
+      ] = -1;
     }
   }
   let used = 0;
