@@ -77,6 +77,26 @@ describe('quantize', () => {
     for (let i = 0; i < 256; i++) expect(Array.from(pal.slice(3 * i, 3 * i + 3))).not.toEqual([0, 0, 0]);
   });
 
+  it('matches the plain reading on random frames of few levels, where distances tie often', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 24 }),
+        fc.integer({ min: 1, max: 12 }),
+        fc.array(fc.constantFrom(0, 36, 72, 128, 200, 255), { minLength: 3, maxLength: 3 * 24 * 12 }),
+        (w, h, levels) => {
+          const f = frame(w, h, (x, y) =>
+            [0, 1, 2].map((c) => levels[(3 * (y * w + x) + c) % levels.length]),
+          );
+          const got = quantize(f, w, h);
+          const want = refQuantize(f, w, h);
+          expect(hex(got.pal)).toBe(hex(want.pal));
+          expect(hex(got.idx)).toBe(hex(want.idx));
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it.each([
     { name: 'a soft gradient', f: soft(61, 23, 1), w: 61, h: 23 },
     { name: 'noise in every cell', f: noise(40, 30, 9), w: 40, h: 30 },

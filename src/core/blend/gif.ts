@@ -30,6 +30,13 @@ const DITHER = new Uint8Array(16 * 256);
 for (let d = 0; d < 16; d++)
   for (let v = 0; v < 256; v++) DITHER[d * 256 + v] = Math.min(255, Math.max(0, v + d - 8)) >> 3;
 
+/** A pixel word's histogram key: its 5-bit red, green and blue. */
+const colourKey = (v: number): number => ((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31);
+
+/** A pixel word's dithered cell key, for the dither value `d` (times 256). */
+const cellKey = (v: number, d: number): number =>
+  (DITHER[d | (v & 255)] << 10) | (DITHER[d | ((v >> 8) & 255)] << 5) | DITHER[d | ((v >> 16) & 255)];
+
 /** Each pixel as one word, red in the low byte: a view of the bytes where they allow one, else a copy. */
 function asWords(rgba: Rgba, px: number): Int32Array {
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) return new Int32Array(rgba.buffer, rgba.byteOffset, px);
@@ -127,46 +134,22 @@ function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: numbe
     // Four pixels at a time, so each takes its dither value from a local rather than the matrix.
     for (; p + 3 < end; p += 4) {
       let v = px32[p];
-      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[
-        (kk[p] =
-          (DITHER[d0 | (v & 255)] << 10) |
-          (DITHER[d0 | ((v >> 8) & 255)] << 5) |
-          DITHER[d0 | ((v >> 16) & 255)])
-      ] = -1;
+      counts[colourKey(v)]++;
+      cells[(kk[p] = cellKey(v, d0))] = -1;
       v = px32[p + 1];
-      counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[
-        (kk[p + 1] =
-          (DITHER[d1 | (v & 255)] << 10) |
-          (DITHER[d1 | ((v >> 8) & 255)] << 5) |
-          DITHER[d1 | ((v >> 16) & 255)])
-      ] = -1;
+      counts2[colourKey(v)]++;
+      cells[(kk[p + 1] = cellKey(v, d1))] = -1;
       v = px32[p + 2];
-      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[
-        (kk[p + 2] =
-          (DITHER[d2 | (v & 255)] << 10) |
-          (DITHER[d2 | ((v >> 8) & 255)] << 5) |
-          DITHER[d2 | ((v >> 16) & 255)])
-      ] = -1;
+      counts[colourKey(v)]++;
+      cells[(kk[p + 2] = cellKey(v, d2))] = -1;
       v = px32[p + 3];
-      counts2[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[
-        (kk[p + 3] =
-          (DITHER[d3 | (v & 255)] << 10) |
-          (DITHER[d3 | ((v >> 8) & 255)] << 5) |
-          DITHER[d3 | ((v >> 16) & 255)])
-      ] = -1;
+      counts2[colourKey(v)]++;
+      cells[(kk[p + 3] = cellKey(v, d3))] = -1;
     }
     for (let x = 0; p < end; p++, x++) {
       const v = px32[p];
-      const d = BAYER[row + x] << 8;
-      counts[((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31)]++;
-      cells[
-        (kk[p] =
-          (DITHER[d | (v & 255)] << 10) | (DITHER[d | ((v >> 8) & 255)] << 5) | DITHER[d | ((v >> 16) & 255)])
-      ] = -1;
+      counts[colourKey(v)]++;
+      cells[(kk[p] = cellKey(v, BAYER[row + x] << 8))] = -1;
     }
   }
   let used = 0;
@@ -259,37 +242,25 @@ function nearest(pal: Uint8Array, colours: number, key: number): number {
   }
   let best = 0;
   let bestD = 0x7fffffff;
+  // False once the red difference alone passes the best distance: nothing further out can do better.
+  const visit = (j: number): boolean => {
+    const dr = redOf[j] - r;
+    if (dr * dr > bestD) return false;
+    const i = byRed[j];
+    const dg = pal[3 * i + 1] - g;
+    const db = pal[3 * i + 2] - b;
+    const dist = dr * dr + dg * dg + db * db;
+    if (dist < bestD || (dist === bestD && i < best)) {
+      bestD = dist;
+      best = i;
+    }
+    return true;
+  };
   let up = lo;
   let down = lo - 1;
   while (up < colours || down >= 0) {
-    if (up < colours) {
-      const dr = redOf[up] - r;
-      if (dr * dr > bestD) up = colours;
-      else {
-        const i = byRed[up++];
-        const dg = pal[3 * i + 1] - g;
-        const db = pal[3 * i + 2] - b;
-        const dist = dr * dr + dg * dg + db * db;
-        if (dist < bestD || (dist === bestD && i < best)) {
-          bestD = dist;
-          best = i;
-        }
-      }
-    }
-    if (down >= 0) {
-      const dr = redOf[down] - r;
-      if (dr * dr > bestD) down = -1;
-      else {
-        const i = byRed[down--];
-        const dg = pal[3 * i + 1] - g;
-        const db = pal[3 * i + 2] - b;
-        const dist = dr * dr + dg * dg + db * db;
-        if (dist < bestD || (dist === bestD && i < best)) {
-          bestD = dist;
-          best = i;
-        }
-      }
-    }
+    if (up < colours && !visit(up++)) up = colours;
+    if (down >= 0 && !visit(down--)) down = -1;
   }
   return best;
 }
