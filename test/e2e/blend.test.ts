@@ -46,10 +46,20 @@ const near = (got: number[], want: number[], within = 3) =>
   );
 
 describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
-  const env = useBuiltPage();
-  let page: Page;
-  let files: Map<string, Buffer>;
+  let files = new Map<string, Buffer>();
   const asked: string[] = [];
+  // The thumbnails are served on loopback, beside the page, under /thumbs.
+  const env = useBuiltPage([
+    (req, res) => {
+      if (!req.url?.startsWith('/thumbs/')) return false;
+      const path = req.url.slice('/thumbs'.length);
+      asked.push(path);
+      const body = files.get(path);
+      res.writeHead(body ? 200 : 404, { 'content-type': 'image/jpeg' }).end(body ?? 'not found');
+      return true;
+    },
+  ]);
+  let page: Page;
   const errors: string[] = [];
   const workers: string[] = [];
 
@@ -58,20 +68,19 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
     page = await env.browser.newPage({ acceptDownloads: true });
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('worker', (w) => workers.push(w.url()));
-    // Nothing leaves the machine: the thumbnail host is answered here, everything else refused.
+    // Nothing leaves the machine: the thumbnail host is routed to the loopback server (as a host
+    // that allows other sites' pages to read its pictures), everything else refused.
     await page.route('**/*', async (route) => {
       const url = route.request().url();
       if (url.startsWith(env.url)) return route.continue();
       if (!url.startsWith(THUMB_HOST)) return route.abort();
       const path = new URL(url).pathname;
-      asked.push(path);
       // The slow channel's thumbnails never answer.
       if (path.includes('/slow')) return;
-      const body = files.get(path);
+      const response = await route.fetch({ url: `${env.url}/thumbs${path}` });
       await route.fulfill({
-        status: body ? 200 : 404,
-        headers: { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' },
-        body: body ?? 'not found',
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
       });
     });
     const slow = JSON.stringify({
