@@ -2,6 +2,7 @@
 // media keys and the sites whose failures must not fall back to scraping.
 import type { MediaItem, MediaType, YtInfo } from './media';
 import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites';
+import { durationOf } from './settings';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
@@ -114,14 +115,14 @@ export function samePage(a: unknown, b: unknown): boolean {
   return pageForm(a) === pageForm(b);
 }
 
-/** A description's preferred picture link, else its last listed one, else null. */
+/** A description's preferred picture link, else its last listed one, else null; only web links count. */
 export function thumbOf(desc: unknown): string | null {
   if (!isObj(desc)) return null;
-  const t = txt(desc.thumbnail);
-  if (t) return t;
+  // Anything else ("javascript:", a page-relative text) never goes into a picture's source.
+  if (isHttp(desc.thumbnail)) return desc.thumbnail;
   const list = Array.isArray(desc.thumbnails) ? desc.thumbnails : [];
   const last: unknown = list[list.length - 1];
-  return isObj(last) ? (txt(last.url) ?? null) : null;
+  return isObj(last) && isHttp(last.url) ? last.url : null;
 }
 
 /**
@@ -161,7 +162,7 @@ export function entriesToItems(
         idText(entry.id) ??
         `video ${number}`,
       thumb: pick ? (pick(entry) ?? null) : null,
-      duration: num(entry.duration),
+      duration: durationOf(entry.duration),
       engine: 'ytdlp',
       mediaKey: mediaKeyOf(entry, listing),
       group,
@@ -181,7 +182,7 @@ export function videoItem(desc: YtInfo, link: string): MediaItem {
     type: desc.vcodec === 'none' ? 'file' : 'video',
     name: txt(desc.title) ?? 'video',
     thumb: thumbOf(desc),
-    duration: num(desc.duration),
+    duration: durationOf(desc.duration),
     live: !!desc.is_live,
     size: num(desc.filesize) ?? num(desc.filesize_approx),
     engine: 'ytdlp',

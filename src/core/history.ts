@@ -2,6 +2,7 @@
 import type { DupCheckResult, SavedFile } from '../plugin';
 import type { MediaItem } from './media';
 import { linkKey } from './links';
+import { DATE_MAX } from './native';
 
 /** One saved file. */
 export interface HistoryEntry {
@@ -37,7 +38,8 @@ export function restoreHistoryEntry(raw: unknown): HistoryEntry | null {
   const row: HistoryEntry = {
     name: r.name,
     link: str(r.link),
-    date: typeof r.date === 'number' && Number.isFinite(r.date) ? r.date : 0,
+    date:
+      typeof r.date === 'number' && Number.isFinite(r.date) && r.date > 0 && r.date <= DATE_MAX ? r.date : 0,
     job: str(r.job),
     section: str(r.section),
   };
@@ -92,12 +94,16 @@ export function historyRow(
   const row: HistoryEntry = {
     name: str(file?.name),
     link: str(link),
-    date: typeof file?.date === 'number' && Number.isFinite(file.date) && file.date > 0 ? file.date : now,
+    date:
+      typeof file?.date === 'number' && Number.isFinite(file.date) && file.date > 0 && file.date <= DATE_MAX
+        ? file.date
+        : now,
     job: str(jobId),
     section: str(section),
   };
-  if (!absent(file?.uri)) row.uri = String(file.uri);
-  if (!absent(file?.mime)) row.mime = String(file.mime);
+  // Only texts: a record here would be stored as "[object Object]".
+  if (typeof file?.uri === 'string' && file.uri) row.uri = file.uri;
+  if (typeof file?.mime === 'string' && file.mime) row.mime = file.mime;
   return row;
 }
 
@@ -151,6 +157,8 @@ export function dupTitle(answer: DupAnswer, localDate: (ms: number) => string): 
     typeof ans.date === 'number' &&
     Number.isFinite(ans.date) &&
     ans.date > 0 &&
+    // Past the last day a date can hold it reads "Invalid Date".
+    ans.date <= DATE_MAX &&
     typeof localDate === 'function'
   )
     day = str(localDate(ans.date));

@@ -1,7 +1,7 @@
 // Building one job's download options, and the small text rules of the option controls.
 import type { MediaItem, YtInfo } from './media';
 import type { JobOptions } from './options';
-import type { Settings } from './settings';
+import { cleanNameParts, settingOr, type Settings } from './settings';
 import { fmtSize, formatChoices, pickUnder, type FormatChoice } from './formats';
 import { applySiteRule, parseSiteRules, ruleFor } from './siterules';
 
@@ -90,16 +90,17 @@ export function buildJobOptions(input: OptionInputs): { opts: JobOptions; toast:
   const exception = item?.exception;
   const quality =
     typeof exception === 'string' && QUALITIES.includes(exception) ? exception : text(input?.quality, 'best');
+  // Each value is one the native side can use, whatever a restore or another version left there.
   let opts: JobOptions = {
     quality,
-    maxMB: num(settings.maxMB),
-    audioFormat: text(settings.audioFormat, 'mp3'),
-    nameParts: text(settings.nameParts, 'title'),
-    nameSep: text(settings.nameSep, ' - '),
-    subLangs: text(settings.subLangs, ''),
+    maxMB: settingOr('maxMB', settings.maxMB),
+    audioFormat: settingOr('audioFormat', settings.audioFormat),
+    nameParts: cleanNameParts(settings.nameParts),
+    nameSep: settingOr('nameSep', settings.nameSep),
+    subLangs: settingOr('subLangs', settings.subLangs),
     autoSubs: settings.autoSubs === true,
-    subsMode: text(settings.subsMode, 'off'),
-    subsOut: text(settings.subsOut, 'file'),
+    subsMode: settingOr('subsMode', settings.subsMode),
+    subsOut: settingOr('subsOut', settings.subsOut),
   };
   // An item without a link of its own is judged by the page it was found on.
   const page = (item as { page?: unknown } | undefined)?.page;

@@ -85,7 +85,13 @@ export function newItems(
   const blocking = new Set<string>();
   for (const j of Array.isArray(jobs) ? jobs : []) {
     if (ACTIVE.has(j.status)) blocking.add(jobKey(j));
-    else if (j.status === 'failed' && typeof j.created === 'number' && now - j.created < FRESH_FAIL_MS)
+    // An age below 0 means the clock was set back: the failure is not a fresh one.
+    else if (
+      j.status === 'failed' &&
+      typeof j.created === 'number' &&
+      now >= j.created &&
+      now - j.created < FRESH_FAIL_MS
+    )
       blocking.add(jobKey(j));
   }
   const tag = admitTag(opts?.section, opts?.gif);

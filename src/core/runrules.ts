@@ -4,6 +4,7 @@ import type { AudioTrackChoice, DownloadRequest, FetchFileRequest } from '../plu
 import type { Job } from './jobs';
 import type { YtInfo } from './media';
 import { fmtTime } from './times';
+import { LIMIT_MB_MAX } from './settings';
 
 /** Automatic retries after lost connections, per job. */
 export const MAX_TRIES = 5;
@@ -62,10 +63,16 @@ export function rateFor(
   jobMB: unknown,
   now: number,
 ): string | undefined {
-  const limitMB = num(g?.limitMB);
+  // A limit too big to be one ("1e308") limits nothing: it must not become "InfinityM".
+  const limit = (v: unknown): number => {
+    const n = num(v);
+    return n < LIMIT_MB_MAX ? n : 0;
+  };
+  const limitMB = limit(g?.limitMB);
   const cands: number[] = [];
-  if (limitMB > 0 && inWindow(g?.limitWindow, now)) cands.push(limitMB / Math.max(1, running || 1));
-  const own = num(jobMB);
+  const share = Number.isFinite(running) && running > 1 ? running : 1;
+  if (limitMB > 0 && inWindow(g?.limitWindow, now)) cands.push(limitMB / share);
+  const own = limit(jobMB);
   if (own > 0) cands.push(own);
   if (!cands.length) return undefined;
   const r = Math.min(...cands);
@@ -192,7 +199,9 @@ export function usesDownloader(job: Job): boolean {
 /** Whether a plain-file job should look its link up again on its page before fetching. */
 export function wantsFreshLink(job: Job, now: number): boolean {
   if (!/^https?:/i.test(job.page ?? '')) return false;
-  return looksExpiring(job.item?.url) || now - (job.created ?? 0) > FRESH_AGE_MS;
+  // An age below 0 (the clock was set back) is unknown: the link is looked up again, to be safe.
+  const age = now - (job.created ?? 0);
+  return looksExpiring(job.item?.url) || age > FRESH_AGE_MS || age < 0;
 }
 
 const norm = (t: unknown): string =>

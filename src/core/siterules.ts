@@ -1,4 +1,5 @@
 // Per-site choices: the quality, size limit, audio format and subtitle mode remembered for one site.
+import { settingOk } from './settings';
 
 export interface SiteRule {
   quality: string;
@@ -79,10 +80,11 @@ export function applySiteRule<T extends RuleTarget>(
 ): T {
   if (!rule || typeof rule !== 'object') return record;
   const out = { ...record };
-  // 0 and '' are values: a rule with no limit lifts the general one for its site.
-  if (typeof rule.maxMB === 'number' && Number.isFinite(rule.maxMB)) out.maxMB = rule.maxMB;
-  if (typeof rule.audioFormat === 'string') out.audioFormat = rule.audioFormat;
-  if (typeof rule.subsMode === 'string') out.subsMode = rule.subsMode;
+  // 0 is a value: a rule with no limit lifts the general one for its site. A value the setting
+  // itself could not hold is no value.
+  if (settingOk('maxMB', rule.maxMB)) out.maxMB = rule.maxMB as number;
+  if (settingOk('audioFormat', rule.audioFormat)) out.audioFormat = rule.audioFormat as string;
+  if (settingOk('subsMode', rule.subsMode)) out.subsMode = rule.subsMode as string;
   return out;
 }
 

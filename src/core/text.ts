@@ -10,3 +10,30 @@ export function asText(value: unknown): string {
     return '';
   }
 }
+
+// A high surrogate not followed by a low one, or a low one without a high one before it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with every lone surrogate replaced by U+FFFD, so link encoders and parsers take it. */
+export function wellFormed(text: unknown): string {
+  const t = asText(text);
+  return t.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** How long a name, a title or a failure text is shown; the full text stays with its record. */
+export const SHOWN_MAX = 300;
+
+/**
+ * The text as it may be shown: well formed and at most `max` code units, a cut marked with "…"
+ * (never between the two halves of one character). Layout of a megabyte-long word freezes a page.
+ */
+export function shown(text: unknown, max = SHOWN_MAX): string {
+  let t = asText(text);
+  if (t.length > max) {
+    let end = max;
+    const last = t.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end--;
+    t = `${t.slice(0, end)}…`;
+  }
+  return wellFormed(t);
+}

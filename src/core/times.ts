@@ -1,4 +1,5 @@
 // Start and end times typed on a phone's number pad, and the section value they give.
+import { DURATION_MAX } from './settings';
 
 /** What parseTime gives for text it cannot read. */
 export const TIME_BAD = 'bad';
@@ -35,9 +36,9 @@ export function parseTime(text: unknown): TimeValue {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "m:ss" under an hour, "h:mm:ss" from an hour on; negative or unreadable counts as 0. */
+/** "m:ss" under an hour, "h:mm:ss" from an hour on; negative, unreadable or impossible counts as 0. */
 export function fmtTime(seconds: unknown): string {
-  const n = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0;
+  const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds <= DURATION_MAX ? seconds : 0;
   const v = Math.max(0, Math.round(n));
   const h = Math.floor(v / 3600);
   const m = Math.floor((v % 3600) / 60);

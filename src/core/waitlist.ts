@@ -49,10 +49,34 @@ export function restoreWaitList(raw: unknown): WaitEntry[] {
   return out;
 }
 
-/** The wait list after one more failure of `link`; `gaveUp` when that was its sixth. */
+/** The wait after an entry's failures so far. */
+const stepOf = (tries: number): number => WAIT_STEPS[Math.min(Math.max(tries, 1), WAIT_STEPS.length) - 1];
+
+/**
+ * The list with every `next` that lies further ahead than its own wait could have put it moved
+ * to now plus that wait: the device clock was set back, and the link must not wait for days.
+ * `changed` tells whether any entry moved, so the caller stores the list again.
+ */
+export function settleWaits(list: WaitEntry[], now: number): { list: WaitEntry[]; changed: boolean } {
+  let changed = false;
+  const out = list.map((e) => {
+    const step = stepOf(e.tries);
+    if (e.next - now <= step) return e;
+    changed = true;
+    return { ...e, next: now + step };
+  });
+  return { list: out, changed };
+}
+
+/**
+ * The wait list after one more failure of `link`; `gaveUp` when that was its sixth. A failure
+ * before the entry's wait is over (a retry forced by the page being shown or the device coming
+ * online) uses up no step: the link is dropped only once its waits have really passed.
+ */
 export function bumpWait(list: unknown, link: string, now: number): { list: WaitEntry[]; gaveUp: boolean } {
-  const clean = restoreWaitList(list);
+  const clean = settleWaits(restoreWaitList(list), now).list;
   const current = clean.find((e) => e.link === link) ?? { link, since: now, tries: 0, next: 0 };
+  if (current.tries > 0 && current.next > now) return { list: clean, gaveUp: false };
   const tries = current.tries + 1;
   const rest = clean.filter((e) => e.link !== link);
   if (tries > WAIT_STEPS.length) return { list: rest, gaveUp: true };

@@ -57,6 +57,11 @@ export interface DialogHandle {
 export interface Ui {
   hint(text: string, bad?: boolean): void;
   toast(text: string, ms?: number): void;
+  /**
+   * A toast that must be seen: shown once the showing toast has had its time (a toast that comes
+   * later does not drop it), at once when none shows. The same text waiting twice shows once.
+   */
+  notice(text: string, ms?: number): void;
   showDialog(o: DialogOptions): DialogHandle;
   /** Shows a tab ("download", "history" or "settings"), as a tap on it. */
   showTab(name: 'download' | 'history' | 'settings'): void;
@@ -95,6 +100,11 @@ export interface App {
   saveSettings(): void;
   /** Time and randomness come from here so tests can steer them. */
   now(): number;
+  /**
+   * Milliseconds on a clock that only runs forward, for pauses kept in memory (the breaker): the
+   * device clock set back or forward does not move it.
+   */
+  mono(): number;
   uid(): string;
 
   // ---- cross-area operations (registered by their owners; defaults do nothing) ----

@@ -2,6 +2,7 @@
 import type { App } from './context';
 import type { SavedFile } from '../plugin';
 import { KEYS } from '../core/settings';
+import type { Store } from './store';
 import { redact } from '../core/redact';
 import {
   doneBeforeIn,
@@ -17,8 +18,14 @@ import {
   type DupAnswer,
 } from '../core/history';
 
-/** Where an unreadable stored History is kept aside before the next save writes over it. */
+/**
+ * Where an unreadable stored History is kept aside before the next save writes over it: the first
+ * copy under this key, each later one under this key, "." and the next number.
+ */
 export const HISTORY_BAD_KEY = 'kestrin.history.bad';
+export const HISTORY_SAVE_FAILED =
+  "Couldn't save your History: storage is full or blocked. This run's downloads stay listed until Kestrin is closed.";
+const ASIDE_NUMBERED = /^kestrin\.history\.bad\.(\d+)$/;
 const ARCHIVE_FILE_MAX = 8 * 1048576;
 const IMPORT_TOAST_MS = 5000;
 
@@ -28,13 +35,45 @@ interface HistoryState {
   keepAside: string | null;
   /** Storage could not be read at start: what it holds was never seen. */
   unread: boolean;
+  /** The user was told that saving failed; told again only after a save got through. */
+  told: boolean;
 }
 const states = new WeakMap<App, HistoryState>();
 const stateOf = (app: App): HistoryState => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { archive: null, keepAside: null, unread: false }));
+  if (!s) states.set(app, (s = { archive: null, keepAside: null, unread: false, told: false }));
   return s;
 };
+
+/** The set-aside copies of damaged History, oldest first. */
+function asideKeys(store: Store): string[] {
+  const found: { key: string; n: number }[] = [];
+  for (const key of store.keys()) {
+    const m = ASIDE_NUMBERED.exec(key);
+    if (key === HISTORY_BAD_KEY) found.push({ key, n: 1 });
+    else if (m) found.push({ key, n: Number(m[1]) });
+  }
+  return found.sort((a, b) => a.n - b.n).map((f) => f.key);
+}
+
+/** Writes a value; while storage is full, the oldest set-aside copy (never this key) makes room. */
+function setMakingRoom(store: Store, key: string, text: string): boolean {
+  for (;;) {
+    if (store.set(key, text)) return true;
+    const oldest = asideKeys(store).find((k) => k !== key);
+    if (oldest === undefined || !store.remove(oldest)) return false;
+  }
+}
+
+/** Keeps damaged History text under a key of its own, beside the copies kept before (once per text). */
+function keepAside(store: Store, text: string): boolean {
+  const copies = asideKeys(store);
+  if (copies.some((k) => store.get(k) === text)) return true;
+  const last = copies.at(-1);
+  const m = last ? ASIDE_NUMBERED.exec(last) : null;
+  const n = last === undefined ? 1 : m ? Number(m[1]) + 1 : 2;
+  return setMakingRoom(store, n === 1 ? HISTORY_BAD_KEY : `${HISTORY_BAD_KEY}.${n}`, text);
+}
 
 const grouped = (n: number): string => n.toLocaleString();
 
@@ -44,7 +83,7 @@ export function loadHistory(app: App): void {
   const { rows, damaged } = readHistory(text);
   app.state.history = rows;
   const st = stateOf(app);
-  st.keepAside = damaged && text !== null && !app.storage.set(HISTORY_BAD_KEY, text) ? text : null;
+  st.keepAside = damaged && text !== null && !keepAside(app.storage, text) ? text : null;
   st.unread = text === null && !app.storage.readable();
 }
 
@@ -122,24 +161,41 @@ export function setupHistory(app: App): void {
   };
   app.saveHistory = () => {
     const st = stateOf(app);
-    // A History that storage would not give at start is taken in, not written over, once it shows.
-    if (st.unread) {
-      const text = app.storage.get(KEYS.history);
-      if (text === null && !app.storage.readable()) return;
-      st.unread = false;
-      // The rows it gives now are older than this run's: they go after them.
-      const late = readHistory(text);
-      for (const row of late.rows)
-        if (!isRepeat(app.state.history, row, row.job || null)) app.state.history.push(row);
-      if (late.damaged && text !== null) st.keepAside = text;
+    const saved = saveHistory(app, st);
+    if (saved) st.told = false;
+    else if (!st.told) {
+      // Said once: every later download would say it again.
+      st.told = true;
+      app.ui.notice(HISTORY_SAVE_FAILED);
     }
-    // The damaged text must be somewhere safe before it is written over.
-    if (st.keepAside !== null) {
-      if (!app.storage.set(HISTORY_BAD_KEY, st.keepAside)) return;
-      st.keepAside = null;
-    }
-    app.storage.setJSON(KEYS.history, app.state.history.slice(0, HISTORY_KEEP));
   };
+}
+
+/** Stores the newest rows; false when they could not be written (or must not be yet). */
+function saveHistory(app: App, st: HistoryState): boolean {
+  // A History that storage would not give at start is taken in, not written over, once it shows.
+  if (st.unread) {
+    const text = app.storage.get(KEYS.history);
+    if (text === null && !app.storage.readable()) return false;
+    st.unread = false;
+    // The rows it gives now are older than this run's: they go after them.
+    const late = readHistory(text);
+    for (const row of late.rows)
+      if (!isRepeat(app.state.history, row, row.job || null)) app.state.history.push(row);
+    if (late.damaged && text !== null) st.keepAside = text;
+  }
+  // The damaged text must be somewhere safe before it is written over.
+  if (st.keepAside !== null) {
+    if (!keepAside(app.storage, st.keepAside)) return false;
+    st.keepAside = null;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(app.state.history.slice(0, HISTORY_KEEP));
+  } catch {
+    return false;
+  }
+  return setMakingRoom(app.storage, KEYS.history, text);
 }
 
 export function setupArchive(app: App): void {

@@ -7,6 +7,7 @@ import { entriesToItems, thumbOf } from '../core/discovery';
 import { isOfflineError } from '../core/waitlist';
 import { redact } from '../core/redact';
 import { listenTo } from './bridge';
+import { wellFormed } from '../core/text';
 
 export const NO_LINK_TYPED = 'Paste a link first.';
 export const NO_LINK_CLIPBOARD = "There's no link on the clipboard.";
@@ -17,8 +18,20 @@ const SEARCH_PAGE = 'https://www.youtube.com/results?search_query=';
 /** The first `n` characters, never splitting a character made of two code units. */
 const head = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
 
-const messageOf = (e: unknown): string =>
-  redact(e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
+/** A failure's message; a rejection that carries none (a bare record) gives the fallback. */
+const messageOf = (e: unknown, fallback: string): string => {
+  const m =
+    e instanceof Error
+      ? e.message
+      : typeof e === 'string'
+        ? e
+        : e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
+          ? (e as { message: string }).message
+          : '';
+  return redact(m.trim() ? m : fallback);
+};
+const SEARCH_FAILED = "The search didn't work. Try again.";
+const LOOKUP_FAILED = "Couldn't look that link up. Try again.";
 
 /** The sign-in site a discovery failure names, if any. */
 const siteOf = (e: unknown): string | null => {
@@ -40,8 +53,10 @@ export function setupIntake(app: App): void {
     else btn.removeAttribute('aria-busy');
   };
 
-  const searchIt = async (words: string): Promise<void> => {
+  const searchIt = async (typed: string): Promise<void> => {
     if (app.busy) return;
+    // A lone half of a character (cut from a longer text) would break the search link.
+    const words = wellFormed(typed);
     setBusy(true);
     try {
       app.hideFound();
@@ -58,7 +73,7 @@ export function setupIntake(app: App): void {
       ui.hint(`${items.length} results. Pick the ones you want.`);
       app.showFound(items);
     } catch (e) {
-      ui.hint(messageOf(e), true);
+      ui.hint(messageOf(e, SEARCH_FAILED), true);
     } finally {
       setBusy(false);
     }
@@ -112,7 +127,7 @@ export function setupIntake(app: App): void {
       ui.hint(`Found ${items.length} items. Pick the ones you want.`);
       app.showFound(items);
     } catch (e) {
-      const message = messageOf(e);
+      const message = messageOf(e, LOOKUP_FAILED);
       const site = siteOf(e);
       if (site) app.loginHintUI(site, message);
       else if (isOfflineError(message, win.navigator?.onLine !== false)) {

@@ -10,6 +10,8 @@ import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
 import { itemLink } from '../core/history';
 import { deviceText } from './desktop';
+import { readCount, readJobEvent, readNativeJob } from '../core/native';
+import { QUALITIES } from '../core/jobopts';
 
 type Reporter = (err: Error, context: string) => unknown;
 
@@ -19,11 +21,13 @@ function reporter(win: Window): Reporter | null {
 }
 
 /** Applies one "job" event to the job it names; unknown ids and statuses change nothing more. */
-export function onJobEvent(app: App, ev: JobEvent): void {
-  if (!ev || typeof ev !== 'object') return;
+export function onJobEvent(app: App, raw: JobEvent | unknown): void {
+  // Any record can arrive: every field is read for what it may hold, or left out.
+  const ev = readJobEvent(raw);
+  if (!ev) return;
   const job = app.state.jobs.find((j) => j.id === ev.id);
   if (!job) return;
-  if (typeof ev.note === 'string' && ev.note) job.note = redact(splitDetails(ev.note).text);
+  if (ev.note) job.note = redact(splitDetails(ev.note).text);
   const ack = (): void => {
     Promise.resolve()
       .then(() => app.Kestrin.ack({ id: job.id }))
@@ -32,7 +36,7 @@ export function onJobEvent(app: App, ev: JobEvent): void {
   switch (ev.status) {
     case 'running':
       job.status = 'downloading';
-      if (typeof ev.percent === 'number' && ev.percent !== 0) job.percent = ev.percent;
+      if (ev.percent) job.percent = ev.percent;
       break;
     case 'queued':
       job.status = 'downloading';
@@ -42,7 +46,7 @@ export function onJobEvent(app: App, ev: JobEvent): void {
       job.status = 'done';
       job.percent = 100;
       if (app.breaker) breakerOk(app.breaker, job.host);
-      job.files = Array.isArray(ev.files) ? ev.files : [];
+      job.files = ev.files;
       if (!app.settings.incognito && job.files.length) {
         for (const f of job.files) app.addHistory?.(f, itemLink(job.item), job.id, job.section);
         app.saveHistory?.();
@@ -58,7 +62,7 @@ export function onJobEvent(app: App, ev: JobEvent): void {
       const fail = classifyFailure(text, details);
       job.fail = fail;
       if (isTransient(fail.kind)) {
-        if (app.breaker) breakerFail(app.breaker, job.host, app.now());
+        if (app.breaker) breakerFail(app.breaker, job.host, app.mono());
         app.win.setTimeout(() => app.pump(), 500);
       }
       const hint = loginHint(`${text} ${details}`, job.item.url);
@@ -90,15 +94,17 @@ export function onJobEvent(app: App, ev: JobEvent): void {
   if (ev.status === 'done' || ev.status === 'failed' || ev.status === 'cancelled') app.pump();
 }
 
-/** A row for a native job the page did not start in this run. */
+/** A row for a native job the page did not start in this run (checked by readNativeJob first). */
 export function restoredJob(n: NativeJob): Job {
-  const opts = n.opts && typeof n.opts === 'object' ? n.opts : {};
-  const quality = typeof opts.quality === 'string' && opts.quality ? opts.quality : 'best';
+  const opts = n.opts && typeof n.opts === 'object' && !Array.isArray(n.opts) ? n.opts : {};
+  const quality =
+    typeof opts.quality === 'string' && QUALITIES.includes(opts.quality) ? opts.quality : 'best';
   const title = typeof n.title === 'string' ? n.title : '';
   const url = typeof n.url === 'string' ? n.url : '';
   return {
     id: String(n.id),
-    item: { url, name: title, title, type: 'video', engine: 'ytdlp', mediaKey: '' },
+    // A job the native side gave no title shows its link: a row needs a name.
+    item: { url, name: title || url, title, type: 'video', engine: 'ytdlp', mediaKey: '' },
     gif: false,
     quality,
     section: '',
@@ -118,7 +124,7 @@ export async function resumePaused(app: App, quiet: boolean): Promise<void> {
   let count: number;
   try {
     const r = await app.Kestrin.resumeAll({});
-    count = typeof r?.count === 'number' ? r.count : 0;
+    count = readCount((r as { count?: unknown } | null)?.count);
   } catch {
     app.ui.toast("Couldn't resume. Open the Queue and try again.");
     return;
@@ -138,23 +144,25 @@ export async function loadJobs(app: App): Promise<void> {
   try {
     const caps = await app.Kestrin.capabilities({});
     app.caps.uidt = caps?.uidt === true;
-    const { jobs } = await app.Kestrin.jobs({});
+    const jobs = ((await app.Kestrin.jobs({})) as { jobs?: unknown } | null)?.jobs;
     let restored = 0;
-    for (const n of Array.isArray(jobs) ? jobs : []) {
-      if (!n || typeof n !== 'object') continue;
+    for (const raw of Array.isArray(jobs) ? jobs : []) {
+      const n = readNativeJob(raw);
+      if (!n) continue;
       if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {
         Promise.resolve()
           .then(() => app.Kestrin.ack({ id: n.id }))
           .catch(() => {});
         continue;
       }
-      if (app.state.jobs.some((j) => j.id === n.id)) continue;
+      // A job with neither a link nor a title would be a nameless row nobody can tell apart.
+      if ((!n.url && !n.title) || app.state.jobs.some((j) => j.id === n.id)) continue;
       app.state.jobs.push(restoredJob(n));
       restored++;
     }
     app.renderQueue();
     if (!restored) return;
-    if (caps?.resumeRequested) await resumePaused(app, true);
+    if (caps?.resumeRequested === true) await resumePaused(app, true);
     else
       app.ui.hint(
         deviceText(

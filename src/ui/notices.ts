@@ -1,6 +1,7 @@
 // First-run note, battery card, the one-time notification request and the clean-up notice.
 import type { App } from './context';
 import { KEYS, mb } from '../core/settings';
+import { readCount } from '../core/native';
 
 /** Frees more than this at start-up and the user hears about it. */
 export const CLEANUP_NOTICE_BYTES = 20 * 1048576;
@@ -54,7 +55,7 @@ export function setupNoticeOps(app: App): void {
 export function setupCleanup(app: App): void {
   quietly(async () => {
     const r = await app.Kestrin.cleanup();
-    const freed = typeof r?.freed === 'number' ? r.freed : 0;
+    const freed = readCount((r as { freed?: unknown } | null)?.freed);
     if (freed > CLEANUP_NOTICE_BYTES) app.ui.toast(`Cleaned up ${mb(freed)} of unfinished downloads.`);
   });
 }

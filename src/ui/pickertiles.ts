@@ -3,6 +3,7 @@
 import type { MediaItem } from '../core/media';
 import { EXC_CHOICES, detailLine, hasSelector, tagText } from '../core/picker';
 import { phToImg, thumbIcon, type ThumbEntry } from './thumbs';
+import { shown } from '../core/text';
 
 export { phToImg };
 
@@ -86,7 +87,7 @@ export function buildTile(
 
   const name = doc.createElement('span');
   name.className = 'tile-name';
-  name.textContent = typeof item.name === 'string' ? item.name : '';
+  name.textContent = shown(item.name);
   name.title = name.textContent;
   label.appendChild(name);
   const detail = doc.createElement('span');

@@ -7,6 +7,8 @@ import { durText } from '../core/settings';
 import { fmtTime } from '../core/times';
 import { allUrls } from '../core/intake';
 import { itemLink } from '../core/history';
+import { shown } from '../core/text';
+import { pacer } from './slices';
 
 const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
   app.doc.getElementById(id) as T | null;
@@ -35,7 +37,7 @@ export function setupReady(app: App): void {
     const d: YtInfo = item.info && typeof item.info === 'object' ? item.info : {};
     const dur = durText(d.duration);
     const name = byId(app, 'ready-name');
-    if (name) name.textContent = dur ? `${item.name} · ${dur}` : item.name;
+    if (name) name.textContent = dur ? `${shown(item.name)} · ${dur}` : shown(item.name);
 
     const choices = formatChoices(d);
     app.state.readyChoices = choices;
@@ -99,7 +101,7 @@ function chapterRow(app: App, c: Chapter): HTMLLIElement {
   box.type = 'checkbox';
   const title = app.doc.createElement('span');
   title.className = 'grow';
-  title.textContent = c.title;
+  title.textContent = shown(c.title);
   const time = app.doc.createElement('span');
   time.className = 'small';
   time.textContent = `${fmtTime(c.start)}–${fmtTime(c.end)}`;
@@ -125,8 +127,11 @@ function setupBatch(app: App): void {
     let added = 0;
     let skipped = 0;
     let failed = 0;
+    // Links the preview answers at once would otherwise run as one task of many seconds.
+    const pace = pacer(app.win);
     try {
       for (let i = 0; i < links.length; i++) {
+        if (pace.due()) await pace.turn();
         app.ui.hint(`Checking link ${i + 1} of ${links.length}…`);
         try {
           let items = await app.findMedia(links[i]);

@@ -1,6 +1,16 @@
 // Loading and saving the settings record, and the settings switches.
 import type { App } from './context';
-import { KEYS, SET_DEFAULTS, loadSettings } from '../core/settings';
+import { KEYS, SET_DEFAULTS, loadSettings, type Settings } from '../core/settings';
+
+export const SETTINGS_SAVE_FAILED =
+  "Couldn't save your settings: storage is full or blocked. Your changes hold until Kestrin is closed.";
+
+/** The record without the keys the defaults don't name. */
+function knownOnly(settings: Settings): Partial<Settings> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(SET_DEFAULTS)) out[key] = settings[key];
+  return out;
+}
 
 /** Loads the stored settings into the record every area already holds, and registers saveSettings. */
 export function setupSettings(app: App): void {
@@ -9,8 +19,18 @@ export function setupSettings(app: App): void {
   for (const key of Object.keys(app.settings)) delete app.settings[key];
   Object.assign(app.settings, loaded);
 
+  let told = false;
   app.saveSettings = () => {
-    app.storage.setJSON(KEYS.settings, app.settings);
+    // A change the user made must not be lost for a member another version left behind: when
+    // the whole record can't be written, the known settings alone are.
+    const saved =
+      app.storage.setJSON(KEYS.settings, app.settings) ||
+      app.storage.setJSON(KEYS.settings, knownOnly(app.settings));
+    if (saved) told = false;
+    else if (!told) {
+      told = true;
+      app.ui.notice(SETTINGS_SAVE_FAILED);
+    }
     try {
       Promise.resolve(app.Kestrin.setPrefs({ ...app.settings })).catch(() => {});
     } catch {

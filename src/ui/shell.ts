@@ -1,5 +1,9 @@
 // The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
 import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
+import { shown } from '../core/text';
+
+// The hint line and the toast hold one message; a failure text from outside can be any length.
+const LINE_MAX = 600;
 
 export const HINT_START = 'Share a link to Kestrin from any app, or paste it here.';
 
@@ -12,18 +16,19 @@ export interface ShellDeps {
 export function makeUi({ doc, win }: ShellDeps): Ui {
   let toastTimer: number | undefined;
   let dialogs = 0;
+  const waiting: { text: string; ms: number }[] = [];
 
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
     if (!el) return;
-    el.textContent = text;
+    el.textContent = shown(text, LINE_MAX);
     el.classList.toggle('bad', bad);
   };
 
   const toast = (text: string, ms = 3200): void => {
     const el = doc.getElementById('toast');
     if (!el) return;
-    el.textContent = text;
+    el.textContent = shown(text, LINE_MAX);
     el.hidden = false;
     el.classList.add('show');
     // Only the last timer counts: a newer toast owns the hide.
@@ -32,7 +37,21 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       toastTimer = undefined;
       el.classList.remove('show');
       el.hidden = true;
+      const next = waiting.shift();
+      if (next) toast(next.text, next.ms);
     }, ms);
+  };
+
+  const notice = (text: string, ms = 6000): void => {
+    // Looked at once the current turn is over: the caller's own toast ("Saved …") may follow it.
+    Promise.resolve().then(
+      () => {
+        if (waiting.some((w) => w.text === text)) return;
+        if (toastTimer === undefined) toast(text, ms);
+        else waiting.push({ text, ms });
+      },
+      () => {},
+    );
   };
 
   const showDialog = (o: DialogOptions): DialogHandle => {
@@ -44,7 +63,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     box.setAttribute('aria-modal', 'true');
     const title = doc.createElement('h2');
     title.className = 'dialog-title';
-    title.textContent = o.title;
+    title.textContent = shown(o.title, LINE_MAX);
     title.id = `dlg-${++dialogs}`;
     box.setAttribute('aria-labelledby', title.id);
     box.appendChild(title);
@@ -52,14 +71,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (typeof o.body === 'string') {
         const p = doc.createElement('p');
         p.className = 'dialog-body';
-        p.textContent = o.body;
+        p.textContent = shown(o.body, LINE_MAX);
         box.appendChild(p);
       } else box.appendChild(o.body);
     }
     if (o.small) {
       const s = doc.createElement('p');
       s.className = 'dialog-small';
-      s.textContent = o.small;
+      s.textContent = shown(o.small, LINE_MAX);
       box.appendChild(s);
     }
     const row = doc.createElement('div');
@@ -125,6 +144,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
   return {
     hint,
     toast,
+    notice,
     showDialog,
     showTab: () => {},
   };

@@ -48,6 +48,7 @@ export interface StartEnv {
   /** Tests say whether the page runs in the desktop host; the page reads the page-wide flag. */
   desktop?: boolean;
   now?: () => number;
+  mono?: () => number;
   random?: () => number;
 }
 
@@ -90,6 +91,8 @@ export function createApp(env: StartEnv): App {
     ui: makeUi({ doc, win }),
     saveSettings: () => {},
     now: env.now ?? (() => Date.now()),
+    mono:
+      env.mono ?? (() => (typeof win.performance?.now === 'function' ? win.performance.now() : Date.now())),
     uid: () => uid(random),
 
     kestrinIt: async () => {},

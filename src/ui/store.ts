@@ -9,6 +9,8 @@ export interface Store {
   /** The parsed JSON value, or the fallback on a missing key, unreadable storage or bad JSON. */
   getJSON<T>(key: string, fallback: T): T;
   set(key: string, value: string): boolean;
+  /** Every key storage holds; [] when it can't be read. */
+  keys(): string[];
   setJSON(key: string, value: unknown): boolean;
   remove(key: string): boolean;
 }
@@ -57,6 +59,20 @@ export function makeStore(getStorage: () => Storage | null | undefined): Store {
         return true;
       } catch {
         return false;
+      }
+    },
+    keys() {
+      try {
+        const s = raw();
+        if (!s) return [];
+        const out: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const k = s.key(i);
+          if (k !== null) out.push(k);
+        }
+        return out;
+      } catch {
+        return [];
       }
     },
     setJSON(key, value) {

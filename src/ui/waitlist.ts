@@ -2,15 +2,30 @@
 // the retries when the device is back online or the page is shown again.
 import type { App } from './context';
 import { deviceText } from './desktop';
-import { bumpWait, dueEntry, restoreWaitList, waitDelay, type WaitEntry } from '../core/waitlist';
+import {
+  bumpWait,
+  dueEntry,
+  restoreWaitList,
+  settleWaits,
+  waitDelay,
+  type WaitEntry,
+} from '../core/waitlist';
 
 const KEY = 'kestrin.waiting';
 
 export function setupWaitList(app: App): void {
   const { doc, win, storage, ui } = app;
   let timer: number | undefined;
+  // The link the last lookup put on hold, to tell a held retry from one that looked up something else.
+  let held: string | null = null;
 
   const read = (): WaitEntry[] => restoreWaitList(storage.getJSON<unknown>(KEY, []));
+  /** The stored list with waits a clock set back made too long put right (and stored). */
+  const settled = (): WaitEntry[] => {
+    const { list, changed } = settleWaits(read(), app.now());
+    if (changed) storage.setJSON(KEY, list);
+    return list;
+  };
   const write = (list: WaitEntry[]): void => {
     storage.setJSON(KEY, list);
     paintWait();
@@ -59,7 +74,7 @@ export function setupWaitList(app: App): void {
   const scheduleWait = (): void => {
     if (timer !== undefined) win.clearTimeout(timer);
     timer = undefined;
-    const delay = waitDelay(read(), app.now());
+    const delay = waitDelay(settled(), app.now());
     if (delay === null) return;
     timer = win.setTimeout(() => {
       timer = undefined;
@@ -74,25 +89,26 @@ export function setupWaitList(app: App): void {
       scheduleWait();
       return;
     }
-    const entry = dueEntry(read(), app.now(), force);
+    const entry = dueEntry(settled(), app.now(), force);
     if (!entry) {
       scheduleWait();
       return;
     }
     const field = doc.getElementById('link') as HTMLInputElement | null;
     if (field) field.value = entry.link;
+    held = null;
     try {
       await app.kestrinIt();
     } finally {
       // A lookup that neither held the link again nor dropped it looked up another text (cleaning
       // changed the link, or it was no link at all): it must not come round again every second.
-      const after = read().find((e) => e.link === entry.link);
-      if (after && after.tries === entry.tries) app.dropWait(entry.link);
+      if (held !== entry.link && read().some((e) => e.link === entry.link)) app.dropWait(entry.link);
       scheduleWait();
     }
   };
 
   app.holdLink = (link: string): void => {
+    held = link;
     const { list, gaveUp } = bumpWait(read(), link, app.now());
     write(list);
     if (gaveUp) {

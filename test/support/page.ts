@@ -29,11 +29,14 @@ export interface MemoryStore extends Store {
   /** When set, every read (or write) fails as broken storage would. */
   failReads: boolean;
   failWrites: boolean;
+  /** When set, a write that would make keys and values longer than this many characters fails, as a full storage does. */
+  quota: number;
 }
 
 export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
   const data = new Map(Object.entries(initial));
-  const flags = { failReads: false, failWrites: false };
+  const flags = { failReads: false, failWrites: false, quota: Infinity };
+  const used = (): number => [...data].reduce((n, [k, v]) => n + k.length + v.length, 0);
   const storage = {
     getItem(k: string) {
       if (flags.failReads) throw new Error('storage unreadable');
@@ -41,7 +44,16 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
     },
     setItem(k: string, v: string) {
       if (flags.failWrites) throw new Error('quota');
+      const before = data.has(k) ? k.length + data.get(k)!.length : 0;
+      if (used() - before + k.length + String(v).length > flags.quota) throw new Error('QuotaExceededError');
       data.set(k, String(v));
+    },
+    key(i: number) {
+      if (flags.failReads) throw new Error('storage unreadable');
+      return [...data.keys()][i] ?? null;
+    },
+    get length() {
+      return data.size;
     },
     removeItem(k: string) {
       if (flags.failWrites) throw new Error('quota');
@@ -57,6 +69,10 @@ export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
   Object.defineProperty(store, 'failWrites', {
     get: () => flags.failWrites,
     set: (v) => (flags.failWrites = v),
+  });
+  Object.defineProperty(store, 'quota', {
+    get: () => flags.quota,
+    set: (v) => (flags.quota = v),
   });
   return store;
 }

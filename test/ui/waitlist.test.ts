@@ -58,9 +58,18 @@ describe('offline wait list', () => {
     expect(document.getElementById('toast')!.textContent).toBe('Forgot the waiting links');
   });
 
-  it('drops a link after its sixth failure with the host named', () => {
-    const { app } = build();
-    for (let i = 0; i < 6; i++) app.holdLink('https://slow.example/v');
+  it('drops a link after its sixth failure, once its waits have passed, with the host named', async () => {
+    const { app, advance } = build();
+    // Every retry meets no connection again.
+    app.kestrinIt = async () => app.holdLink((document.getElementById('link') as HTMLInputElement).value);
+    app.holdLink('https://slow.example/v');
+    for (const step of [5000, 30000, 120000, 600000]) {
+      advance(step);
+      await flush();
+    }
+    expect(document.getElementById('hint')!.classList.contains('bad')).toBe(false);
+    advance(1800000);
+    await flush();
     expect(document.getElementById('hint')!.textContent).toBe(
       "Still no luck reaching slow.example after 5 tries: it's dropped (paste it again any time).",
     );

@@ -56,9 +56,14 @@ describe('applySiteRule', () => {
       want: { ...rec, maxMB: 0, audioFormat: 'm4a', subsMode: 'off' },
     },
     {
-      name: 'null and missing members leave the setting',
-      rule: { quality: 'small', maxMB: null, subsMode: '' } as never,
-      want: { ...rec, subsMode: '' },
+      name: 'null, missing and impossible members leave the setting',
+      rule: { quality: 'small', maxMB: null, subsMode: '', audioFormat: '../../x' } as never,
+      want: rec,
+    },
+    {
+      name: 'a limit the setting could not hold is no limit of its own',
+      rule: { maxMB: -5, audioFormat: 'opus' } as never,
+      want: { ...rec, audioFormat: 'opus' },
     },
   ])('$name', ({ rule, want }) => {
     expect(applySiteRule(rec, rule)).toEqual(want);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bumpWait, isOfflineError, waitDelay, WAIT_STEPS } from '../../src/core/waitlist';
+import { bumpWait, isOfflineError, settleWaits, waitDelay, WAIT_STEPS } from '../../src/core/waitlist';
 
 describe('isOfflineError', () => {
   it.each([
@@ -18,15 +18,31 @@ describe('bumpWait', () => {
   it('waits 5 s, 30 s, 2 min, 10 min, 30 min, then gives up on the sixth failure', () => {
     let list: unknown = [];
     const t0 = 1_000_000;
+    let t = t0;
     for (let i = 0; i < 5; i++) {
-      const r = bumpWait(list, 'https://a.example/x', t0 + i);
+      const r = bumpWait(list, 'https://a.example/x', t);
       expect(r.gaveUp).toBe(false);
       expect(r.list).toEqual([
-        { link: 'https://a.example/x', since: t0, tries: i + 1, next: t0 + i + WAIT_STEPS[i] },
+        { link: 'https://a.example/x', since: t0, tries: i + 1, next: t + WAIT_STEPS[i] },
       ]);
       list = r.list;
+      t += WAIT_STEPS[i];
     }
-    expect(bumpWait(list, 'https://a.example/x', t0 + 9)).toEqual({ list: [], gaveUp: true });
+    expect(bumpWait(list, 'https://a.example/x', t)).toEqual({ list: [], gaveUp: true });
+  });
+
+  it('uses up no step for a failure before the wait is over', () => {
+    const list = [{ link: 'x', since: 0, tries: 5, next: 10_000 }];
+    expect(bumpWait(list, 'x', 9_999)).toEqual({ list, gaveUp: false });
+  });
+
+  it.each([
+    { name: 'a wait the clock put days ahead starts again from now', next: 86_400_000 + 5000, want: 6000 },
+    { name: 'a wait within its step stays', next: 4000, want: 4000 },
+  ])('$name', ({ next, want }) => {
+    const r = settleWaits([{ link: 'x', since: 0, tries: 1, next }], 1000);
+    expect(r.list[0].next).toBe(want);
+    expect(r.changed).toBe(want !== next);
   });
 
   it('keeps the 30 most recently bumped and moves a bumped link to the end', () => {

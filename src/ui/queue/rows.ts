@@ -5,11 +5,15 @@ import type { FailureClass } from '../../core/failure';
 import type { BatchSummary } from '../../core/batch';
 import { mb } from '../../core/settings';
 import { fmtLen } from '../../core/runrules';
+import { readPercent } from '../../core/native';
+import { shown } from '../../core/text';
 
 export interface NetView {
   ok: boolean;
   wifiOnly: boolean;
   type: string;
+  /** The network holds every job back (no native transfer waits for its network by itself). */
+  held?: boolean;
 }
 
 /** What a row's buttons do; the view wires them to the app. */
@@ -38,6 +42,12 @@ export interface RowRefs {
   placeholder: HTMLElement | null;
 }
 
+/** The per cent a row shows: 0 to 100, whatever the job holds. */
+const pct = (job: Job): number => readPercent(job.percent) ?? 0;
+
+const totalSize = (job: Job): number =>
+  job.files.reduce((n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0), 0);
+
 /** The status line of a job row. */
 export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
   switch (job.status) {
@@ -45,21 +55,20 @@ export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
       return `${cls.label}: ${job.error || 'no reason given'}`;
     case 'paused':
       return job.note || 'Paused';
-    case 'waiting':
+    case 'waiting': {
       if (job.note) return job.note;
+      const netText =
+        net.wifiOnly && net.type === 'mobile' ? 'Waiting for Wi-Fi' : 'Waiting for a connection';
+      // While the network holds everything, a slot note from an earlier pass is not why it waits.
+      if (net.held) return netText;
       if (job.slotNote) return job.slotNote;
-      if (!net.ok)
-        return net.wifiOnly && net.type === 'mobile' ? 'Waiting for Wi-Fi' : 'Waiting for a connection';
+      if (!net.ok) return netText;
       return 'Waiting';
-    case 'downloading':
-      return job.note && !job.percent ? job.note : `Downloading ${Math.round(job.percent || 0)}%`;
-    case 'done': {
-      const total = job.files.reduce(
-        (n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0),
-        0,
-      );
-      return `Done · ${mb(total)}${job.note ? ` · ${job.note}` : ''}`;
     }
+    case 'downloading':
+      return job.note && !pct(job) ? job.note : `Downloading ${Math.round(pct(job))}%`;
+    case 'done':
+      return `Done · ${mb(totalSize(job))}${job.note ? ` · ${job.note}` : ''}`;
     case 'cancelled':
       return 'Cancelled';
     default:
@@ -112,6 +121,37 @@ function picture(doc: Document, job: Job, act: RowActions): { pic: HTMLElement; 
   return { pic: img, later: false };
 }
 
+/**
+ * Everything a job row shows: a row whose values are all unchanged is kept as it is drawn.
+ * It must name every field jobRow reads.
+ */
+export function rowKey(job: Job, cls: FailureClass, net: NetView, signInName: string | null): unknown[] {
+  const f = job.files[0];
+  return [
+    job.status,
+    job.percent,
+    job.note,
+    job.slotNote,
+    job.error,
+    job.details ? 1 : 0,
+    job.files.length,
+    f?.name,
+    f?.uri,
+    totalSize(job),
+    job.item.name,
+    job.item.thumb,
+    job.gif ? 1 : 0,
+    job.recordOffer,
+    signInName,
+    cls.label,
+    cls.action,
+    net.ok ? 1 : 0,
+    net.wifiOnly ? 1 : 0,
+    net.held ? 1 : 0,
+    net.type,
+  ];
+}
+
 /** One job row: picture, name, status line, bar while downloading, and the buttons of its state. */
 export function jobRow(
   doc: Document,
@@ -132,12 +172,13 @@ export function jobRow(
 
   const name = doc.createElement('div');
   name.className = 'q-name';
-  name.textContent = job.files.length ? job.files[0].name : job.item.name;
+  // The full name stays with the job and its files; a row shows a sane length of it.
+  name.textContent = shown(job.files.length ? job.files[0].name : job.item.name);
   body.appendChild(name);
 
   const status = doc.createElement('div');
   status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
-  status.textContent = statusLine(job, cls, net);
+  status.textContent = shown(statusLine(job, cls, net));
   body.appendChild(status);
 
   let fill: HTMLElement | null = null;
@@ -147,7 +188,7 @@ export function jobRow(
     bar.setAttribute('role', 'progressbar');
     fill = doc.createElement('div');
     fill.className = 'q-fill';
-    fill.style.width = `${job.percent || 0}%`;
+    fill.style.width = `${pct(job)}%`;
     bar.appendChild(fill);
     body.appendChild(bar);
   }

@@ -4,7 +4,7 @@ import type { App } from '../context';
 import type { Job } from '../../core/jobs';
 import type { YtInfo } from '../../core/media';
 import { hostOf } from '../../core/jobs';
-import { mb } from '../../core/settings';
+import { mb, settingOk } from '../../core/settings';
 import { breakerFail, breakerOk, breakerRelease, isTransient } from '../../core/schedule';
 import {
   MAX_TRIES,
@@ -30,7 +30,10 @@ import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
+import { filesOf } from '../../core/native';
+import { asText, shown } from '../../core/text';
 import type { QueueParts } from './parts';
+import { pacer } from '../slices';
 
 export const NOT_LIVE_TEXT = `This channel isn't live right now. To clip an earlier stream, open it under Videos on Twitch and share or paste that link (${TWITCH_VIDEOS}).`;
 export const NO_REPLAY_TEXT =
@@ -46,13 +49,26 @@ function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
     return (e as { message: string }).message;
-  return typeof e === 'string' ? e : String(e);
+  return asText(e);
 }
 
 /** A failure that the run made itself and that skips the mirrors (the stream has no replay). */
 class NoReplay extends Error {}
 
 export function setupRunner(app: App, q: QueueParts): void {
+  // Runs that end at once (every download refused) would start the next ones in the same task,
+  // hundreds in a row: once the task has run long, the next pass waits for the page's turn.
+  const pace = pacer(app.win);
+  let pumpSoon = false;
+  const pumpPaced = (): void => {
+    if (!pace.due()) return app.pump();
+    if (pumpSoon) return;
+    pumpSoon = true;
+    void pace.turn().then(() => {
+      pumpSoon = false;
+      app.pump();
+    });
+  };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
   const stopIfCancelled = (job: Job): void => {
     if (cancelled(job)) throw new Error(FAIL_CANCELLED);
@@ -158,8 +174,9 @@ export function setupRunner(app: App, q: QueueParts): void {
     return false;
   };
 
-  const succeed = (job: Job, res: FilesResult | undefined): void => {
-    const files: SavedFile[] = Array.isArray(res?.files) ? res.files : [];
+  const succeed = (job: Job, res: unknown): void => {
+    // Records of another shape are left out: one broken entry must not lose the others.
+    const files = filesOf(res);
     // A native "done" event may have finished the job first; its History rows are already there.
     const recorded = job.status === 'done';
     job.files = files;
@@ -176,15 +193,18 @@ export function setupRunner(app: App, q: QueueParts): void {
       app.saveHistory?.();
     }
     const total = files.reduce((n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0), 0);
-    const cap = Number(job.opts?.maxMB) || 0;
+    // A restored job's options come from the native side: only a limit a setting could hold counts.
+    const cap = settingOk('maxMB', job.opts?.maxMB) ? (job.opts.maxMB as number) : 0;
     if (cap > 0 && total > cap * 1048576) {
       job.note = `Bigger than ${cap} MB (${mb(total)})`;
       app.ui.toast(
         `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
         6000,
       );
-    } else if (files.length === 1) app.ui.toast(`Saved ${files[0].name} to ${app.saveFolder}`);
-    else app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
+    } else if (files.length === 1) app.ui.toast(`Saved ${shown(files[0].name)} to ${app.saveFolder}`);
+    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
+    // The native side saved it but named no file it could be read by.
+    else app.ui.toast(`Saved to ${app.saveFolder}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
   };
 
@@ -211,7 +231,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.details = redact(details);
     // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
     if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
-      breakerFail(q.breaker, job.host, app.now());
+      breakerFail(q.breaker, job.host, app.mono());
     if (e instanceof NoReplay) {
       job.status = 'failed';
       job.error = redact(m);
@@ -293,7 +313,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.error = '';
     app.renderQueue();
     try {
-      let res: FilesResult | undefined;
+      let res: unknown;
       let saved = false;
       try {
         res = await attempt(job);
@@ -317,7 +337,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       }
     }
     app.renderQueue();
-    app.pump();
+    pumpPaced();
   };
 
   q.recordNext = (job: Job): void => {

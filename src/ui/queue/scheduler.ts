@@ -19,7 +19,7 @@ export function setupScheduler(app: App, q: QueueParts): void {
   let wakeTimer: ReturnType<typeof setTimeout> | undefined;
   const wake = (delay: number): void => {
     const ms = Math.max(MIN_WAKE_MS, delay);
-    const at = app.now() + ms;
+    const at = app.mono() + ms;
     if (wakeTimer !== undefined && wakeAt <= at) return;
     if (wakeTimer !== undefined) clearTimeout(wakeTimer);
     wakeAt = at;
@@ -35,18 +35,22 @@ export function setupScheduler(app: App, q: QueueParts): void {
       return;
     }
     const hostLimits = parseHostLimits(app.settings.hostLimits);
+    // The slots look only at running jobs: counted once here, so a pass over a long list stays linear.
+    const running = app.state.jobs.filter((j) => j.status === 'downloading');
     for (const job of startOrder(app.state.jobs)) {
       if (job.status !== 'waiting' || q.running.has(job.id)) continue;
-      const reason = slotFor(app.state.jobs, job, { maxParallel: MAX_PARALLEL, hostLimits });
+      const reason = slotFor(running, job, { maxParallel: MAX_PARALLEL, hostLimits });
       if (reason) {
         job.slotNote = reason;
         continue;
       }
-      const now = app.now();
+      // The breaker's times are on the forward-only clock: a device clock set back a day must not
+      // hold a site for a day. Only the time shown is the device's.
+      const now = app.mono();
       const v = breakerCheck(q.breaker, job.host, now);
       if (!v.go) {
         const until = v.until ?? now;
-        job.slotNote = `Waiting: ${job.host} keeps failing, trying again at ${clock(until)}`;
+        job.slotNote = `Waiting: ${job.host} keeps failing, trying again at ${clock(app.now() + (until - now))}`;
         wake(until - now);
         continue;
       }
@@ -54,6 +58,7 @@ export function setupScheduler(app: App, q: QueueParts): void {
       if (v.probe) q.probes.set(job.id, job.host);
       // Not awaited: the run marks the job as downloading before its first wait.
       void q.run(job);
+      running.push(job);
     }
   };
 }

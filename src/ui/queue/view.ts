@@ -1,5 +1,5 @@
-// The queue view: batch report rows, then the newest jobs, rebuilt whole on every change; progress
-// events touch only the bar and status line of one row.
+// The queue view: batch report rows, then the jobs, redrawn from the job list on every change (only
+// the rows that changed are rebuilt); progress events touch only the bar and status line of one row.
 import type { App } from '../context';
 import type { Job } from '../../core/jobs';
 import { batchSummary, jobClass as ruleClass } from '../../core/batch';
@@ -7,11 +7,30 @@ import { deviceClass } from '../desktop';
 import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
-import { batchRow, jobRow, type NetView, type RowActions, type RowRefs } from './rows';
+import { isValidLink } from '../../core/links';
+import { batchRow, jobRow, rowKey, type NetView, type RowActions, type RowRefs } from './rows';
+import { keyedList, type Wanted } from './draw';
 import type { QueueParts } from './parts';
 
-/** Job rows drawn at most, however long the list grows. */
+/** Finished and waiting job rows drawn at most, however long the list grows. */
 export const MAX_ROWS = 60;
+
+/**
+ * The jobs to draw, in list order: every running, paused or failed job whatever its age (each has
+ * a button that only its row offers), and the newest 60 of the rest.
+ */
+export function drawnJobs(jobs: Job[], max = MAX_ROWS): Job[] {
+  const out: Job[] = [];
+  let rest = 0;
+  for (const j of jobs) {
+    if (j.status === 'downloading' || j.status === 'paused' || j.status === 'failed') out.push(j);
+    else if (rest < max) {
+      out.push(j);
+      rest++;
+    }
+  }
+  return out;
+}
 
 export interface QueueView {
   /** The drawn rows by job id, for the progress events. */
@@ -21,6 +40,8 @@ export interface QueueView {
 
 export function setupView(app: App, q: QueueParts): QueueView {
   const rows = new Map<string, RowRefs>();
+  // A redraw rebuilds only the rows whose job (or batch summary) changed.
+  const drawer = keyedList<{ job: Job | null; refs: RowRefs | null }>();
   const doc = app.doc;
   // A failure's label in the words of the device the page runs on.
   const jobClass = (job: Job) => deviceClass(app, ruleClass(job));
@@ -110,6 +131,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
     },
     openPage: (job) => {
       const url = job.item.url;
+      // Only a web page is opened: a link from outside may be any text.
+      if (!isValidLink(url)) return;
       const fallback = (): void => void app.win.open(url, '_blank', 'noopener');
       if (typeof app.Kestrin.openInBrowser === 'function')
         Promise.resolve()
@@ -145,29 +168,47 @@ export function setupView(app: App, q: QueueParts): QueueView {
     const jobs = app.state.jobs;
     if (empty) empty.hidden = jobs.length > 0;
     if (!list) return;
-    rows.clear();
-    const frag = doc.createDocumentFragment();
+    const wanted: Wanted<{ job: Job | null; refs: RowRefs | null }>[] = [];
     const seen = new Set<string>();
     for (const j of jobs) {
       if (!j.batch || seen.has(j.batch.id)) continue;
       seen.add(j.batch.id);
-      frag.appendChild(batchRow(doc, batchSummary(jobs, j.batch), retryFailed));
+      const sum = batchSummary(jobs, j.batch);
+      wanted.push({
+        id: `batch:${j.batch.id}`,
+        key: [sum.text, sum.finished ? sum.retryIds.join(',') : ''],
+        build: () => ({ node: batchRow(doc, sum, retryFailed), value: { job: null, refs: null } }),
+      });
     }
+    const ok = netOk(app.state.net, app.settings.wifiOnly);
     const net: NetView = {
-      ok: netOk(app.state.net, app.settings.wifiOnly),
+      ok,
       wifiOnly: app.settings.wifiOnly === true,
       type: app.state.net,
+      held: !ok && !app.caps.uidt,
     };
-    const fills: [HTMLElement, Job][] = [];
-    for (const j of jobs.slice(0, MAX_ROWS)) {
-      const signIn = j.loginSite ? (SITES.find((s) => s.id === j.loginSite)?.name ?? null) : null;
-      const refs = jobRow(doc, j, jobClass(j), net, signIn, act);
-      rows.set(j.id, refs);
-      if (refs.placeholder) fills.push([refs.placeholder, j]);
-      frag.appendChild(refs.row);
+    for (const j of drawnJobs(jobs)) {
+      try {
+        const signIn = j.loginSite ? (SITES.find((s) => s.id === j.loginSite)?.name ?? null) : null;
+        const cls = jobClass(j);
+        wanted.push({
+          id: j,
+          key: rowKey(j, cls, net, signIn),
+          build: () => {
+            const refs = jobRow(doc, j, cls, net, signIn, act);
+            return { node: refs.row, value: { job: j, refs } };
+          },
+        });
+      } catch (e) {
+        // A job whose row cannot even be described must not take the rest of the queue with it.
+        console.error('Could not draw a queue row', e);
+      }
     }
-    list.replaceChildren(frag);
-    for (const [ph, j] of fills) act.fillThumb(ph, j);
+    const { values, fresh } = drawer.draw(list, wanted);
+    rows.clear();
+    for (const v of values) if (v.job && v.refs) rows.set(v.job.id, v.refs);
+    // Placeholders are filled once their rows are on the page.
+    for (const v of fresh) if (v.job && v.refs?.placeholder) act.fillThumb(v.refs.placeholder, v.job);
   };
 
   return { rows, showDetails };
