@@ -5,7 +5,23 @@ import globals from 'globals';
 const coreRule = {
   patterns: [
     {
-      group: ['../ui/*', '../ui', '../host/*', '../host', '../app', '../crash', '../report', 'node:*'],
+      group: [
+        '../ui/*',
+        '../ui',
+        '../host/*',
+        '../host',
+        '../app',
+        '../crash',
+        '../report',
+        '../../ui/*',
+        '../../ui',
+        '../../host/*',
+        '../../host',
+        '../../app',
+        '../../diag/*',
+        '../diag/*',
+        'node:*',
+      ],
       message:
         'Pure rules import only other rules and the plugin types, so they run anywhere and stay testable.',
     },
@@ -27,7 +43,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },
   {
-    files: ['src/ui/**/*.ts', 'src/diag/**/*.ts', 'src/app.ts', 'src/crash.ts', 'src/report.ts'],
+    files: [
+      'src/ui/**/*.ts',
+      'src/diag/**/*.ts',
+      'src/app.ts',
+      'src/crash.ts',
+      'src/report.ts',
+      'src/blendwork.ts',
+    ],
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [

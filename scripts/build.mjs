@@ -1,4 +1,4 @@
-// Builds the page (three bundles plus the static files) and the desktop host into dist/.
+// Builds the page (three bundles and the blend worker, plus the static files) and the desktop host into dist/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,7 +19,7 @@ const page = {
   logLevel: 'warning',
 };
 await Promise.all(
-  ['crash', 'report', 'app'].map((name) =>
+  ['crash', 'report', 'app', 'blendwork'].map((name) =>
     build({ ...page, entryPoints: [join(root, 'src', `${name}.ts`)], outfile: join(out, `${name}.js`) }),
   ),
 );

@@ -96,7 +96,7 @@ export function operations(ctx: OpsContext): Operations {
       try {
         const json = await runYtdlp(
           yt.command,
-          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true)],
+          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
           () => undefined,
           limit,
           net.env,

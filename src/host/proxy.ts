@@ -126,12 +126,16 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     return sessions.get(plain.slice(0, colon)) ?? null;
   };
 
-  // The address to connect to for a host name, after the guard; throws RefusedTargetError.
-  const resolve = async (host: string, refusals: string[]): Promise<string> => {
+  // The address to connect to for a host name, after the guard; throws RefusedTargetError. A test
+  // name may also give the port ("127.0.0.1:8080"), so a fixture can play a site on its usual port.
+  const resolve = async (host: string, refusals: string[]): Promise<{ address: string; port?: number }> => {
     const name = host.replace(/^\[|\]$/g, '').toLowerCase();
     const test =
       o.testNames && Object.prototype.hasOwnProperty.call(o.testNames, name) ? o.testNames[name] : '';
-    if (test) return test;
+    if (test) {
+      const m = /^([^:]+):(\d+)$/.exec(test);
+      return m ? { address: m[1], port: Number(m[2]) } : { address: test };
+    }
     const list = isIP(name) ? [name] : (await lookup(name, { all: true })).map((a) => a.address);
     const local = list.find((a) => isLocalAddress(a));
     if (!list.length) throw new Error(`no address for ${name}`);
@@ -139,7 +143,7 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
       refusals.push(`${name} (${local})`);
       throw new RefusedTargetError(LOCAL_REFUSED);
     }
-    return list[0];
+    return { address: list[0] };
   };
 
   const refuse = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) => {
@@ -159,11 +163,11 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     }
     if (target.protocol !== 'http:') return refuse(res, 400, 'Only http links go through here.');
     resolve(target.hostname, refusals).then(
-      (address) => {
+      (to) => {
         const up = httpRequest(
           {
-            host: address,
-            port: Number(target.port) || 80,
+            host: to.address,
+            port: to.port ?? (Number(target.port) || 80),
             method: req.method,
             path: `${target.pathname}${target.search}`,
             headers: { ...cleanHeaders(req.headers), host: target.host },
@@ -208,8 +212,8 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     }
     const port = Number(target.port) || 443;
     resolve(target.hostname, refusals).then(
-      (address) => {
-        const up = connect({ host: address, port });
+      (to) => {
+        const up = connect({ host: to.address, port: to.port ?? port });
         sockets.add(up);
         up.on('close', () => sockets.delete(up));
         up.once('connect', () => {

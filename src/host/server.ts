@@ -26,7 +26,12 @@ export interface ServerParts {
   hub: EventHub;
   operations: Operations;
   allowLocal: boolean;
+  /** How long a page fetch may go without a byte from the site (default `PAGE_FETCH_IDLE_MS`). */
+  fetchIdleMs?: number;
 }
+
+/** A page fetch that hears nothing from the site for this long is given up. */
+export const PAGE_FETCH_IDLE_MS = 30_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -176,7 +181,8 @@ export async function startServer(
       send(res, 200, json, 'application/json');
       return;
     }
-    if (api && path === '/fetch') return pageFetch(req, res, parts.allowLocal);
+    if (api && path === '/fetch')
+      return pageFetch(req, res, parts.allowLocal, parts.fetchIdleMs ?? PAGE_FETCH_IDLE_MS);
     if (api && path === '/share') {
       let body: Record<string, unknown>;
       try {
@@ -254,7 +260,13 @@ export async function startServer(
 }
 
 // A page fetch: the page reader's identity, no cookies, the status in a header, the body streamed.
-async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: boolean): Promise<void> {
+// A site that stops sending (before its answer or in the middle of it) is given up after `idleMs`.
+async function pageFetch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowLocal: boolean,
+  idleMs: number,
+): Promise<void> {
   const fail = (message: string, status = 502): void => {
     res.writeHead(status, { 'x-kestrin-error': encodeURIComponent(message), 'cache-control': 'no-store' });
     res.end();
@@ -266,7 +278,20 @@ async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: 
     return fail((e as Error).message, e instanceof RefusedRequest ? e.status : 502);
   }
   const abort = new AbortController();
-  res.on('close', () => abort.abort());
+  let idle: NodeJS.Timeout | undefined;
+  let late = false;
+  const touch = (): void => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      late = true;
+      abort.abort();
+    }, idleMs);
+  };
+  touch();
+  res.on('close', () => {
+    clearTimeout(idle);
+    abort.abort();
+  });
   // The page reader's identity always, whatever the page asked for.
   const headers = { ...passHeaders(body.headers), 'user-agent': PAGE_READER_UA };
   for (const k of Object.keys(headers))
@@ -278,6 +303,7 @@ async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: 
       allowHttp: true,
       allowLocal,
     });
+    touch();
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'x-kestrin-status': String(up.statusCode ?? 0),
@@ -285,16 +311,25 @@ async function pageFetch(req: IncomingMessage, res: ServerResponse, allowLocal: 
     });
     let sent = 0;
     up.on('data', (c: Buffer) => {
+      touch();
       sent += c.length;
       if (sent > MAX_FETCH) {
         up.destroy();
         res.end();
       } else res.write(c);
     });
-    up.on('end', () => res.end());
-    up.on('error', () => res.destroy());
+    up.on('end', () => {
+      clearTimeout(idle);
+      res.end();
+    });
+    up.on('error', () => {
+      clearTimeout(idle);
+      res.destroy();
+    });
   } catch (e) {
+    clearTimeout(idle);
     if (e instanceof RefusedTargetError) return fail(e.message);
+    if (late) return fail(`NETWORK: The site didn't answer in time.`);
     fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
   }
 }

@@ -215,8 +215,10 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
 }
 
 /** The words of an `info` run. */
-export function infoArgs(url: string, liveFromStart: boolean): string[] {
+export function infoArgs(url: string, liveFromStart: boolean, approxDate = false): string[] {
   const a = ['--ignore-config', '--no-colors', '-J', '--flat-playlist'];
   if (liveFromStart) a.push('--live-from-start');
+  // A channel tab only shows "2 years ago": yt-dlp turns that into an approximate upload date.
+  if (approxDate) a.push('--extractor-args', 'youtubetab:approximate_date');
   return [...a, '--', url];
 }

@@ -27,6 +27,7 @@ import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
 import { setupTray } from './tray';
 import { setupDesktop } from './desktop';
@@ -228,7 +229,12 @@ export function startApp(env: StartEnv): App {
   setupFollows(app);
   // 26. sign-in site list
   drawSignIn(app);
-  // 27. blend panel (slot)
+  // 27. blend panel; the app carries on without it if it can't be wired
+  try {
+    setupBlend(app);
+  } catch (e) {
+    console.warn('blend panel', e);
+  }
   // 28. typing in the link box redraws the site-rule line
   setupSiteRuleTyping(app);
   // 29. link-grabber tray

@@ -14,12 +14,16 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { raw, startHostProcess, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
+import { startServer } from '../../src/host/server';
+import { EventHub } from '../../src/host/events';
 import { workPath } from '../../src/host/work';
 
 const MB = 1024 * 1024;
@@ -588,6 +592,49 @@ describe('shared links and page fetches', () => {
     const seen = fx.seen.at(-1)!;
     expect(seen.headers['user-agent']).toBe('Mozilla/5.0 (Linux; Android 14) Kestrin');
     expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it('gives up a page fetch once the site goes quiet, before its answer or in the middle of it', async () => {
+    const hub = new EventHub();
+    const { server, port } = await startServer(
+      {
+        pageDir: t.dir,
+        token: 'tok',
+        hub,
+        operations: { ops: {}, share: () => {} },
+        allowLocal: true,
+        fetchIdleMs: 300,
+      },
+      0,
+    );
+    const quiet = createServer((req) => {
+      // "/half" sends its headers and a first part, then nothing; anything else never answers.
+      if (req.url === '/half') req.socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nabc');
+    });
+    await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(quiet.address() as AddressInfo).port}`;
+    const get = (path: string) =>
+      fetch(`http://127.0.0.1:${port}/fetch`, {
+        method: 'POST',
+        headers: { 'x-kestrin-token': 'tok' },
+        body: JSON.stringify({ url: base + path }),
+      });
+    try {
+      const silent = await get('/never');
+      expect(silent.status).toBe(502);
+      expect(decodeURIComponent(silent.headers.get('x-kestrin-error') ?? '')).toBe(
+        "NETWORK: The site didn't answer in time.",
+      );
+      const half = await get('/half');
+      expect(half.headers.get('x-kestrin-status')).toBe('200');
+      await expect(half.text()).rejects.toThrow();
+    } finally {
+      quiet.closeAllConnections();
+      quiet.close();
+      hub.closeAll();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
+import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { DownloadRequest } from '../../src/plugin';
 import { dlRequest } from '../support/records';
@@ -226,5 +226,37 @@ describe('failure texts from yt-dlp output', () => {
 
   it('a stop asked for is exactly CANCELLED', () => {
     expect(failureText('ERROR: interrupted', true)).toBe('CANCELLED');
+  });
+});
+
+describe('infoArgs', () => {
+  it.each([
+    {
+      live: false,
+      approx: false,
+      want: ['--ignore-config', '--no-colors', '-J', '--flat-playlist', '--', 'U'],
+    },
+    {
+      name: 'approximate dates for a channel listing',
+      live: false,
+      approx: true,
+      want: [
+        '--ignore-config',
+        '--no-colors',
+        '-J',
+        '--flat-playlist',
+        '--extractor-args',
+        'youtubetab:approximate_date',
+        '--',
+        'U',
+      ],
+    },
+    {
+      live: true,
+      approx: false,
+      want: ['--ignore-config', '--no-colors', '-J', '--flat-playlist', '--live-from-start', '--', 'U'],
+    },
+  ])('live $live, approximate dates $approx', ({ live, approx, want }) => {
+    expect(infoArgs('U', live, approx)).toEqual(want);
   });
 });
