@@ -452,6 +452,42 @@ describe('thumbnails', () => {
     expect(t.most()).toBe(3);
   });
 
+  it('asks once for a file that History and the queue, or a tile and its job’s row, want at the same time', async () => {
+    const t = heldThumbs();
+    const { app, fake } = start([entry(1)], { thumb: t.answer });
+    await flush();
+    openHistory();
+    observer().show(pics());
+    await flush();
+    const file = { name: 's.mp4', uri: entry(1).uri!, mime: 'video/mp4', size: 1, date: 1 };
+    const link = 'https://v.example/a.mp4';
+    app.state.page = 'https://v.example/page';
+    app.showFound([
+      { url: link, type: 'video', name: 'a', engine: 'ytdlp', mediaKey: '' },
+      { url: 'https://v.example/b.jpg', type: 'image', name: 'b', engine: 'file', mediaKey: '' },
+    ]);
+    const tile = document.querySelector<HTMLImageElement>('#found-list .tile-pic')!;
+    observer().show([tile]);
+    await flush();
+    app.state.jobs = [
+      testJob('d1', 'done', { files: [file] }),
+      testJob('w1', 'waiting', {
+        item: { url: link, type: 'video', name: 'a', engine: 'ytdlp', mediaKey: '' },
+      }),
+    ];
+    app.renderQueue();
+    const queuePics = [...document.querySelectorAll<HTMLImageElement>('#queue .q-row img')];
+    observer().show(queuePics);
+    await flush();
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([entry(1).uri, link]);
+    for (const h of [...t.held]) h.done(`data:image/jpeg;base64,${h.uri.length}`);
+    await flush(10);
+    expect(fake.callsOf('thumb')).toHaveLength(2);
+    expect(queuePics[0].getAttribute('src')).toBe(pics()[0].getAttribute('src'));
+    expect(queuePics[1].getAttribute('src')).toBe(tile.getAttribute('src'));
+    expect(tile.getAttribute('src')).toBe(`data:image/jpeg;base64,${link.length}`);
+  });
+
   it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
     const { app, fake } = start([], { thumb: { src: 'data:image/jpeg;base64,q' } });
     await flush();
