@@ -488,6 +488,30 @@ describe('thumbnails', () => {
     expect(tile.getAttribute('src')).toBe(`data:image/jpeg;base64,${link.length}`);
   });
 
+  it('gives a finished queue row its picture when the job event names the type the download’s answer left out', async () => {
+    let finish: (r: unknown) => void = () => {};
+    const { app, fake } = start([], {
+      thumb: { src: 'data:image/jpeg;base64,q' },
+      download: () => new Promise((r) => (finish = r)),
+    });
+    await flush();
+    app.enqueue([
+      { url: 'https://v.example/watch?v=9', type: 'video', name: 'nine', engine: 'ytdlp', mediaKey: '' },
+    ]);
+    await flush(20);
+    expect(fake.callsOf('download')).toHaveLength(1);
+    const saved = { name: 'nine.mp4', uri: 'file:///saved/nine.mp4', size: 5, date: 1 };
+    finish({ files: [saved] });
+    await flush(20);
+    fake.emit('job', { id: app.state.jobs[0].id, status: 'done', files: [{ ...saved, mime: 'video/mp4' }] });
+    await flush(20);
+    const pic = document.querySelector<HTMLImageElement>('#queue .q-row img')!;
+    observer().show([pic]);
+    await flush(10);
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([saved.uri]);
+    expect(pic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
+  });
+
   it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
     const { app, fake } = start([], { thumb: { src: 'data:image/jpeg;base64,q' } });
     await flush();
