@@ -15,6 +15,7 @@ import {
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
+import { shown } from '../core/text';
 
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
@@ -86,8 +87,9 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   const pic = li.firstElementChild as HTMLImageElement;
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
-  body.firstElementChild!.textContent = row.name;
-  body.children[1].textContent = `${localDay(row.date)} · ${row.link}`;
+  // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
+  body.firstElementChild!.textContent = shown(row.name);
+  body.children[1].textContent = `${localDay(row.date)} · ${shown(row.link)}`;
   return { row, li, pic };
 }
 

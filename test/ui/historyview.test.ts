@@ -156,6 +156,19 @@ describe('the History list', () => {
     expect(rows()[0].querySelector('b.h-name')!.children).toHaveLength(0);
   });
 
+  it('shows a sane length of a huge name and link, and copies the link whole', async () => {
+    const link = `https://v.example/${'a'.repeat(100_000)}`;
+    const { app } = start([entry(1, { name: 'x'.repeat(100_000), link })]);
+    const copied: string[] = [];
+    app.clipboard = { read: async () => ({}), write: async (o) => void copied.push(o.string) };
+    openHistory();
+    expect(names()[0]!.length).toBeLessThan(400);
+    expect(rows()[0].querySelector('.h-small')!.textContent!.length).toBeLessThan(500);
+    rows()[0].querySelector<HTMLElement>('.h-copy')!.click();
+    await flush();
+    expect(copied).toEqual([link]);
+  });
+
   it('opens, shares and copies through the row, the picture and a long press', async () => {
     const { app, fake } = start([entry(1, { section: '90-150' }), entry(2, { section: '90-inf' })]);
     const copied: string[] = [];
