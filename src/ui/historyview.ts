@@ -16,6 +16,7 @@ import {
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
 import { shown } from '../core/text';
+import { readSavedFiles } from '../core/native';
 
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
@@ -262,15 +263,12 @@ export function setupFinished(app: App): void {
     try {
       const r = await app.Kestrin.takeFinished();
       const json = typeof r?.json === 'string' && r.json ? r.json : '[]';
-      const files: unknown = JSON.parse(json);
-      if (!Array.isArray(files) || !files.length) return;
+      // Each file is read for what its fields may hold; one naming no file at all adds no row.
+      const files = readSavedFiles(JSON.parse(json));
+      if (!files.length) return;
       // Incognito keeps no History, whoever finished the download.
       if (app.settings.incognito) return;
-      for (const f of files) {
-        if (!f || typeof f !== 'object') continue;
-        const file = f as SavedFile;
-        app.addHistory?.(file, typeof file.link === 'string' ? file.link : '', '', '');
-      }
+      for (const file of files) app.addHistory?.(file, file.link ?? '', '', '');
       app.saveHistory?.();
       app.renderHistory();
     } catch {

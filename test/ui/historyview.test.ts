@@ -606,6 +606,23 @@ describe('downloads finished outside the app', () => {
     expect(app.state.history).toHaveLength(1);
   });
 
+  it('add a row only for a record that names a file, with the fields it can read', async () => {
+    const { app } = start([entry(1)], {
+      takeFinished: finished([
+        {},
+        { name: { text: 'x' }, date: 'today' },
+        { uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4', link: 'https://s.example/ab' },
+        { name: 'ok.mp4', uri: { path: '/x' }, mime: 7, link: 5 },
+      ]),
+    });
+    await flush();
+    expect(app.state.history.map(({ name, link, uri, mime }) => ({ name, link, uri, mime }))).toEqual([
+      { name: 'ok.mp4', link: '', uri: undefined, mime: undefined },
+      { name: 'a b.mp4', link: 'https://s.example/ab', uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4' },
+      { name: 'video 1.mp4', link: entry(1).link, uri: entry(1).uri, mime: 'video/mp4' },
+    ]);
+  });
+
   it('add nothing in incognito', async () => {
     loadPage();
     const fake = fakePlugin({ takeFinished: finished([newFile]) });
