@@ -126,7 +126,8 @@ export function setupHistoryView(app: App): void {
   let drawn = new Map<HistoryEntry, Drawn>();
   const rowOfItem = new WeakMap<Element, HistoryEntry>();
   let template: HTMLElement | undefined;
-  let armedAt = 0;
+  // When the first tap armed it, on the page's own clock (a device clock can be set back or ahead).
+  let armedAt: number | null = null;
 
   const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
 
@@ -241,16 +242,16 @@ export function setupHistoryView(app: App): void {
   again?.addEventListener('click', () => {
     const links = againLinks(histMatches(), AGAIN_MAX);
     if (!links.length) return app.ui.toast('No links to download again.');
-    const now = app.now();
-    if (!armedAt || now - armedAt > ARM_MS) {
+    const now = app.mono();
+    if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
       app.win.setTimeout(() => {
-        if (!armedAt || app.now() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
+        if (armedAt === null || app.mono() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
       }, ARM_RESET_MS);
       return;
     }
-    armedAt = 0;
+    armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
     void downloadAgain(links);

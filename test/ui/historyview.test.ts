@@ -305,6 +305,28 @@ describe('download these again', () => {
     expect(looked).toEqual([]);
   });
 
+  it.each([
+    { name: 'back', by: -86_400_000 },
+    { name: 'ahead', by: 86_400_000 },
+  ])('measures the 6 seconds whatever the device clock does: set $name a day', async ({ by }) => {
+    const { button, looked } = again([entry(1)], (l) => [item(l)]);
+    button.click();
+    vi.setSystemTime(Date.now() + by);
+    vi.advanceTimersByTime(3000);
+    if (by < 0) {
+      // Not a second tap yet: the wait ran out with the old clock's 6.1 seconds.
+      vi.advanceTimersByTime(4000);
+      expect(button.textContent).toBe('Download these again');
+      button.click();
+      expect(button.textContent).toBe('Tap again to download 1');
+      expect(looked).toEqual([]);
+    } else {
+      button.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(looked).toEqual([entry(1).link]);
+    }
+  });
+
   it('a second tap looks each distinct link up once, queues what was found and counts what failed', async () => {
     const rowsIn = [
       entry(1),
