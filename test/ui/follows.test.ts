@@ -144,6 +144,18 @@ describe('followed channels', () => {
     expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
   });
 
+  it('names a follow and its batch by its link when the listing’s title is no text', async () => {
+    const t = build({ stored: [follow(CHAN, { seen: ['old'], lastCheck: 1 })] });
+    t.listing[CHAN] = { title: { text: 'x' } as unknown as string, entries: ['n1', 'old'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs[0].batch?.title).toBe(`New from ${CHAN}`);
+    expect(document.querySelector('#queue > .q-batch')!.textContent).toBe(
+      `New from ${CHAN}: 0 done · 1 to go`,
+    );
+    expect(t.stored()[0].name).toBe(CHAN);
+  });
+
   it('queues at most 10 new uploads of one follow per check', async () => {
     const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };
