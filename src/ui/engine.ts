@@ -3,6 +3,7 @@
 import type { App } from './context';
 import type { EngineStatus } from '../plugin';
 import { listenTo } from './bridge';
+import { failureMessage } from '../core/text';
 
 const ENGINE_TOASTS: Record<string, string> = {
   newpipe: 'NewPipe first for YouTube, SoundCloud, Bandcamp and PeerTube',
@@ -14,7 +15,8 @@ const AUTO_TOAST = 'Auto: NewPipe lists; yt-dlp, then NewPipe for downloads';
 const DESKTOP_NOTE =
   "Video sites change often. Kestrin checks for a new yt-dlp once a day when nothing is downloading, checks it against the digest published with yt-dlp's package, tests it, and keeps the previous one so you can go back.";
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+// A failure that carries no message of its own still says it failed.
+const message = (e: unknown): string => failureMessage(e).trim() || "That didn't work. Try again later.";
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The local date of a time value, or '' when it does not read as one. */

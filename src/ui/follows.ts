@@ -9,6 +9,7 @@ import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf } from '../core/discovery';
 import { plainError, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
+import { failureMessage } from '../core/text';
 import { argsNote, parseArgs } from '../core/ytargs';
 import {
   CHECK_EVERY_MS,
@@ -35,8 +36,7 @@ import {
 
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
 
-const messageOf = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? '');
+const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't read the channel.";
 
 // A listing's title or uploader, when it is text: any other value would be shown as such.
 const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -15,7 +15,7 @@ import {
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
-import { shown } from '../core/text';
+import { failureMessage, shown } from '../core/text';
 import { readSavedFiles } from '../core/native';
 
 /** How long the armed "Download these again" waits for its second tap. */
@@ -25,7 +25,6 @@ const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 const fileOf = (row: HistoryEntry): SavedFile =>
   ({ name: row.name, uri: row.uri ?? '', mime: row.mime ?? '', size: 0, date: row.date }) as SavedFile;
 
@@ -210,7 +209,7 @@ export function setupHistoryView(app: App): void {
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
       app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
     } catch (e) {
-      app.ui.toast(`Couldn't save the list: ${redact(messageOf(e))}`);
+      app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
     } finally {
       exportBtn.disabled = false;
     }

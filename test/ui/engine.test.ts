@@ -129,6 +129,7 @@ describe('the engine panel', () => {
       answer: () => Promise.reject(new Error('The download did not match its digest.')),
       want: 'The download did not match its digest.',
     },
+    { answer: () => Promise.reject(undefined), want: "That didn't work. Try again later." },
   ])('an action answering $answer shows "$want"', async ({ answer, want }) => {
     const { fake } = start({ engineStatus: { ready: true }, engineCheck: answer });
     byId('btn-update').click();

@@ -184,6 +184,14 @@ describe('followed channels', () => {
     expect(t.toasts.at(-1)).toBe('No new uploads');
   });
 
+  it('says a listing failed when the refusal carries no message', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })] });
+    t.fake.on('info', () => Promise.reject({ code: 1 }));
+    $('follow-check').click();
+    await settle();
+    expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Couldn't read the channel\.$/);
+  });
+
   it('leaves no trace of a follow unfollowed while its listing is read, and keeps one added meanwhile', async () => {
     const other = 'https://v.example/other';
     const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })], hold: true });

@@ -226,13 +226,22 @@ describe('the History list', () => {
     expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
   });
 
-  it('shows a failed open as a toast', async () => {
+  it.each([
+    {
+      op: 'open',
+      label: 'Open',
+      refusal: new Error('That file is not in the download folder any more.'),
+      want: 'That file is not in the download folder any more.',
+    },
+    { op: 'open', label: 'Open', refusal: { code: 2 }, want: "Couldn't open the file." },
+    { op: 'share', label: 'Share', refusal: undefined, want: "Couldn't share the file." },
+  ])('shows a refused $op as a toast: "$want"', async ({ op, label, refusal, want }) => {
     const { fake } = start([entry(1)]);
-    fake.on('open', () => Promise.reject(new Error('That file is not in the download folder any more.')));
+    fake.on(op, () => Promise.reject(refusal));
     openHistory();
-    [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
+    [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === label)!.click();
     await flush();
-    expect(toast()).toBe('That file is not in the download folder any more.');
+    expect(toast()).toBe(want);
   });
 });
 
@@ -261,6 +270,12 @@ describe('exporting the list', () => {
       answer: () => Promise.reject(new Error('disk full')),
       q: '',
       want: "Couldn't save the list: disk full",
+    },
+    {
+      name: 'a refusal without a message',
+      answer: () => Promise.reject({ code: 28 }),
+      q: '',
+      want: "Couldn't save the list: no reason given",
     },
     { name: 'no match', answer: {}, q: 'zzz', want: 'Nothing to export.' },
   ])('toasts for $name', async ({ answer, q, want }) => {
