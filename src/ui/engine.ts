@@ -3,7 +3,8 @@
 import type { App } from './context';
 import type { EngineStatus } from '../plugin';
 import { listenTo } from './bridge';
-import { failureMessage } from '../core/text';
+import { failureMessage, shown } from '../core/text';
+import { deviceText } from './desktop';
 
 const ENGINE_TOASTS: Record<string, string> = {
   newpipe: 'NewPipe first for YouTube, SoundCloud, Bandcamp and PeerTube',
@@ -17,7 +18,9 @@ const DESKTOP_NOTE =
 
 // A failure that carries no message of its own still says it failed.
 const message = (e: unknown): string => failureMessage(e).trim() || "That didn't work. Try again later.";
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+// A version as the line shows it: a text cut to a sane length, or a finite number.
+const text = (v: unknown): string =>
+  typeof v === 'string' ? shown(v) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 /** The local date of a time value, or '' when it does not read as one. */
 function localDate(v: unknown): string {
@@ -133,7 +136,10 @@ export function setupEngine(app: App): void {
       .then(
         () =>
           app.ui.toast(
-            on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            deviceText(
+              app,
+              on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            ),
           ),
         () => {},
       )
