@@ -156,6 +156,17 @@ describe('followed channels', () => {
     expect(t.stored()[0].name).toBe(CHAN);
   });
 
+  it('shows a sane part of a 100 KB channel title in its row and keeps the title whole', async () => {
+    const t = build({ stored: [follow(CHAN)] });
+    const title = 'Chan '.repeat(20_000);
+    t.listing[CHAN] = { title, entries: ids(2) };
+    $('follow-check').click();
+    await settle();
+    expect(rowTexts()[0]).toMatch(/^(Chan ){50,}.*… · best · checked .+$/);
+    expect(rowTexts()[0]!.length).toBeLessThan(400);
+    expect(t.stored()[0].name).toBe(title.trim());
+  });
+
   it('queues at most 10 new uploads of one follow per check', async () => {
     const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };
