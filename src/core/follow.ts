@@ -3,6 +3,7 @@
 import { isValidLink } from './links';
 import { parseArgs } from './ytargs';
 import { shown } from './text';
+import { readSavedFiles } from './native';
 import type { SavedFile } from '../plugin';
 
 export interface Follow {
@@ -219,9 +220,8 @@ const STATUSES = ['done', 'failed', 'cancelled'];
 function restoreFound(raw: unknown): FoundDownload | null {
   if (!isObj(raw) || !STATUSES.includes(raw.status as string)) return null;
   const url = text(raw.url);
-  const files = (Array.isArray(raw.files) ? raw.files : []).filter(
-    (f): f is SavedFile => isObj(f) && typeof f.name === 'string' && typeof f.uri === 'string',
-  );
+  // Read field by field: a file naming nothing would become a nameless History row.
+  const files = readSavedFiles(raw.files);
   const d: FoundDownload = {
     link: text(raw.link) || url,
     title: text(raw.title),

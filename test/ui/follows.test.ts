@@ -283,7 +283,7 @@ describe('followed channels', () => {
                 title: 'Clip n9',
                 job: 'f9',
                 status: 'done',
-                files: [file],
+                files: [file, { name: '', uri: '' }, { name: '', uri: 'file:///d/b%20c.mp4', mime: {} }],
                 url: entry('n9').url,
                 quality: 'best',
               },
@@ -318,7 +318,10 @@ describe('followed channels', () => {
         error: '',
       }),
     ]);
-    expect(t.history).toEqual([{ name: 'Clip 9.mp4', link: entry('n9').url, job: 'f9' }]);
+    expect(t.history).toEqual([
+      { name: 'Clip 9.mp4', link: entry('n9').url, job: 'f9' },
+      { name: 'b c.mp4', link: entry('n9').url, job: 'f9' },
+    ]);
     const failed = t.app.state.jobs.find((j) => j.id === 'f8')!;
     expect(failed).toMatchObject({ status: 'failed', error: 'HTTP Error 500', page: CHAN });
     expect(failed.item.url).toBe(entry('n8').url);
