@@ -2,6 +2,7 @@
 import type { Batch, Job } from './jobs';
 import type { FailureClass } from './failure';
 import { classifyFailure } from './failure';
+import { shown } from './text';
 
 export interface BatchSummary {
   title: string;
@@ -23,7 +24,7 @@ export function jobClass(job: Job): FailureClass {
 /** The summary of the jobs whose batch has this batch's id. */
 export function batchSummary(jobs: Job[], batch: Partial<Batch> | null | undefined): BatchSummary {
   const s: BatchSummary = {
-    title: batch?.title || 'Playlist',
+    title: typeof batch?.title === 'string' && batch.title ? batch.title : 'Playlist',
     done: 0,
     skipped: typeof batch?.skipped === 'number' ? batch.skipped : 0,
     unavailable: 0,
@@ -47,7 +48,8 @@ export function batchSummary(jobs: Job[], batch: Partial<Batch> | null | undefin
     } else s.running++;
   }
   s.finished = s.running === 0;
-  const parts = [`${s.title}: ${s.done} done`];
+  // A listing's title can be any length; the counts after it must stay in sight.
+  const parts = [`${shown(s.title)}: ${s.done} done`];
   if (s.skipped) parts.push(`${s.skipped} skipped`);
   if (s.unavailable) parts.push(`${s.unavailable} unavailable`);
   if (s.failed) parts.push(`${s.failed} failed`);

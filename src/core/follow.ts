@@ -2,6 +2,8 @@
 // seen, when a follow is due, and the stored, mirrored and reported forms of the list.
 import { isValidLink } from './links';
 import { parseArgs } from './ytargs';
+import { shown } from './text';
+import { readSavedFiles } from './native';
 import type { SavedFile } from '../plugin';
 
 export interface Follow {
@@ -174,7 +176,8 @@ export function applyResults(list: Follow[], results: Map<string, FollowResult>)
 
 /** One row of the list: name (or link), quality, when it was checked and its error. */
 export function followRow(f: Partial<Follow>, when: (ms: number) => string): string {
-  let t = `${f?.name || f?.url || ''} · ${f?.quality || 'best'}`;
+  // A channel's title can be any length: the row shows a sane part of it and keeps the rest in sight.
+  let t = `${shown(f?.name || f?.url || '')} · ${f?.quality || 'best'}`;
   t += time(f?.lastCheck) ? ` · checked ${when(time(f?.lastCheck))}` : ' · not checked yet';
   if (f?.error) t += ` · ${f.error}`;
   return t;
@@ -217,9 +220,8 @@ const STATUSES = ['done', 'failed', 'cancelled'];
 function restoreFound(raw: unknown): FoundDownload | null {
   if (!isObj(raw) || !STATUSES.includes(raw.status as string)) return null;
   const url = text(raw.url);
-  const files = (Array.isArray(raw.files) ? raw.files : []).filter(
-    (f): f is SavedFile => isObj(f) && typeof f.name === 'string' && typeof f.uri === 'string',
-  );
+  // Read field by field: a file naming nothing would become a nameless History row.
+  const files = readSavedFiles(raw.files);
   const d: FoundDownload = {
     link: text(raw.link) || url,
     title: text(raw.title),

@@ -37,3 +37,18 @@ export function shown(text: unknown, max = SHOWN_MAX): string {
   }
   return wellFormed(t);
 }
+
+/**
+ * The message a failure carries: an error's, a record's `message` text, or the text itself. ''
+ * for anything else, so a bare record or a missing reason never shows as such.
+ */
+export function failureMessage(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (!e || typeof e !== 'object') return '';
+  try {
+    const m = (e as { message?: unknown }).message;
+    return typeof m === 'string' ? m : '';
+  } catch {
+    return '';
+  }
+}

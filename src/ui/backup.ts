@@ -10,8 +10,10 @@ import {
   restoreSettings,
 } from '../core/backup';
 import { SET_DEFAULTS } from '../core/settings';
+import { failureMessage } from '../core/text';
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+// A failure that carries no message of its own still says what failed.
+const message = (e: unknown, fallback: string): string => failureMessage(e).trim() || fallback;
 
 /** Sets every control that shows a setting to the value the record holds now. */
 function repaint(app: App): void {
@@ -47,7 +49,7 @@ export function setupBackup(app: App): void {
               typeof r?.name === 'string' && r.name ? r.name : BACKUP_NAME
             }.`,
           ),
-        (e: unknown) => app.ui.toast(message(e)),
+        (e: unknown) => app.ui.toast(message(e, "Couldn't save the backup.")),
       );
   });
 
@@ -79,7 +81,7 @@ export function setupBackup(app: App): void {
         app.renderQueue();
         app.ui.toast(`Restored ${count} settings.`);
       },
-      (e: unknown) => app.ui.toast(message(e)),
+      (e: unknown) => app.ui.toast(message(e, "Couldn't read that file.")),
     );
   });
 }

@@ -3,6 +3,8 @@
 import type { App } from './context';
 import type { EngineStatus } from '../plugin';
 import { listenTo } from './bridge';
+import { failureMessage, shown } from '../core/text';
+import { deviceText } from './desktop';
 
 const ENGINE_TOASTS: Record<string, string> = {
   newpipe: 'NewPipe first for YouTube, SoundCloud, Bandcamp and PeerTube',
@@ -14,8 +16,11 @@ const AUTO_TOAST = 'Auto: NewPipe lists; yt-dlp, then NewPipe for downloads';
 const DESKTOP_NOTE =
   "Video sites change often. Kestrin checks for a new yt-dlp once a day when nothing is downloading, checks it against the digest published with yt-dlp's package, tests it, and keeps the previous one so you can go back.";
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+// A failure that carries no message of its own still says it failed.
+const message = (e: unknown): string => failureMessage(e).trim() || "That didn't work. Try again later.";
+// A version as the line shows it: a text cut to a sane length, or a finite number.
+const text = (v: unknown): string =>
+  typeof v === 'string' ? shown(v) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 /** The local date of a time value, or '' when it does not read as one. */
 function localDate(v: unknown): string {
@@ -131,7 +136,10 @@ export function setupEngine(app: App): void {
       .then(
         () =>
           app.ui.toast(
-            on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            deviceText(
+              app,
+              on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            ),
           ),
         () => {},
       )

@@ -9,6 +9,7 @@ import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf } from '../core/discovery';
 import { plainError, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
+import { failureMessage } from '../core/text';
 import { argsNote, parseArgs } from '../core/ytargs';
 import {
   CHECK_EVERY_MS,
@@ -35,8 +36,10 @@ import {
 
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
 
-const messageOf = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? '');
+const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't read the channel.";
+
+// A listing's title or uploader, when it is text: any other value would be shown as such.
+const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 export function setupFollows(app: App): void {
   const { doc } = app;
@@ -122,7 +125,7 @@ export function setupFollows(app: App): void {
           const answer = await app.Kestrin.info({ url: f.url });
           const listing = JSON.parse(answer?.json ?? '') as YtInfo;
           const entries = listing && Array.isArray(listing.entries) ? listing.entries : [];
-          if (!r.name) r.name = listing?.title || listing?.uploader || f.url;
+          if (!r.name) r.name = said(listing?.title) || said(listing?.uploader) || f.url;
           // Unfollowed while its listing was read: it leaves nothing behind, not even queued uploads.
           if (!stored().some((x) => x.url === f.url)) continue;
           const fresh = f.seen.length ? newEntries(entries, f.seen) : [];

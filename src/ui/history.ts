@@ -4,6 +4,7 @@ import type { SavedFile } from '../plugin';
 import { KEYS } from '../core/settings';
 import type { Store } from './store';
 import { redact } from '../core/redact';
+import { failureMessage } from '../core/text';
 import {
   doneBeforeIn,
   dupSmall,
@@ -145,7 +146,7 @@ async function dupOk(
   if (answer === 'yes') return true;
   if (answer === 'open') {
     app.Kestrin.open({ uri: ans.uri ?? '', mime: ans.mime ?? '' }).catch((e: unknown) =>
-      app.ui.toast(redact(e instanceof Error ? e.message : String(e))),
+      app.ui.toast(redact(failureMessage(e).trim()) || "Couldn't open the file."),
     );
   }
   return false;

@@ -15,6 +15,8 @@ import {
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
+import { failureMessage, shown } from '../core/text';
+import { readSavedFiles } from '../core/native';
 
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
@@ -23,7 +25,6 @@ const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 const fileOf = (row: HistoryEntry): SavedFile =>
   ({ name: row.name, uri: row.uri ?? '', mime: row.mime ?? '', size: 0, date: row.date }) as SavedFile;
 
@@ -86,8 +87,9 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   const pic = li.firstElementChild as HTMLImageElement;
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
-  body.firstElementChild!.textContent = row.name;
-  body.children[1].textContent = `${localDay(row.date)} · ${row.link}`;
+  // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
+  body.firstElementChild!.textContent = shown(row.name);
+  body.children[1].textContent = `${localDay(row.date)} · ${shown(row.link)}`;
   return { row, li, pic };
 }
 
@@ -123,7 +125,8 @@ export function setupHistoryView(app: App): void {
   let drawn = new Map<HistoryEntry, Drawn>();
   const rowOfItem = new WeakMap<Element, HistoryEntry>();
   let template: HTMLElement | undefined;
-  let armedAt = 0;
+  // When the first tap armed it, on the page's own clock (a device clock can be set back or ahead).
+  let armedAt: number | null = null;
 
   const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
 
@@ -206,7 +209,7 @@ export function setupHistoryView(app: App): void {
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
       app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
     } catch (e) {
-      app.ui.toast(`Couldn't save the list: ${redact(messageOf(e))}`);
+      app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
     } finally {
       exportBtn.disabled = false;
     }
@@ -238,16 +241,16 @@ export function setupHistoryView(app: App): void {
   again?.addEventListener('click', () => {
     const links = againLinks(histMatches(), AGAIN_MAX);
     if (!links.length) return app.ui.toast('No links to download again.');
-    const now = app.now();
-    if (!armedAt || now - armedAt > ARM_MS) {
+    const now = app.mono();
+    if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
       app.win.setTimeout(() => {
-        if (!armedAt || app.now() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
+        if (armedAt === null || app.mono() - armedAt >= ARM_MS) again.textContent = AGAIN_TEXT;
       }, ARM_RESET_MS);
       return;
     }
-    armedAt = 0;
+    armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
     void downloadAgain(links);
@@ -260,15 +263,12 @@ export function setupFinished(app: App): void {
     try {
       const r = await app.Kestrin.takeFinished();
       const json = typeof r?.json === 'string' && r.json ? r.json : '[]';
-      const files: unknown = JSON.parse(json);
-      if (!Array.isArray(files) || !files.length) return;
+      // Each file is read for what its fields may hold; one naming no file at all adds no row.
+      const files = readSavedFiles(JSON.parse(json));
+      if (!files.length) return;
       // Incognito keeps no History, whoever finished the download.
       if (app.settings.incognito) return;
-      for (const f of files) {
-        if (!f || typeof f !== 'object') continue;
-        const file = f as SavedFile;
-        app.addHistory?.(file, typeof file.link === 'string' ? file.link : '', '', '');
-      }
+      for (const file of files) app.addHistory?.(file, file.link ?? '', '', '');
       app.saveHistory?.();
       app.renderHistory();
     } catch {

@@ -7,7 +7,7 @@ import { entriesToItems, thumbOf } from '../core/discovery';
 import { isOfflineError } from '../core/waitlist';
 import { redact } from '../core/redact';
 import { listenTo } from './bridge';
-import { wellFormed } from '../core/text';
+import { failureMessage, wellFormed } from '../core/text';
 
 export const NO_LINK_TYPED = 'Paste a link first.';
 export const NO_LINK_CLIPBOARD = "There's no link on the clipboard.";
@@ -20,14 +20,7 @@ const head = (text: string, n: number): string => Array.from(text).slice(0, n).j
 
 /** A failure's message; a rejection that carries none (a bare record) gives the fallback. */
 const messageOf = (e: unknown, fallback: string): string => {
-  const m =
-    e instanceof Error
-      ? e.message
-      : typeof e === 'string'
-        ? e
-        : e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string'
-          ? (e as { message: string }).message
-          : '';
+  const m = failureMessage(e);
   return redact(m.trim() ? m : fallback);
 };
 const SEARCH_FAILED = "The search didn't work. Try again.";

@@ -92,6 +92,8 @@ export function makeThumbs(app: App): Thumbs {
   const queue: [HTMLImageElement, ThumbEntry & { uri: string }][] = [];
   const waiting = new WeakMap<HTMLImageElement, ThumbEntry & { uri: string }>();
   const watched = new Set<HTMLImageElement>();
+  // Addresses being asked for now, with every image waiting on that one answer.
+  const asking = new Map<string, HTMLImageElement[]>();
   let running = 0;
   let observer: Observer | null | undefined;
 
@@ -109,8 +111,16 @@ export function makeThumbs(app: App): Thumbs {
       }
       // Its list was redrawn: nobody will see it.
       if (!image.isConnected) continue;
+      // The same file in another list (History and the queue, a tile and its job) shares the answer.
+      const joined = asking.get(entry.uri);
+      if (joined) {
+        joined.push(image);
+        continue;
+      }
       running++;
       const uri = entry.uri;
+      const images = [image];
+      asking.set(uri, images);
       Promise.resolve()
         .then(() =>
           app.Kestrin.thumb({
@@ -128,7 +138,8 @@ export function makeThumbs(app: App): Thumbs {
         )
         .then((src) => {
           cache.set(uri, src);
-          show(image, src);
+          asking.delete(uri);
+          for (const im of images) show(im, src);
           running--;
           pumpThumbs();
         });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chromiumPath, useBuiltPage } from '../support/chromium';
 
 // Layout in a real browser: a title of 100 KB, with spaces so that it could wrap into thousands of
-// lines, leaves the queue row and the ready card a few lines tall, and so does a long toast.
+// lines, leaves the queue row, the ready card and a History row a few lines tall, and so does a long
+// toast.
 describe.skipIf(!chromiumPath)('the built page with a huge title', () => {
   const env = useBuiltPage();
 
@@ -41,6 +42,27 @@ describe.skipIf(!chromiumPath)('the built page with a huge title', () => {
     });
     expect(toast).toBeLessThan(200);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps a History row a sane height', async () => {
+    const page = await env.browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.addInitScript(() => {
+      const row = {
+        name: 'word '.repeat(20_000),
+        link: `https://media.example/${'a'.repeat(100_000)}`,
+        date: Date.now(),
+        uri: 'file:///saved/long.mp4',
+        mime: 'video/mp4',
+        job: 'j1',
+        section: '',
+      };
+      localStorage.setItem('kestrin.history', JSON.stringify([row]));
+    });
+    await page.goto(`${env.url}/`);
+    await page.click('#tab-history');
+    await page.waitForSelector('#history-list .h-row');
+    expect((await page.locator('#history-list .h-row').first().boundingBox())!.height).toBeLessThan(200);
     await page.close();
   });
 });

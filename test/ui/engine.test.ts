@@ -61,6 +61,13 @@ describe('the engine panel', () => {
       back: false,
     },
     {
+      case: 'versions that are no finite number, and one of 100 KB',
+      status: { ready: true, current: Infinity, running: '2024.1.1', previous: 'p'.repeat(100_000) },
+      want: 'Downloader: yt-dlp 2024.1.1',
+      previous: `Previous: ${'p'.repeat(300)}…`,
+      back: false,
+    },
+    {
       case: 'a date that does not read',
       status: { ready: true, current: 'x', currentDate: 'soon' },
       want: 'Downloader: yt-dlp x',
@@ -129,6 +136,7 @@ describe('the engine panel', () => {
       answer: () => Promise.reject(new Error('The download did not match its digest.')),
       want: 'The download did not match its digest.',
     },
+    { answer: () => Promise.reject(undefined), want: "That didn't work. Try again later." },
   ])('an action answering $answer shows "$want"', async ({ answer, want }) => {
     const { fake } = start({ engineStatus: { ready: true }, engineCheck: answer });
     byId('btn-update').click();
@@ -154,10 +162,12 @@ describe('the engine panel', () => {
   });
 
   it.each([
-    { on: true, channel: 'nightly', want: 'Nightly on. Tap Check now to update.' },
-    { on: false, channel: 'stable', want: 'Back to stable. Tap Check now to update.' },
-  ])('"Try nightly versions" turned $on asks for $channel', async ({ on, channel, want }) => {
-    const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } });
+    { on: true, channel: 'nightly', desktop: false, want: 'Nightly on. Tap Check now to update.' },
+    { on: false, channel: 'stable', desktop: false, want: 'Back to stable. Tap Check now to update.' },
+    { on: true, channel: 'nightly', desktop: true, want: 'Nightly on. Click Check now to update.' },
+  ])('"Try nightly versions" turned $on asks for $channel (desktop $desktop)', async (o) => {
+    const { on, channel, want } = o;
+    const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } }, o.desktop);
     await flush(20);
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = on;

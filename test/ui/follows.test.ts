@@ -144,6 +144,29 @@ describe('followed channels', () => {
     expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
   });
 
+  it('names a follow and its batch by its link when the listing’s title is no text', async () => {
+    const t = build({ stored: [follow(CHAN, { seen: ['old'], lastCheck: 1 })] });
+    t.listing[CHAN] = { title: { text: 'x' } as unknown as string, entries: ['n1', 'old'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs[0].batch?.title).toBe(`New from ${CHAN}`);
+    expect(document.querySelector('#queue > .q-batch')!.textContent).toBe(
+      `New from ${CHAN}: 0 done · 1 to go`,
+    );
+    expect(t.stored()[0].name).toBe(CHAN);
+  });
+
+  it('shows a sane part of a 100 KB channel title in its row and keeps the title whole', async () => {
+    const t = build({ stored: [follow(CHAN)] });
+    const title = 'Chan '.repeat(20_000);
+    t.listing[CHAN] = { title, entries: ids(2) };
+    $('follow-check').click();
+    await settle();
+    expect(rowTexts()[0]).toMatch(/^(Chan ){50,}.*… · best · checked .+$/);
+    expect(rowTexts()[0]!.length).toBeLessThan(400);
+    expect(t.stored()[0].name).toBe(title.trim());
+  });
+
   it('queues at most 10 new uploads of one follow per check', async () => {
     const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };
@@ -170,6 +193,14 @@ describe('followed channels', () => {
     $('follow-check').click();
     await settle();
     expect(t.toasts.at(-1)).toBe('No new uploads');
+  });
+
+  it('says a listing failed when the refusal carries no message', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })] });
+    t.fake.on('info', () => Promise.reject({ code: 1 }));
+    $('follow-check').click();
+    await settle();
+    expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Couldn't read the channel\.$/);
   });
 
   it('leaves no trace of a follow unfollowed while its listing is read, and keeps one added meanwhile', async () => {
@@ -252,7 +283,7 @@ describe('followed channels', () => {
                 title: 'Clip n9',
                 job: 'f9',
                 status: 'done',
-                files: [file],
+                files: [file, { name: '', uri: '' }, { name: '', uri: 'file:///d/b%20c.mp4', mime: {} }],
                 url: entry('n9').url,
                 quality: 'best',
               },
@@ -287,7 +318,10 @@ describe('followed channels', () => {
         error: '',
       }),
     ]);
-    expect(t.history).toEqual([{ name: 'Clip 9.mp4', link: entry('n9').url, job: 'f9' }]);
+    expect(t.history).toEqual([
+      { name: 'Clip 9.mp4', link: entry('n9').url, job: 'f9' },
+      { name: 'b c.mp4', link: entry('n9').url, job: 'f9' },
+    ]);
     const failed = t.app.state.jobs.find((j) => j.id === 'f8')!;
     expect(failed).toMatchObject({ status: 'failed', error: 'HTTP Error 500', page: CHAN });
     expect(failed.item.url).toBe(entry('n8').url);

@@ -164,21 +164,17 @@ describe('the repeat-download question', () => {
     expect(await answer).toBe(false);
   });
 
-  it('shows a failed Open as a toast', async () => {
-    const { app } = build(
-      {},
-      {},
-      {
-        dupCheck: found,
-        open: () => Promise.reject(new Error('No app can open this file')),
-      },
-    );
+  it.each([
+    { refusal: new Error('No app can open this file'), want: 'No app can open this file' },
+    { refusal: { code: 2 }, want: "Couldn't open the file." },
+  ])('shows a failed Open as a toast: "$want"', async ({ refusal, want }) => {
+    const { app } = build({}, {}, { dupCheck: found, open: () => Promise.reject(refusal) });
     const answer = app.dupOk('https://x.example/v', '');
     await flush();
     press('open');
     expect(await answer).toBe(false);
     await flush();
-    expect(toast()).toBe('No app can open this file');
+    expect(toast()).toBe(want);
   });
 
   it.each([

@@ -156,6 +156,19 @@ describe('the History list', () => {
     expect(rows()[0].querySelector('b.h-name')!.children).toHaveLength(0);
   });
 
+  it('shows a sane length of a huge name and link, and copies the link whole', async () => {
+    const link = `https://v.example/${'a'.repeat(100_000)}`;
+    const { app } = start([entry(1, { name: 'x'.repeat(100_000), link })]);
+    const copied: string[] = [];
+    app.clipboard = { read: async () => ({}), write: async (o) => void copied.push(o.string) };
+    openHistory();
+    expect(names()[0]!.length).toBeLessThan(400);
+    expect(rows()[0].querySelector('.h-small')!.textContent!.length).toBeLessThan(500);
+    rows()[0].querySelector<HTMLElement>('.h-copy')!.click();
+    await flush();
+    expect(copied).toEqual([link]);
+  });
+
   it('opens, shares and copies through the row, the picture and a long press', async () => {
     const { app, fake } = start([entry(1, { section: '90-150' }), entry(2, { section: '90-inf' })]);
     const copied: string[] = [];
@@ -213,13 +226,22 @@ describe('the History list', () => {
     expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
   });
 
-  it('shows a failed open as a toast', async () => {
+  it.each([
+    {
+      op: 'open',
+      label: 'Open',
+      refusal: new Error('That file is not in the download folder any more.'),
+      want: 'That file is not in the download folder any more.',
+    },
+    { op: 'open', label: 'Open', refusal: { code: 2 }, want: "Couldn't open the file." },
+    { op: 'share', label: 'Share', refusal: undefined, want: "Couldn't share the file." },
+  ])('shows a refused $op as a toast: "$want"', async ({ op, label, refusal, want }) => {
     const { fake } = start([entry(1)]);
-    fake.on('open', () => Promise.reject(new Error('That file is not in the download folder any more.')));
+    fake.on(op, () => Promise.reject(refusal));
     openHistory();
-    [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
+    [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === label)!.click();
     await flush();
-    expect(toast()).toBe('That file is not in the download folder any more.');
+    expect(toast()).toBe(want);
   });
 });
 
@@ -248,6 +270,12 @@ describe('exporting the list', () => {
       answer: () => Promise.reject(new Error('disk full')),
       q: '',
       want: "Couldn't save the list: disk full",
+    },
+    {
+      name: 'a refusal without a message',
+      answer: () => Promise.reject({ code: 28 }),
+      q: '',
+      want: "Couldn't save the list: no reason given",
     },
     { name: 'no match', answer: {}, q: 'zzz', want: 'Nothing to export.' },
   ])('toasts for $name', async ({ answer, q, want }) => {
@@ -290,6 +318,28 @@ describe('download these again', () => {
     button.click();
     expect(button.textContent).toBe('Tap again to download 2');
     expect(looked).toEqual([]);
+  });
+
+  it.each([
+    { name: 'back', by: -86_400_000 },
+    { name: 'ahead', by: 86_400_000 },
+  ])('measures the 6 seconds whatever the device clock does: set $name a day', async ({ by }) => {
+    const { button, looked } = again([entry(1)], (l) => [item(l)]);
+    button.click();
+    vi.setSystemTime(Date.now() + by);
+    vi.advanceTimersByTime(3000);
+    if (by < 0) {
+      // Not a second tap yet: the wait ran out with the old clock's 6.1 seconds.
+      vi.advanceTimersByTime(4000);
+      expect(button.textContent).toBe('Download these again');
+      button.click();
+      expect(button.textContent).toBe('Tap again to download 1');
+      expect(looked).toEqual([]);
+    } else {
+      button.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(looked).toEqual([entry(1).link]);
+    }
   });
 
   it('a second tap looks each distinct link up once, queues what was found and counts what failed', async () => {
@@ -452,6 +502,66 @@ describe('thumbnails', () => {
     expect(t.most()).toBe(3);
   });
 
+  it('asks once for a file that History and the queue, or a tile and its job’s row, want at the same time', async () => {
+    const t = heldThumbs();
+    const { app, fake } = start([entry(1)], { thumb: t.answer });
+    await flush();
+    openHistory();
+    observer().show(pics());
+    await flush();
+    const file = { name: 's.mp4', uri: entry(1).uri!, mime: 'video/mp4', size: 1, date: 1 };
+    const link = 'https://v.example/a.mp4';
+    app.state.page = 'https://v.example/page';
+    app.showFound([
+      { url: link, type: 'video', name: 'a', engine: 'ytdlp', mediaKey: '' },
+      { url: 'https://v.example/b.jpg', type: 'image', name: 'b', engine: 'file', mediaKey: '' },
+    ]);
+    const tile = document.querySelector<HTMLImageElement>('#found-list .tile-pic')!;
+    observer().show([tile]);
+    await flush();
+    app.state.jobs = [
+      testJob('d1', 'done', { files: [file] }),
+      testJob('w1', 'waiting', {
+        item: { url: link, type: 'video', name: 'a', engine: 'ytdlp', mediaKey: '' },
+      }),
+    ];
+    app.renderQueue();
+    const queuePics = [...document.querySelectorAll<HTMLImageElement>('#queue .q-row img')];
+    observer().show(queuePics);
+    await flush();
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([entry(1).uri, link]);
+    for (const h of [...t.held]) h.done(`data:image/jpeg;base64,${h.uri.length}`);
+    await flush(10);
+    expect(fake.callsOf('thumb')).toHaveLength(2);
+    expect(queuePics[0].getAttribute('src')).toBe(pics()[0].getAttribute('src'));
+    expect(queuePics[1].getAttribute('src')).toBe(tile.getAttribute('src'));
+    expect(tile.getAttribute('src')).toBe(`data:image/jpeg;base64,${link.length}`);
+  });
+
+  it('gives a finished queue row its picture when the job event names the type the download’s answer left out', async () => {
+    let finish: (r: unknown) => void = () => {};
+    const { app, fake } = start([], {
+      thumb: { src: 'data:image/jpeg;base64,q' },
+      download: () => new Promise((r) => (finish = r)),
+    });
+    await flush();
+    app.enqueue([
+      { url: 'https://v.example/watch?v=9', type: 'video', name: 'nine', engine: 'ytdlp', mediaKey: '' },
+    ]);
+    await flush(20);
+    expect(fake.callsOf('download')).toHaveLength(1);
+    const saved = { name: 'nine.mp4', uri: 'file:///saved/nine.mp4', size: 5, date: 1 };
+    finish({ files: [saved] });
+    await flush(20);
+    fake.emit('job', { id: app.state.jobs[0].id, status: 'done', files: [{ ...saved, mime: 'video/mp4' }] });
+    await flush(20);
+    const pic = document.querySelector<HTMLImageElement>('#queue .q-row img')!;
+    observer().show([pic]);
+    await flush(10);
+    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([saved.uri]);
+    expect(pic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
+  });
+
   it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
     const { app, fake } = start([], { thumb: { src: 'data:image/jpeg;base64,q' } });
     await flush();
@@ -531,6 +641,23 @@ describe('downloads finished outside the app', () => {
     const { app } = start([entry(1)], { takeFinished: answer });
     await flush();
     expect(app.state.history).toHaveLength(1);
+  });
+
+  it('add a row only for a record that names a file, with the fields it can read', async () => {
+    const { app } = start([entry(1)], {
+      takeFinished: finished([
+        {},
+        { name: { text: 'x' }, date: 'today' },
+        { uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4', link: 'https://s.example/ab' },
+        { name: 'ok.mp4', uri: { path: '/x' }, mime: 7, link: 5 },
+      ]),
+    });
+    await flush();
+    expect(app.state.history.map(({ name, link, uri, mime }) => ({ name, link, uri, mime }))).toEqual([
+      { name: 'ok.mp4', link: '', uri: undefined, mime: undefined },
+      { name: 'a b.mp4', link: 'https://s.example/ab', uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4' },
+      { name: 'video 1.mp4', link: entry(1).link, uri: entry(1).uri, mime: 'video/mp4' },
+    ]);
   });
 
   it('add nothing in incognito', async () => {

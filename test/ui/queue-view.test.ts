@@ -329,6 +329,15 @@ describe('batch rows', () => {
     expect(net).toMatchObject({ status: 'waiting', fail: null, percent: 0 });
     expect(gone.status).toBe('failed');
   });
+
+  it.each([
+    { name: 'a 100 KB title', title: 'x'.repeat(100_000), want: /^x{200,300}…: 1 done$/ },
+    { name: 'a title that is no text', title: { text: 'x' }, want: /^Playlist: 1 done$/ },
+  ])('shows a sane line for $name, counts included', ({ title, want }) => {
+    const b = { id: 'b', title: title as string, skipped: 0 };
+    build([job('done', { batch: b, files: [file] })]);
+    expect(document.querySelector('#queue > .q-batch')!.textContent).toMatch(want);
+  });
 });
 
 describe('progress events', () => {

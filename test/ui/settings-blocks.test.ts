@@ -195,6 +195,7 @@ describe('backup and restore', () => {
       answer: () => Promise.reject(new Error('No space left on device.')),
       want: 'No space left on device.',
     },
+    { answer: () => Promise.reject({ code: 28 }), want: "Couldn't save the backup." },
   ])('a plain or failed answer says "$want"', async ({ answer, want }) => {
     start({}, { saveText: answer });
     byId('btn-backup').click();

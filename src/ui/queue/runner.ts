@@ -31,7 +31,7 @@ import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { asText, shown } from '../../core/text';
+import { asText, failureMessage, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
@@ -354,7 +354,11 @@ export function setupRunner(app: App, q: QueueParts): void {
     try {
       await app.Kestrin[op]({ uri: file.uri, mime: file.mime });
     } catch (e) {
-      app.ui.toast(redact(messageOf(e)));
+      // A refusal that carries no message of its own still says what failed.
+      const said = redact(failureMessage(e).trim());
+      if (said) app.ui.toast(said);
+      else if (op === 'open') app.ui.toast("Couldn't open the file.");
+      else app.ui.toast(app.desktop ? "Couldn't show the file in its folder." : "Couldn't share the file.");
     }
   };
   q.shareFile = (file) => hand('share', file);
