@@ -4,6 +4,7 @@ import type { App } from '../../src/ui/context';
 import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin } from '../support/page';
 import { testJob } from '../support/records';
 import { KEYS } from '../../src/core/settings';
+import { FALLBACK_ERROR } from '../../src/core/failure';
 
 const FOLDER = '/home/someone/Downloads/Kestrin';
 const PHONE_WORDS = /phone|android|battery|samsung|share sheet|download\/kestrin|mx player|screen off/i;
@@ -133,5 +134,14 @@ describe('the page in the desktop host', () => {
     app.state.jobs.push(testJob('j1', 'failed', { error: 'ERROR: [Errno 28] No space left on device' }));
     app.renderQueue();
     expect(document.querySelector('#queue .q-status')!.textContent).toMatch(/^The disk is full: /);
+  });
+
+  it('asks for a click on Retry when the downloader gave no reason', async () => {
+    const app = await start(true);
+    app.state.jobs.push(testJob('j1', 'failed', { error: FALLBACK_ERROR }));
+    app.renderQueue();
+    const status = document.querySelector('#queue .q-status')!.textContent ?? '';
+    expect(status).toMatch(/Click Retry\.$/);
+    expect(status).not.toMatch(/\btap\b/i);
   });
 });

@@ -29,6 +29,8 @@ export interface RowActions {
   share(job: Job): void;
   /** The share button's label ("Share", or "Show in folder" on the desktop). */
   shareLabel: string;
+  /** The page's words for this device ("Click" in place of "Tap" on the desktop). */
+  words(text: string): string;
   open(job: Job): void;
   /** Fills a placeholder with the saved file's or the item's preview thumbnail. */
   fillThumb(placeholder: HTMLElement, job: Job): void;
@@ -183,7 +185,7 @@ export function jobRow(
 
   const status = doc.createElement('div');
   status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
-  status.textContent = shown(statusLine(job, cls, net));
+  status.textContent = shown(act.words(statusLine(job, cls, net)));
   body.appendChild(status);
 
   let fill: HTMLElement | null = null;

@@ -3,7 +3,7 @@
 import type { App } from '../context';
 import type { Job } from '../../core/jobs';
 import { batchSummary, jobClass as ruleClass } from '../../core/batch';
-import { deviceClass } from '../desktop';
+import { deviceClass, deviceText } from '../desktop';
 import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
@@ -143,6 +143,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
     details: showDetails,
     share: (job) => void (job.files[0] && q.shareFile(job.files[0])),
     shareLabel: app.shareLabel,
+    words: (text) => deviceText(app, text),
     open: (job) => void (job.files[0] && q.openFile(job.files[0])),
     fillThumb: (ph, job) => {
       const file = job.files[0];
