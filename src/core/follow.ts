@@ -89,14 +89,17 @@ export function mergeSeen(seen: string[], entries: unknown[], cap = MAX_SEEN): s
   return uniqueIds([...listed, ...(Array.isArray(seen) ? seen : [])], cap);
 }
 
-/** Whether a follow should be checked now: never checked, or checked at least `everyMs` ago. */
+/**
+ * Whether a follow should be checked now: never checked, or checked at least `everyMs` ago. A check
+ * time after now was stamped by a clock since set back: waiting for it could take days.
+ */
 export function due(
   follow: Partial<Follow> | null | undefined,
   now: number,
   everyMs = FOLLOW_EVERY_MS,
 ): boolean {
   const last = time(follow?.lastCheck);
-  return last === 0 || now - last >= everyMs;
+  return last === 0 || now - last >= everyMs || last > now;
 }
 
 /** A stored follow, checked field by field; null when it has no link to follow. */

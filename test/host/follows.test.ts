@@ -217,6 +217,11 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
     vi.advanceTimersByTime(1_800_000);
     await checker.take();
     expect(listings()).toBe(2);
+    // The clock set back a day: the check stamped ahead of it does not hold the follow for a day.
+    clock -= 86_400_000;
+    vi.advanceTimersByTime(1_800_000);
+    await checker.take();
+    expect(listings()).toBe(3);
     await checker.close();
   });
 });

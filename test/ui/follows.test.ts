@@ -111,6 +111,20 @@ describe('followed channels', () => {
     expect(t.infos()).toEqual([CHAN, CHAN]);
   });
 
+  it('keeps checking after the clock was set back a day', async () => {
+    const t = build({ stored: [follow(CHAN)] });
+    t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(t.infos()).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 24 * 60 * MIN);
+    // Its check time now lies a day ahead: the next half-hourly tick checks it, and stamps it anew.
+    await vi.advanceTimersByTimeAsync(30 * MIN - 20_000);
+    await settle();
+    expect(t.infos()).toHaveLength(2);
+    expect(t.stored()[0].lastCheck).toBe(Date.now());
+  });
+
   it('notes what is there at the first check, then queues only the new uploads with the follow’s choice', async () => {
     const t = build();
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };

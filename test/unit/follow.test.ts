@@ -140,6 +140,7 @@ describe('due', () => {
     { name: 'a moment short of 6 hours', f: { lastCheck: 1000 }, now: 1000 + H6 - 1, want: false },
     { name: 'exactly 6 hours', f: { lastCheck: 1000 }, now: 1000 + H6, want: true },
     { name: 'checked just now', f: { lastCheck: 1000 }, now: 1000, want: false },
+    { name: 'checked after now: the clock went back', f: { lastCheck: 1001 }, now: 1000, want: true },
   ])('$name → $want', ({ f, now, want }) => {
     expect(due(f, now, H6)).toBe(want);
   });
