@@ -132,6 +132,10 @@ export function setupFollows(app: App): void {
           if (fresh.length) {
             total += queueNew({ ...f, name: r.name }, listing, fresh);
             r.lastNew = app.now();
+            // Stored at once: a page closed before the other follows are read must not queue
+            // these again next time, nor leave them new for a background check.
+            results.set(f.url, r);
+            void save(applyResults(stored(), results));
           }
         } catch (e) {
           r.lastCheck = app.now();

@@ -213,6 +213,28 @@ describe('followed channels', () => {
     expect(rowTexts()).toEqual([`${other} · best · not checked yet`]);
   });
 
+  it('stores what a follow queued before the next follow is read', async () => {
+    const other = 'https://v.example/other';
+    const t = build({
+      stored: [follow(CHAN, { name: 'Chan', seen: ['a'] }), follow(other, { name: 'Other', seen: ['b'] })],
+      hold: true,
+    });
+    t.listing[CHAN] = { entries: ['new', 'a'] };
+    t.listing[other] = { entries: ['b'] };
+    $('follow-check').click();
+    await settle();
+    t.held[0].resolve();
+    await settle();
+    expect(t.held.map((h) => h.url)).toEqual([CHAN, other]);
+    expect(t.app.state.jobs).toHaveLength(1);
+    // The page may be closed now, with the second listing still being read.
+    expect(t.stored()[0].seen).toEqual(['new', 'a']);
+    expect(t.mirrors().at(-1)[0].seen).toEqual(['new', 'a']);
+    t.held[1].resolve();
+    await settle();
+    expect(t.stored().map((f) => f.seen)).toEqual([['new', 'a'], ['b']]);
+  });
+
   it('refuses what it cannot follow, follows a channel once, and names refused options', async () => {
     const t = build();
     type('ftp://v.example/x');
