@@ -3,6 +3,7 @@
 import type { App } from './context';
 import type { EngineStatus } from '../plugin';
 import { listenTo } from './bridge';
+import { deviceText } from './desktop';
 
 const ENGINE_TOASTS: Record<string, string> = {
   newpipe: 'NewPipe first for YouTube, SoundCloud, Bandcamp and PeerTube',
@@ -131,7 +132,10 @@ export function setupEngine(app: App): void {
       .then(
         () =>
           app.ui.toast(
-            on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            deviceText(
+              app,
+              on ? 'Nightly on. Tap Check now to update.' : 'Back to stable. Tap Check now to update.',
+            ),
           ),
         () => {},
       )

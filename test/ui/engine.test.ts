@@ -154,18 +154,22 @@ describe('the engine panel', () => {
   });
 
   it.each([
-    { on: true, channel: 'nightly', want: 'Nightly on. Tap Check now to update.' },
-    { on: false, channel: 'stable', want: 'Back to stable. Tap Check now to update.' },
-  ])('"Try nightly versions" turned $on asks for $channel', async ({ on, channel, want }) => {
-    const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } });
-    await flush(20);
-    const box = byId<HTMLInputElement>('set-engineNightly');
-    box.checked = on;
-    box.dispatchEvent(new Event('change'));
-    await flush(20);
-    expect(fake.callsOf('engineChannel')).toEqual([{ channel }]);
-    expect([toast(), box.checked]).toEqual([want, on]);
-  });
+    { on: true, channel: 'nightly', desktop: false, want: 'Nightly on. Tap Check now to update.' },
+    { on: false, channel: 'stable', desktop: false, want: 'Back to stable. Tap Check now to update.' },
+    { on: true, channel: 'nightly', desktop: true, want: 'Nightly on. Click Check now to update.' },
+  ])(
+    '"Try nightly versions" turned $on asks for $channel (desktop $desktop)',
+    async ({ on, channel, desktop, want }) => {
+      const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } }, desktop);
+      await flush(20);
+      const box = byId<HTMLInputElement>('set-engineNightly');
+      box.checked = on;
+      box.dispatchEvent(new Event('change'));
+      await flush(20);
+      expect(fake.callsOf('engineChannel')).toEqual([{ channel }]);
+      expect([toast(), box.checked]).toEqual([want, on]);
+    },
+  );
 
   it('a failed channel change is silent and the switch goes back', async () => {
     start({
