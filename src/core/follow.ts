@@ -70,6 +70,17 @@ export function newEntries<T>(entries: T[], seen: string[], max = MAX_NEW): T[] 
   return out;
 }
 
+/**
+ * What a check queues from a listing: nothing at a follow's first check (no back catalogue), else
+ * the new entries among the listing's first `MAX_SEEN`. One further down comes after everything
+ * the seen list can hold (older than all of it in a newest-first listing) and is never remembered:
+ * taken as new, the same old uploads would be queued again at every check.
+ */
+export function uploadsToQueue<T>(entries: T[], seen: string[]): T[] {
+  if (!Array.isArray(entries) || !Array.isArray(seen) || !seen.length) return [];
+  return newEntries(entries.slice(0, MAX_SEEN), seen);
+}
+
 /** Ids in order without repeats or empties, at most `cap`. */
 function uniqueIds(ids: unknown[], cap: number): string[] {
   const out: string[] = [];

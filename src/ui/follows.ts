@@ -24,9 +24,9 @@ import {
   followsToast,
   mergeReports,
   mergeSeen,
-  newEntries,
   readFollows,
   readReports,
+  uploadsToQueue,
   type Follow,
   type FollowReport,
   type FollowResult,
@@ -125,7 +125,7 @@ export function setupFollows(app: App): void {
           if (!r.name) r.name = listing?.title || listing?.uploader || f.url;
           // Unfollowed while its listing was read: it leaves nothing behind, not even queued uploads.
           if (!stored().some((x) => x.url === f.url)) continue;
-          const fresh = f.seen.length ? newEntries(entries, f.seen) : [];
+          const fresh = uploadsToQueue(entries, f.seen);
           r.seen = mergeSeen(f.seen, entries);
           r.lastCheck = app.now();
           r.error = '';

@@ -158,6 +158,24 @@ describe('followed channels', () => {
     expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
   });
 
+  it('queues what was added at the end of a long playlist', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(350), lastCheck: 1 })] });
+    t.listing[CHAN] = { entries: [...ids(350), 'last'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('last').url]);
+  });
+
+  it('never queues the back catalogue of a channel longer than the seen list', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(600), lastCheck: 1 })] });
+    t.listing[CHAN] = { entries: ['new', ...ids(700)] };
+    for (let i = 0; i < 2; i++) {
+      $('follow-check').click();
+      await settle();
+    }
+    expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('new').url]);
+  });
+
   it('queues at most 10 new uploads of one follow per check', async () => {
     const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };

@@ -12,6 +12,7 @@ import {
   newEntries,
   readFollows,
   readReports,
+  uploadsToQueue,
   type Follow,
 } from '../../src/core/follow';
 import { entriesToItems } from '../../src/core/discovery';
@@ -129,6 +130,20 @@ describe('newEntries and mergeSeen', () => {
   it('drops repeats and keeps the first of them', () => {
     expect(mergeSeen(['b', 'c', 'b'], entries('a', 'b', 'a'))).toEqual(['a', 'b', 'c']);
     expect(mergeSeen([], [])).toEqual([]);
+  });
+});
+
+describe('uploadsToQueue', () => {
+  const long = Array.from({ length: 700 }, (_, i) => `e${i}`);
+  const seenOf = (ids: string[]) => mergeSeen([], entries(...ids));
+  it.each([
+    { name: 'a first check queues nothing', listing: ['a', 'b'], seen: [], want: [] },
+    { name: 'new entries above the seen ones', listing: ['n1', 'n2', 'a'], seen: ['a'], want: ['n1', 'n2'] },
+    // Listed after all that the seen list can hold: the back catalogue of a long channel.
+    { name: 'nothing past the 600th entry', listing: long, seen: seenOf(long), want: [] },
+    { name: 'a new upload of a long channel', listing: ['new', ...long], seen: seenOf(long), want: ['new'] },
+  ])('$name', ({ listing, seen, want }) => {
+    expect(uploadsToQueue(entries(...listing), seen).map(entryId)).toEqual(want);
   });
 });
 
