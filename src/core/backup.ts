@@ -1,6 +1,6 @@
 // The settings backup file: its exact form, and a restore that takes from it only known keys with
 // values of the right type.
-import { SET_DEFAULTS, type Settings } from './settings';
+import { SET_DEFAULTS, cleanNameParts, cleanSubLangs, settingOk, type Settings } from './settings';
 
 export const BACKUP_NAME = 'kestrin-settings-backup.json';
 export const NOT_A_BACKUP = "That isn't a Kestrin backup.";
@@ -51,12 +51,15 @@ export function readBackup(text: unknown): BackupRead {
   return { ok: true, settings: settings as Record<string, unknown> };
 }
 
-/** Whether a backup's value may stand in for the current value of a known key. */
-function fits(value: unknown, fallback: unknown): boolean {
-  if (value === null || typeof value !== typeof fallback) return false;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value === 'string') return value.length <= MAX_TEXT;
-  return typeof value === 'boolean';
+/**
+ * Whether a backup's value may stand in for the current value of a known key: the value a stored
+ * record may hold, so the next start reads back what was restored. The subtitle choices only need
+ * their type: an unknown one is brought back into range below, and still counts.
+ */
+function fits(key: string, value: unknown, fallback: unknown): boolean {
+  if (typeof value === 'string' && value.length > MAX_TEXT) return false;
+  if (key === 'subsMode' || key === 'subsOut') return typeof value === typeof fallback;
+  return settingOk(key, value);
 }
 
 /**
@@ -74,10 +77,13 @@ export function restoreSettings(
   for (const key of Object.keys(backup)) {
     if (!Object.hasOwn(defaults, key)) continue;
     const value = backup[key];
-    if (!fits(value, defaults[key])) continue;
+    if (!fits(key, value, defaults[key])) continue;
     next[key] = value;
     count++;
   }
+  // Cleaned as a start reads them.
+  next.subLangs = cleanSubLangs(next.subLangs);
+  next.nameParts = cleanNameParts(next.nameParts);
   if (!SUBS_MODES.includes(next.subsMode)) next.subsMode = 'off';
   if (!SUBS_OUTS.includes(next.subsOut)) next.subsOut = 'file';
   const ownMode = Object.hasOwn(backup, 'subsMode') ? backup.subsMode : undefined;

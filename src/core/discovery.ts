@@ -127,7 +127,8 @@ export function thumbOf(desc: unknown): string | null {
 
 /**
  * Items for a listing's entries (first 300); entries without an own link point at `page`. With
- * `only`, just the items of the entries it accepts, still numbered as places in the whole listing.
+ * `only`, just the items of the entries it accepts, wherever they stand in the listing (a
+ * playlist's newest additions come last), still numbered as places in the whole listing.
  */
 export function entriesToItems(
   listing: unknown,
@@ -137,13 +138,14 @@ export function entriesToItems(
 ): MediaItem[] {
   if (!isObj(listing)) return [];
   const pages = [page, listing.webpage_url].filter((p): p is string => typeof p === 'string' && p !== '');
-  const kept = (Array.isArray(listing.entries) ? listing.entries : [])
-    .filter((e): e is YtInfo => isObj(e) && (!!txt(e.url) || !!txt(e.webpage_url)))
-    .slice(0, MAX_ENTRIES);
+  const linked = (Array.isArray(listing.entries) ? listing.entries : []).filter(
+    (e): e is YtInfo => isObj(e) && (!!txt(e.url) || !!txt(e.webpage_url)),
+  );
+  const kept = only ? linked : linked.slice(0, MAX_ENTRIES);
   const single = kept.length === 1;
   const group = txt(listing.title) ?? null;
-  const chosen = only ? kept.map((e) => only(e)) : null;
-  const items = kept.map((entry, p) => {
+  const items = kept.map((entry, p): MediaItem | null => {
+    if (only && !only(entry)) return null;
     const photo = imageEntry(entry, p, listing);
     if (photo) return photo;
     const pi = entry.playlist_index;
@@ -172,7 +174,7 @@ export function entriesToItems(
     if (!own && !single) item.playlistIndex = number;
     return item;
   });
-  return chosen ? items.filter((_, i) => chosen[i]) : items;
+  return items.filter((i): i is MediaItem => i !== null);
 }
 
 /** The one item for a single video's description at `link`. */

@@ -72,6 +72,17 @@ export function newEntries<T>(entries: T[], seen: string[], max = MAX_NEW): T[] 
   return out;
 }
 
+/**
+ * What a check queues from a listing: nothing at a follow's first check (no back catalogue), else
+ * the new entries among the listing's first `MAX_SEEN`. One further down comes after everything
+ * the seen list can hold (older than all of it in a newest-first listing) and is never remembered:
+ * taken as new, the same old uploads would be queued again at every check.
+ */
+export function uploadsToQueue<T>(entries: T[], seen: string[]): T[] {
+  if (!Array.isArray(entries) || !Array.isArray(seen) || !seen.length) return [];
+  return newEntries(entries.slice(0, MAX_SEEN), seen);
+}
+
 /** Ids in order without repeats or empties, at most `cap`. */
 function uniqueIds(ids: unknown[], cap: number): string[] {
   const out: string[] = [];
@@ -91,14 +102,17 @@ export function mergeSeen(seen: string[], entries: unknown[], cap = MAX_SEEN): s
   return uniqueIds([...listed, ...(Array.isArray(seen) ? seen : [])], cap);
 }
 
-/** Whether a follow should be checked now: never checked, or checked at least `everyMs` ago. */
+/**
+ * Whether a follow should be checked now: never checked, or checked at least `everyMs` ago. A check
+ * time after now was stamped by a clock since set back: waiting for it could take days.
+ */
 export function due(
   follow: Partial<Follow> | null | undefined,
   now: number,
   everyMs = FOLLOW_EVERY_MS,
 ): boolean {
   const last = time(follow?.lastCheck);
-  return last === 0 || now - last >= everyMs;
+  return last === 0 || now - last >= everyMs || last > now;
 }
 
 /** A stored follow, checked field by field; null when it has no link to follow. */

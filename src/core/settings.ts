@@ -139,8 +139,8 @@ export const MAX_MB_LIMIT = 100000;
 /** A speed limit at or above this many MB/s limits nothing and is no value at all. */
 export const LIMIT_MB_MAX = 1e6;
 // The two JSON texts hold lists the user built; every other text setting is a short choice.
-const LONG_TEXT = new Set(['sortRules', 'siteRules']);
-const LONG_TEXT_MAX = 200_000;
+export const LONG_TEXT: ReadonlySet<string> = new Set(['sortRules', 'siteRules']);
+export const LONG_TEXT_MAX = 200_000;
 const TEXT_MAX = 4096;
 
 /** Whether a known setting may hold this value: its default's type, and a value the app can use. */

@@ -40,14 +40,19 @@ function parse(link: string): URL | null {
   }
 }
 
+/** A query piece's parameter name, decoded as a query string's names are. */
+const nameOf = (piece: string): string => [...new URLSearchParams(piece).keys()][0] ?? '';
+
 /** The link without tracking parameters and fragment, in the standard URL form; unparsable text unchanged. */
 export function cleanLink(link: unknown): string {
   const text = typeof link === 'string' ? link : '';
   const u = parse(text);
   if (!u) return text;
-  const pairs = [...u.searchParams];
-  const kept = pairs.filter(([name]) => !TRACKING.test(name));
-  if (kept.length !== pairs.length) u.search = new URLSearchParams(kept).toString();
+  const pieces = u.search.slice(1).split('&');
+  const kept = pieces.filter((p) => !TRACKING.test(nameOf(p)));
+  // The others keep their own writing: written anew ("%20" as "+", "/" as "%2F") the link would
+  // differ from the same link pasted without the tracking parameter.
+  if (kept.length !== pieces.length) u.search = kept.filter((p) => p !== '').join('&');
   u.hash = '';
   const out = u.href;
   return out.endsWith('?') ? out.slice(0, -1) : out;

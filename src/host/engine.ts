@@ -375,7 +375,9 @@ export class EngineManager {
   /** The daily check: runs when not pinned, nothing downloads and a day has passed; true when it ran. */
   async autoCheck(): Promise<boolean> {
     if (this.state.pinned || this.checking || this.o.busy?.()) return false;
-    if (this.now() - this.state.lastCheck < DAY_MS) return false;
+    const since = this.now() - this.state.lastCheck;
+    // A last check after now was stamped by a clock since set back: it must not hold off for days.
+    if (since >= 0 && since < DAY_MS) return false;
     await this.check(true).catch(() => undefined);
     return true;
   }

@@ -134,7 +134,7 @@ export async function fileWork(
       typeof (req as { media?: unknown }).media === 'string'
         ? String((req as { media?: unknown }).media)
         : '';
-    return [record(ctx, path, url, { media, section: '', title: name, quality: '' })];
+    return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir })];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);
   }

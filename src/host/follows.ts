@@ -13,7 +13,7 @@ import {
   FOLLOW_EVERY_MS,
   due,
   mergeSeen,
-  newEntries,
+  uploadsToQueue,
   type Follow,
   type FollowReport,
 } from '../core/follow';
@@ -201,7 +201,7 @@ export class FollowChecker {
     const entries = Array.isArray(listing.entries) ? listing.entries : [];
     const now = this.now();
     // A first check only notes what is there: no back catalogue.
-    const fresh = cur.seen.length ? newEntries(entries, cur.seen) : [];
+    const fresh = uploadsToQueue(entries, cur.seen);
     const next: Follow = {
       ...cur,
       name: cur.name || listing.title || listing.uploader || cur.url,

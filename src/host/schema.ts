@@ -2,7 +2,7 @@
 // fields only, each of its type and within its size. An operation without an entry in SCHEMAS is
 // refused, so a new operation can't slip past the check by being forgotten here.
 import { z } from 'zod';
-import { SET_DEFAULTS } from '../core/settings';
+import { LONG_TEXT, LONG_TEXT_MAX, SET_DEFAULTS } from '../core/settings';
 import { MAX_WORDS } from '../core/ytargs';
 
 /** The sizes a request may reach. */
@@ -97,9 +97,17 @@ const fetchFile = z.strictObject({
 
 // The settings record: each known key of the type of its default. The page keeps keys it doesn't
 // know (from older or newer versions) and sends them along; those are dropped here, never stored.
+// A text may be as long as the page lets it be: one it keeps but the host refused would stop every
+// later save of the settings from arriving.
 const settingKeys: Record<string, z.ZodType> = {};
 for (const [k, v] of Object.entries(SET_DEFAULTS))
-  settingKeys[k] = (typeof v === 'boolean' ? flag : typeof v === 'number' ? num : text(64 * 1024)).optional();
+  settingKeys[k] = (
+    typeof v === 'boolean'
+      ? flag
+      : typeof v === 'number'
+        ? num
+        : text(LONG_TEXT.has(k) ? LONG_TEXT_MAX : 64 * 1024)
+  ).optional();
 const setPrefs = z.object(settingKeys).strip();
 
 const fileHandle = z.strictObject({ uri: link, mime: text(200).optional() });

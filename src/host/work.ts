@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
-import { applySort, readSortRules, savedFile, WORK_DIR } from './files';
+import { applySort, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
@@ -68,12 +68,14 @@ export function record(
   ctx: WorkContext,
   path: string,
   link: string,
-  req: { media?: string; section?: string; title?: string; quality?: string },
+  req: { media?: string; section?: string; title?: string; quality?: string; pkgDir?: unknown },
   note?: string,
 ): SavedFile {
   let sorted = path;
   try {
-    sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
+    // A package's files stay in the package's own folder, where the page said they are saved.
+    if (!safeSubfolder(req.pkgDir))
+      sorted = applySort(ctx.root, readSortRules(ownValue(ctx.prefs(), 'sortRules')), path, link);
   } catch (e) {
     // A sort folder that can't be made or written leaves the file where it was saved.
     console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);

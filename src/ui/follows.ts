@@ -25,9 +25,9 @@ import {
   followsToast,
   mergeReports,
   mergeSeen,
-  newEntries,
   readFollows,
   readReports,
+  uploadsToQueue,
   type Follow,
   type FollowReport,
   type FollowResult,
@@ -128,13 +128,17 @@ export function setupFollows(app: App): void {
           if (!r.name) r.name = said(listing?.title) || said(listing?.uploader) || f.url;
           // Unfollowed while its listing was read: it leaves nothing behind, not even queued uploads.
           if (!stored().some((x) => x.url === f.url)) continue;
-          const fresh = f.seen.length ? newEntries(entries, f.seen) : [];
+          const fresh = uploadsToQueue(entries, f.seen);
           r.seen = mergeSeen(f.seen, entries);
           r.lastCheck = app.now();
           r.error = '';
           if (fresh.length) {
             total += queueNew({ ...f, name: r.name }, listing, fresh);
             r.lastNew = app.now();
+            // Stored at once: a page closed before the other follows are read must not queue
+            // these again next time, nor leave them new for a background check.
+            results.set(f.url, r);
+            void save(applyResults(stored(), results));
           }
         } catch (e) {
           r.lastCheck = app.now();

@@ -297,6 +297,10 @@ describe.skipIf(!ytdlp || !python)('the daily check', () => {
     expect(told).toHaveLength(1);
     expect(await engine.check()).toMatchObject({ changed: true });
     expect(engine.status()).toMatchObject({ current: '2099.1.1' });
+    // The clock set back two days: the check it stamped lies ahead, and holds nothing off.
+    now -= 2 * DAY_MS;
+    expect(await engine.autoCheck()).toBe(true);
+    expect(await engine.autoCheck()).toBe(false);
   });
 });
 

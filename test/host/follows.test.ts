@@ -130,6 +130,20 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
     expect(videos()).toHaveLength(2);
   });
 
+  it('downloads what was added deep in a long listing, and nothing past what the seen list holds', async () => {
+    files['/long.html'] = playlist(605);
+    for (const n of [351, 601]) files[`/v${n}.mp4`] = files['/v1.mp4'];
+    const url = `${fx.url}/long.html`;
+    // Seen: the first 600 but the 351st; the five after the 600th were never seen.
+    const seen = Array.from({ length: 600 }, (_, i) => `long-${i + 1}`).filter((id) => id !== 'long-351');
+    await mirror([{ url, name: 'Long', seen, quality: 'best', args: [], lastCheck: 0 }]);
+    const before = videos();
+    await t.host.follows.checkNow();
+    expect(videos().filter((v) => !before.includes(v))).toEqual(['Fixture playlist (351).mp4']);
+    const [rep] = (await take()).follows;
+    expect(rep.found.map((d) => d.link)).toEqual([`${url}?kestrin_item=351`]);
+  });
+
   it('stamps a failing listing with its error and keeps what was seen', async () => {
     await mirror([
       { url: `${fx.url}/gone.html`, name: 'Gone', seen: ['x'], quality: 'best', args: [], lastCheck: 0 },
@@ -217,6 +231,11 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
     vi.advanceTimersByTime(1_800_000);
     await checker.take();
     expect(listings()).toBe(2);
+    // The clock set back a day: the check stamped ahead of it does not hold the follow for a day.
+    clock -= 86_400_000;
+    vi.advanceTimersByTime(1_800_000);
+    await checker.take();
+    expect(listings()).toBe(3);
     await checker.close();
   });
 });

@@ -71,6 +71,25 @@ describe('a package folder the page names', () => {
     expect(r.error).toBeUndefined();
     expect(readdirSync(join(t.dir, 'Trip day 1'))).toEqual(['pic.png']);
   });
+
+  it('keeps a package’s files in its folder whatever the sort rules say', async () => {
+    await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder: 'Sorted' }]) });
+    try {
+      const r = await t.call('fetchFile', {
+        url: `${fx.url}/pic.png`,
+        id: 'p2',
+        name: 'kept.png',
+        referer: '',
+        size: 0,
+        allowHttp: true,
+        pkgDir: 'Holiday',
+      });
+      expect(r.error).toBeUndefined();
+      expect(readdirSync(join(t.dir, 'Holiday'))).toEqual(['kept.png']);
+    } finally {
+      await t.call('setPrefs', { sortRules: '[]' });
+    }
+  });
 });
 
 describe('pacing a plain fetch', () => {

@@ -306,6 +306,26 @@ describe('fetchFile', () => {
     expect(filesIn(t.dir)).not.toContain('left.mp4.part');
   });
 
+  it('takes as many sort rules as the page keeps', async () => {
+    const rules = [
+      ...Array.from({ length: 3000 }, (_, i) => ({ site: `elsewhere${i}`, type: 'any', folder: 'Other' })),
+      { site: '', type: 'any', folder: 'Last' },
+    ];
+    const sortRules = JSON.stringify(rules);
+    expect(sortRules.length).toBeGreaterThan(100_000);
+    expect(await t.call('setPrefs', { sortRules })).not.toHaveProperty('error');
+    const r = await t.call('fetchFile', {
+      url: `${fx.url}/clip.mp4`,
+      id: 's-many',
+      name: 'many.mp4',
+      referer: '',
+      size: 0,
+      allowHttp: true,
+    });
+    await t.call('setPrefs', { sortRules: '[]' });
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, 'Last', 'many.mp4'));
+  });
+
   it.each([
     { case: 'a folder that climbs out', folder: '../..', planted: false },
     { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },

@@ -187,6 +187,24 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     expect(subsIn(t.dir)).toEqual([]);
   });
 
+  it('a package’s video and its subtitles stay in the package folder whatever the sort rules say', async () => {
+    await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'video', folder: 'Sorted' }]) });
+    const r = await t.call('download', {
+      ...base,
+      url: `${fx.url}/subspage.html`,
+      id: 'pkg-subs',
+      subLangs: 'en',
+      subsMode: 'pick',
+      subsOut: 'file',
+      pkgDir: 'Trip',
+    });
+    await t.call('setPrefs', { sortRules: '[]' });
+    const [file] = r.files as { uri: string }[];
+    expect(fileURLToPath(file.uri).startsWith(join(t.dir, 'Trip'))).toBe(true);
+    expect(readdirSync(join(t.dir, 'Trip')).filter((n) => /\.(srt|vtt)$/.test(n))).toHaveLength(1);
+    expect(existsSync(join(t.dir, 'Sorted'))).toBe(false);
+  });
+
   it('a title of 103 CJK characters saves under 255 bytes, with its subtitles, GIF and package folder', async () => {
     const request = {
       ...base,

@@ -111,6 +111,20 @@ describe('followed channels', () => {
     expect(t.infos()).toEqual([CHAN, CHAN]);
   });
 
+  it('keeps checking after the clock was set back a day', async () => {
+    const t = build({ stored: [follow(CHAN)] });
+    t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(t.infos()).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 24 * 60 * MIN);
+    // Its check time now lies a day ahead: the next half-hourly tick checks it, and stamps it anew.
+    await vi.advanceTimersByTimeAsync(30 * MIN - 20_000);
+    await settle();
+    expect(t.infos()).toHaveLength(2);
+    expect(t.stored()[0].lastCheck).toBe(Date.now());
+  });
+
   it('notes what is there at the first check, then queues only the new uploads with the follow’s choice', async () => {
     const t = build();
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
@@ -165,6 +179,24 @@ describe('followed channels', () => {
     expect(rowTexts()[0]).toMatch(/^(Chan ){50,}.*… · best · checked .+$/);
     expect(rowTexts()[0]!.length).toBeLessThan(400);
     expect(t.stored()[0].name).toBe(title.trim());
+  });
+
+  it('queues what was added at the end of a long playlist', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(350), lastCheck: 1 })] });
+    t.listing[CHAN] = { entries: [...ids(350), 'last'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('last').url]);
+  });
+
+  it('never queues the back catalogue of a channel longer than the seen list', async () => {
+    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(600), lastCheck: 1 })] });
+    t.listing[CHAN] = { entries: ['new', ...ids(700)] };
+    for (let i = 0; i < 2; i++) {
+      $('follow-check').click();
+      await settle();
+    }
+    expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('new').url]);
   });
 
   it('queues at most 10 new uploads of one follow per check', async () => {
@@ -228,6 +260,28 @@ describe('followed channels', () => {
         .map((f: Follow) => f.url),
     ).toEqual([other]);
     expect(rowTexts()).toEqual([`${other} · best · not checked yet`]);
+  });
+
+  it('stores what a follow queued before the next follow is read', async () => {
+    const other = 'https://v.example/other';
+    const t = build({
+      stored: [follow(CHAN, { name: 'Chan', seen: ['a'] }), follow(other, { name: 'Other', seen: ['b'] })],
+      hold: true,
+    });
+    t.listing[CHAN] = { entries: ['new', 'a'] };
+    t.listing[other] = { entries: ['b'] };
+    $('follow-check').click();
+    await settle();
+    t.held[0].resolve();
+    await settle();
+    expect(t.held.map((h) => h.url)).toEqual([CHAN, other]);
+    expect(t.app.state.jobs).toHaveLength(1);
+    // The page may be closed now, with the second listing still being read.
+    expect(t.stored()[0].seen).toEqual(['new', 'a']);
+    expect(t.mirrors().at(-1)[0].seen).toEqual(['new', 'a']);
+    t.held[1].resolve();
+    await settle();
+    expect(t.stored().map((f) => f.seen)).toEqual([['new', 'a'], ['b']]);
   });
 
   it('refuses what it cannot follow, follows a channel once, and names refused options', async () => {

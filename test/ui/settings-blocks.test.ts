@@ -267,12 +267,18 @@ describe('backup and restore', () => {
     const hostile =
       '{"app":"kestrin","settings":{"__proto__":{"wifiOnly":true},"constructor":{"prototype":{"x":1}},' +
       `"toString":"boom","maxMB":"20","nameParts":"${'x'.repeat(200_000)}","nameSep":{"a":1},` +
-      '"sortRules":"[{\\"site\\":\\"\\",\\"type\\":\\"any\\",\\"folder\\":\\"../..\\"}]","dupCheck":false}}';
+      '"sortRules":"[{\\"site\\":\\"\\",\\"type\\":\\"any\\",\\"folder\\":\\"../..\\"}]","dupCheck":false,' +
+      '"engine":"bogus","sponsorBlock":"all","limitMB":-3}}';
     pick(hostile);
     await flush();
     expect(toast()).toBe('Restored 2 settings.');
     expect(app.settings).toEqual({ ...SET_DEFAULTS, dupCheck: false, sortRules: app.settings.sortRules });
     expect(byId('sort-list').textContent).toBe('No rules yet: everything goes to Download/Kestrin.');
+    // Choices the page does not offer leave their controls on the current value.
+    expect([
+      byId<HTMLSelectElement>('set-engine').value,
+      byId<HTMLSelectElement>('set-sponsorBlock').value,
+    ]).toEqual(['auto', 'off']);
     expect(String(app.settings)).toBe('[object Object]');
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     addRule('', 'any', 'Fine');

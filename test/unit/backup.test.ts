@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backupText, MAX_TEXT, NOT_A_BACKUP, readBackup, restoreSettings } from '../../src/core/backup';
-import { SET_DEFAULTS, type Settings } from '../../src/core/settings';
+import { SET_DEFAULTS, loadSettings, type Settings } from '../../src/core/settings';
 
 const defaults = (): Settings => ({ ...SET_DEFAULTS }) as Settings;
 const file = (settings: unknown, more: Record<string, unknown> = {}): string =>
@@ -125,6 +125,24 @@ describe('restoring', () => {
       count: 3,
     },
     {
+      case: 'a choice the app does not offer is skipped',
+      backup: { engine: 'bogus', audioFormat: 'exe', sponsorBlock: 'skip', nameSep: '/', wifiOnly: true },
+      want: { wifiOnly: true },
+      count: 1,
+    },
+    {
+      case: 'a limit no setting can hold is skipped',
+      backup: { maxMB: -5, limitMB: 1e9, hostLimits: 'x'.repeat(5000) },
+      want: {},
+      count: 0,
+    },
+    {
+      case: 'languages and file-name parts are cleaned as a start reads them',
+      backup: { subLangs: 'en, de,ja', nameParts: 'id,<b>,title' },
+      want: { subLangs: 'en,ja', nameParts: 'id,title' },
+      count: 2,
+    },
+    {
       case: 'a sort folder that climbs out is only text',
       backup: { sortRules: '[{"site":"","type":"any","folder":"../.."}]' },
       want: { sortRules: '[{"site":"","type":"any","folder":"../.."}]' },
@@ -152,6 +170,20 @@ describe('restoring', () => {
     expect(Object.getPrototypeOf(r.settings)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).wifiOnly).toBeUndefined();
+  });
+
+  it('restores what the next start reads back unchanged', () => {
+    const backup = {
+      engine: 'newpipe',
+      limitMB: -1,
+      nameSep: 'x',
+      subLangs: 'en,,fr',
+      nameParts: '',
+      subsMode: 'auto',
+      sortRules: '[{"site":"","type":"any","folder":"../.."}]',
+    };
+    const { settings } = restoreSettings(defaults(), backup);
+    expect(loadSettings(JSON.stringify(settings))).toEqual(settings);
   });
 
   it('keeps the keys it was not given, unknown stored keys included', () => {

@@ -118,6 +118,12 @@ describe('entriesToItems', () => {
     expect(items[299].name).toBe('video 300');
   });
 
+  it('takes the entries it is told to from anywhere in a long listing, numbered by their place', () => {
+    const entries = Array.from({ length: 350 }, (_, i) => ({ id: `e${i}`, url: `https://cdn.example/${i}` }));
+    const items = entriesToItems({ entries }, 'https://p.example/list', null, (e) => e.id === 'e340');
+    expect(items.map((i) => [i.url, i.playlistIndex])).toEqual([['https://p.example/list', 341]]);
+  });
+
   it.each([{ listing: null }, { listing: 'text' }, { listing: { entries: 'no' } }, { listing: {} }])(
     'gives nothing for $listing',
     ({ listing }) => expect(entriesToItems(listing, 'https://p.example/')).toEqual([]),

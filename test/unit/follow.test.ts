@@ -12,6 +12,7 @@ import {
   newEntries,
   readFollows,
   readReports,
+  uploadsToQueue,
   type Follow,
 } from '../../src/core/follow';
 import { entriesToItems } from '../../src/core/discovery';
@@ -132,6 +133,20 @@ describe('newEntries and mergeSeen', () => {
   });
 });
 
+describe('uploadsToQueue', () => {
+  const long = Array.from({ length: 700 }, (_, i) => `e${i}`);
+  const seenOf = (ids: string[]) => mergeSeen([], entries(...ids));
+  it.each([
+    { name: 'a first check queues nothing', listing: ['a', 'b'], seen: [], want: [] },
+    { name: 'new entries above the seen ones', listing: ['n1', 'n2', 'a'], seen: ['a'], want: ['n1', 'n2'] },
+    // Listed after all that the seen list can hold: the back catalogue of a long channel.
+    { name: 'nothing past the 600th entry', listing: long, seen: seenOf(long), want: [] },
+    { name: 'a new upload of a long channel', listing: ['new', ...long], seen: seenOf(long), want: ['new'] },
+  ])('$name', ({ listing, seen, want }) => {
+    expect(uploadsToQueue(entries(...listing), seen).map(entryId)).toEqual(want);
+  });
+});
+
 describe('due', () => {
   const H6 = 21_600_000;
   it.each([
@@ -140,6 +155,7 @@ describe('due', () => {
     { name: 'a moment short of 6 hours', f: { lastCheck: 1000 }, now: 1000 + H6 - 1, want: false },
     { name: 'exactly 6 hours', f: { lastCheck: 1000 }, now: 1000 + H6, want: true },
     { name: 'checked just now', f: { lastCheck: 1000 }, now: 1000, want: false },
+    { name: 'checked after now: the clock went back', f: { lastCheck: 1001 }, now: 1000, want: true },
   ])('$name → $want', ({ f, now, want }) => {
     expect(due(f, now, H6)).toBe(want);
   });

@@ -46,9 +46,14 @@ describe('cleanLink', () => {
     { name: 'lower-cases scheme and host', link: 'HTTPS://A.Example/Path', want: 'https://a.example/Path' },
     { name: 'writes an empty path as "/"', link: 'https://a.example', want: 'https://a.example/' },
     {
-      name: 'form-encodes what is left after a removal',
-      link: 'https://a.example/s?q=a%20b&si=1',
-      want: 'https://a.example/s?q=a+b',
+      name: 'leaves what is left after a removal as written',
+      link: 'https://a.example/s?si=1&q=a%20b&to=https://x.example/y,1&t=%7E',
+      want: 'https://a.example/s?q=a%20b&to=https://x.example/y,1&t=%7E',
+    },
+    {
+      name: 'knows a tracking name however it is written',
+      link: 'https://a.example/s?utm%5Fsource=1&q=1',
+      want: 'https://a.example/s?q=1',
     },
     {
       name: 'leaves the query as written when nothing is removed',
@@ -68,6 +73,9 @@ describe('grabCandidates', () => {
     const text =
       'see https://a.example/v?utm_source=chat and again https://a.example/v#top, or https://a.example/v';
     expect(urls(text)).toEqual(['https://a.example/v']);
+    expect(urls('https://a.example/s?q=a%20b&si=xyz https://a.example/s?q=a%20b')).toEqual([
+      'https://a.example/s?q=a%20b',
+    ]);
   });
 
   it('takes a link without the full stop or bracket after it', () => {
