@@ -160,6 +160,8 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const follows = new FollowChecker({
     store: followStore,
     engine,
+    proxy,
+    allowLocal: o.allowLocal,
     hasYtdlp: work.hasYtdlp,
     pageOpen: () => hub.listening,
     prefs: work.prefs,
