@@ -196,6 +196,8 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
         pinned: true,
         previous: builtin,
       });
+      // At start the host names the version its downloads run.
+      expect(t.host.notes.join('\n')).toMatch(/^yt-dlp: 2099\.1\.1, updated by Kestrin .*the system's: /m);
       writeFileSync(join(engineDir(), 'wheels', wheelFiles()[0]), 'print("not yt-dlp")');
       writeFileSync(join(engineDir(), 'incoming', 'left.part'), 'half');
       await t.restart();
