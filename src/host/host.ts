@@ -118,7 +118,6 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const programs = describePrograms(o.ytdlp, o.ffmpeg);
   const ffmpeg = programs.ffmpeg;
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
-  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
   let running = (): number => 0;
   const engine = new EngineManager({
     folder: join(o.data, 'engine'),
@@ -128,6 +127,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });
+  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, engine, browser: o.browser });
   // Downloads run the version the engine keeps, once it got one: that is the yt-dlp to name.
   const updated = engine.updated();
   const [systemLine, ...otherLines] = programs.lines;
