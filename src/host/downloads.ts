@@ -1,6 +1,6 @@
 // The yt-dlp side of job work: one run of yt-dlp in the job's work folder, and its finished files
 // moved out under their real names. Plain files are fetched in `filework`.
-import { existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequest, SavedFile } from '../plugin';
@@ -10,14 +10,14 @@ import { isProgramName } from './program-types';
 import { splitName } from '../core/naming';
 import { buildArgs, nameOf, readNameLine, type YtPlan } from './ytargs-build';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
-import { BlockedTypeError, folderFor, freePath, isInside, WORK_DIR } from './files';
+import { BlockedTypeError, folderFor, freePath, isInside } from './files';
 import { toGif } from './media';
 import type { StoredJob } from './index-db';
 import { fileWork } from './filework';
 import { utf8Bytes } from './names';
-import { dropWork, keepsWork, record, workFolder, workPath, type WorkContext } from './work';
+import { dropWork, keepFinished, keepsWork, record, workFolder, workPath, type WorkContext } from './work';
 import { refuseLocalLink, withRefusals } from './proxy';
-import { diskFailure, diskSentence } from './disk-words';
+import { diskFailure } from './disk-words';
 
 export type { WorkContext } from './work';
 
@@ -217,27 +217,4 @@ async function runInWork(
       `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
     );
   return files;
-}
-
-/** Where a finished file that could not be moved into its folder is kept, below the work folders. */
-export const KEPT_DIR = '.kept';
-
-// A finished file whose move failed is kept out of the work folder (which goes when the run ends),
-// and the failure says where it is.
-function keepFinished(root: string, path: string, dir: string, e: unknown): string {
-  const code = (e as NodeJS.ErrnoException).code ?? '';
-  const words =
-    diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
-  let where: string;
-  try {
-    const kept = join(root, WORK_DIR, KEPT_DIR);
-    mkdirSync(kept, { recursive: true });
-    const target = freePath(kept, basename(path), 'download', { maxChars: Infinity });
-    renameSync(path, target);
-    where = target;
-  } catch {
-    where = '';
-  }
-  const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
-  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
 }

@@ -202,6 +202,12 @@ export class EngineManager {
     return this.state.current ? this.python() !== null : this.builtin() !== null;
   }
 
+  /** The version Kestrin got that runs now, with its wheel file; null while the system's runs. */
+  updated(): { version: string; file: string } | null {
+    const w = this.state.current;
+    return w && this.python() ? { version: w.version, file: join(this.wheels, w.file) } : null;
+  }
+
   /** How the next run starts the engine, or null when there is none. */
   acquire(): EngineLease | null {
     const w = this.state.current;

@@ -42,6 +42,11 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   },
   { test: /Requested format is not available/i, text: "That format isn't available for this video." },
   {
+    // ffmpeg's answer to a file outside the media formats it may read (a playlist saved as a video).
+    test: /^Postprocessing: .*: Invalid argument$/m,
+    text: 'ffmpeg refused the downloaded file: it is not a plain video or sound file (it may point at other files), so it was not saved.',
+  },
+  {
     test: /ffmpeg (?:is )?not (?:found|installed)/i,
     text: 'This download needs ffmpeg, which is not installed.',
   },

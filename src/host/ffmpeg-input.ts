@@ -1,7 +1,9 @@
 // What ffmpeg may read for an input. A saved file is read as itself only: a file that is really a
 // playlist or a list of other files (an HLS ".m3u8" saved as ".mp4", an ffconcat list) would make
 // ffmpeg open whatever it points at, anywhere on this computer.
-import { FFMPEG_NET_PROTOCOLS } from './ytargs-build';
+
+/** The protocols ffmpeg may use for a web input: those that go through the host's proxy. */
+export const FFMPEG_NET_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 
 /** The demuxers of media containers and pictures; playlists, concat lists and devices are not among them. */
 export const MEDIA_DEMUXERS: readonly string[] = Object.freeze([
@@ -38,4 +40,54 @@ export function localInputOptions(): string[] {
  */
 export function webInputOptions(): string[] {
   return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS];
+}
+
+/**
+ * What yt-dlp's own ffmpeg steps read besides media: subtitles to convert or embed, and the file of
+ * tags and chapters it writes for the metadata step.
+ */
+const STEP_SIDE_DEMUXERS = ['webvtt', 'srt', 'ass', 'ffmetadata'];
+
+/**
+ * yt-dlp's steps that run ffmpeg on files in the work folder, as its --ppa names them. The two that
+ * join pieces read a list of yt-dlp's own making (cutting sponsor parts out, joining a playlist).
+ */
+const YTDLP_FFMPEG_STEPS = [
+  'Merger',
+  'Metadata',
+  'EmbedSubtitle',
+  'SubtitlesConvertor',
+  'ExtractAudio',
+  'VideoConvertor',
+  'VideoRemuxer',
+  'EmbedThumbnail',
+  'ThumbnailsConvertor',
+  'FixupStretched',
+  'FixupM4a',
+  'FixupM3u8',
+  'FixupTimestamp',
+  'FixupDuration',
+  'FixupDuplicateMoov',
+  'CopyStream',
+  'SplitChapters',
+];
+const YTDLP_JOINING_STEPS = ['ModifyChapters', 'Concat'];
+
+/**
+ * yt-dlp's words that make each of its ffmpeg steps read the downloaded files as themselves, as
+ * `localInputOptions` does for the host's own runs: a "video" that is really a playlist must not
+ * pull in a file from elsewhere on this computer. yt-dlp takes these words per step only
+ * ("Merger+ffmpeg_i"); a bare "ffmpeg_i" reaches its downloader but none of its steps, and one
+ * step's words given twice would replace each other.
+ */
+export function ytdlpStepInputArgs(): string[] {
+  const media = [...MEDIA_DEMUXERS, ...STEP_SIDE_DEMUXERS].join(',');
+  const words = (step: string, formats: string): string[] => [
+    '--ppa',
+    `${step}+ffmpeg_i:-protocol_whitelist file -format_whitelist ${formats}`,
+  ];
+  return [
+    ...YTDLP_FFMPEG_STEPS.flatMap((s) => words(s, media)),
+    ...YTDLP_JOINING_STEPS.flatMap((s) => words(s, `${media},concat`)),
+  ];
 }

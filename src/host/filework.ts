@@ -16,7 +16,7 @@ import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
 import { BlockedTypeError, folderFor, freePath } from './files';
 import type { StoredJob } from './index-db';
-import { dropWork, keepsWork, record, workFolder, type WorkContext } from './work';
+import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
 
 /** The partial file and what is known of it, inside the work folder. */
@@ -126,9 +126,8 @@ export async function fileWork(
       renameSync(join(work, PART), path);
     } catch (e) {
       if (e instanceof BlockedTypeError) throw e;
-      throw new Error(diskFailure(e, dir) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
-        cause: e,
-      });
+      // The whole file is there: it is kept (and said where), not dropped with the work folder.
+      throw new Error(keepFinished(ctx.root, join(work, PART), dir, e, name), { cause: e });
     }
     const media =
       typeof (req as { media?: unknown }).media === 'string'

@@ -30,6 +30,7 @@ import { allowedExtras, infoArgs } from './ytargs-build';
 import { runYtdlp } from './programs';
 import type { FollowStore, FoundRow } from './follow-store';
 import type { EngineManager } from './engine';
+import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 
 /** A listing that takes longer than this counts as failed. */
 const LIST_TIMEOUT_MS = 180_000;
@@ -38,6 +39,9 @@ export interface FollowCheckerOptions {
   store: FollowStore;
   /** The yt-dlp in use, current at each listing. */
   engine: Pick<EngineManager, 'acquire'>;
+  /** The proxy every listing reaches the network through, and whether it may reach local addresses. */
+  proxy: Pick<NetProxy, 'session'>;
+  allowLocal: boolean;
   hasYtdlp(): boolean;
   /** Whether a page is open: it checks by itself then. */
   pageOpen(): boolean;
@@ -171,14 +175,22 @@ export class FollowChecker {
   private async checkOne(url: string): Promise<void> {
     let listing: YtInfo;
     const yt = this.o.engine.acquire();
+    const net = this.o.proxy.session();
     try {
       if (!yt) throw new Error("yt-dlp couldn't start");
-      const json = await runYtdlp(
-        yt.command,
-        [...yt.prefix, ...infoArgs(url, false)],
-        () => undefined,
-        AbortSignal.any([this.stopped.signal, AbortSignal.timeout(LIST_TIMEOUT_MS)]),
-      );
+      refuseLocalLink(url, this.o.allowLocal);
+      let json: string;
+      try {
+        json = await runYtdlp(
+          yt.command,
+          [...yt.prefix, ...infoArgs(url, false)],
+          () => undefined,
+          AbortSignal.any([this.stopped.signal, AbortSignal.timeout(LIST_TIMEOUT_MS)]),
+          net.env,
+        );
+      } catch (e) {
+        throw withRefusals(net, e);
+      }
       const parsed: unknown = JSON.parse(json);
       listing = parsed && typeof parsed === 'object' ? (parsed as YtInfo) : {};
     } catch (e) {
@@ -193,6 +205,7 @@ export class FollowChecker {
       });
       return;
     } finally {
+      net.end();
       yt?.release();
     }
     // Read again: the page may have unfollowed it, or sent what it saw, while the listing was read.

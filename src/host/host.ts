@@ -11,7 +11,7 @@ import { newToken } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { dropWork } from './work';
-import { describePrograms } from './programs';
+import { describePrograms, programPath } from './programs';
 import { lockDataFolder } from './lock';
 import { openWithDesktop } from './media';
 import { startProxy, type NetProxy } from './proxy';
@@ -117,15 +117,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   }
   const programs = describePrograms(o.ytdlp, o.ffmpeg);
   const ffmpeg = programs.ffmpeg;
-  const notes = [
-    ...(index.notice ? [index.notice] : []),
-    ...programs.lines,
-    o.allowLocal
-      ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
-      : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
-  ];
   const lang = (process.env.LC_ALL || process.env.LANG || 'en').split(/[._@]/)[0].replace('_', '-') || 'en';
-  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, browser: o.browser });
   let running = (): number => 0;
   const engine = new EngineManager({
     folder: join(o.data, 'engine'),
@@ -135,6 +127,22 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });
+  const cookies = new SiteCookies({ data: o.data, ytdlp: o.ytdlp, engine, browser: o.browser });
+  // Downloads run the version the engine keeps, once it got one: that is the yt-dlp to name.
+  const updated = engine.updated();
+  const [systemLine, ...otherLines] = programs.lines;
+  const ytdlpLine = updated
+    ? `yt-dlp: ${updated.version}, updated by Kestrin (${o.python ?? 'python3'} runs ${updated.file}); ` +
+      `the system's: ${programs.ytdlpVersion ? `${programPath(o.ytdlp)} (${programs.ytdlpVersion})` : 'none'}`
+    : systemLine;
+  const notes = [
+    ...(index.notice ? [index.notice] : []),
+    ytdlpLine,
+    ...otherLines,
+    o.allowLocal
+      ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
+      : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
+  ];
   const work: WorkContext = {
     root: o.dir,
     engine,
@@ -160,6 +168,8 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const follows = new FollowChecker({
     store: followStore,
     engine,
+    proxy,
+    allowLocal: o.allowLocal,
     hasYtdlp: work.hasYtdlp,
     pageOpen: () => hub.listening,
     prefs: work.prefs,

@@ -16,8 +16,7 @@ import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedT
 import { thumbnail } from './media';
 import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
-import { workName } from './work';
-import { KEPT_DIR } from './downloads';
+import { KEPT_DIR, workName } from './work';
 import { diskFailure } from './disk-words';
 import type { HostIndex } from './index-db';
 import type { EventHub } from './events';

@@ -22,6 +22,7 @@ import { runProgram } from './programs';
 import { browsersFound, CHROMIUM_FAMILY, settingBrowser, type BrowserSpec, type Place } from './browsers';
 import { readChromiumCookies } from './chromium-cookies';
 import { headerOf, jarText, parseJar, siteCookies, type JarCookie } from './cookie-jar';
+import type { EngineManager } from './engine';
 
 /** The words a yt-dlp run gets for its link's sign-in, and what removes them afterwards. */
 export interface RunCookies {
@@ -35,6 +36,8 @@ export interface SignInOptions {
   /** The host's data folder; the cookies live in a folder of their own below it. */
   data: string;
   ytdlp: string;
+  /** The downloader in use, which imports in place of `ytdlp` once it has one (a newer one reads more browsers). */
+  engine?: Pick<EngineManager, 'acquire'>;
   /** The browser setting (BROWSER[+KEYRING][:PROFILE]); empty for every browser found. */
   browser?: string;
   place?: Place;
@@ -65,6 +68,7 @@ function scrubbed(text: string, values: string[]): string {
 export class SiteCookies {
   readonly dir: string;
   private readonly ytdlp: string;
+  private readonly engine?: Pick<EngineManager, 'acquire'>;
   private readonly setting: string;
   private readonly place: Place;
   private readonly now: () => number;
@@ -73,6 +77,7 @@ export class SiteCookies {
   constructor(o: SignInOptions) {
     this.dir = join(o.data, COOKIE_DIR);
     this.ytdlp = o.ytdlp;
+    this.engine = o.engine;
     this.setting = (o.browser ?? '').trim();
     this.place = o.place ?? { home: homedir(), platform: process.platform, env: process.env };
     this.now = o.now ?? (() => Date.now());
@@ -147,11 +152,13 @@ export class SiteCookies {
   /** The site's cookies in one browser profile, through yt-dlp's import into a private folder. */
   private async readBrowser(b: BrowserSpec, site: SignInSite): Promise<JarCookie[]> {
     const work = mkdtempSync(join(this.dir, 'import-'));
+    const yt = this.engine?.acquire() ?? null;
     try {
       const jar = join(work, 'jar.txt');
       // A run with nothing to download: it removes an empty cache folder of its own and writes the
       // imported cookies to the jar as it ends.
-      const run = runProgram(this.ytdlp, [
+      const run = runProgram(yt ? yt.command : this.ytdlp, [
+        ...(yt ? yt.prefix : []),
         '--ignore-config',
         '--no-colors',
         '--cache-dir',
@@ -188,6 +195,7 @@ export class SiteCookies {
       }
       return cookies;
     } finally {
+      yt?.release();
       rmSync(work, { recursive: true, force: true });
     }
   }

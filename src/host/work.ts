@@ -1,10 +1,12 @@
 // What both kinds of job work share: the context they run in, the work folder each job writes in
 // until its files are whole, and the record of a finished file.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
-import { applySort, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
+import { applySort, freePath, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
+import { diskSentence } from './disk-words';
+import { DETAILS_SEP } from '../plugin';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
@@ -97,4 +99,29 @@ export function record(
     console.warn(`Kestrin couldn't note ${file.name} in its index: ${(e as Error).message}`);
   }
   return file;
+}
+
+/** Where a finished file that could not be moved into its folder is kept, below the work folders. */
+export const KEPT_DIR = '.kept';
+
+/**
+ * Keeps a finished file whose move failed out of the work folder (which goes when the run ends),
+ * under `name` when given; gives the failure text, which says where it is.
+ */
+export function keepFinished(root: string, path: string, dir: string, e: unknown, name?: string): string {
+  const code = (e as NodeJS.ErrnoException).code ?? '';
+  const words =
+    diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
+  let where: string;
+  try {
+    const kept = join(root, WORK_DIR, KEPT_DIR);
+    mkdirSync(kept, { recursive: true });
+    const target = freePath(kept, name ?? basename(path), 'download', { maxChars: Infinity });
+    renameSync(path, target);
+    where = target;
+  } catch {
+    where = '';
+  }
+  const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
+  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
 }

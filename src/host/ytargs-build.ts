@@ -3,6 +3,7 @@
 import type { DownloadRequest } from '../plugin';
 import { parseArgs } from '../core/ytargs';
 import { lang3 } from '../core/runrules';
+import { FFMPEG_NET_PROTOCOLS, ytdlpStepInputArgs } from './ffmpeg-input';
 
 export interface BuildContext {
   /** The folder the files go into (already made safe and inside the download folder). */
@@ -35,8 +36,6 @@ export const NAME_TAG = '[kestrin-name]';
 export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 /** The description's fields the real name is made of, printed as JSON with the work name. */
 const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
-/** The protocols ffmpeg may use for a web input: those that go through the host's proxy. */
-export const FFMPEG_NET_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 
 const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
 const SEPARATORS = [' - ', '_', ' ', '.'];
@@ -163,6 +162,8 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   const item = Math.floor(Number(req.playlistItems));
   if (item > 0) a.push('--playlist-items', String(item));
   else a.push('--no-playlist');
+  // Its ffmpeg steps read the downloaded files only as the media they claim to be.
+  a.push(...ytdlpStepInputArgs());
 
   if (req.quality === 'subs') {
     a.push('--skip-download', '--write-subs', '--convert-subs', 'srt');

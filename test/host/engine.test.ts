@@ -10,6 +10,8 @@ import { DAY_MS, EngineManager } from '../../src/host/engine';
 import { indexBase, pipIndex } from '../../src/host/engine-fetch';
 import { versionOf } from '../../src/host/programs';
 import { dlRequest } from '../support/records';
+import { chromiumPath } from '../support/chromium';
+import { chromiumProfile } from '../support/profile';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -196,6 +198,8 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
         pinned: true,
         previous: builtin,
       });
+      // At start the host names the version its downloads run.
+      expect(t.host.notes.join('\n')).toMatch(/^yt-dlp: 2099\.1\.1, updated by Kestrin .*the system's: /m);
       writeFileSync(join(engineDir(), 'wheels', wheelFiles()[0]), 'print("not yt-dlp")');
       writeFileSync(join(engineDir(), 'incoming', 'left.part'), 'half');
       await t.restart();
@@ -203,6 +207,31 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
       expect(wheelFiles()).toEqual([]);
       expect(readdirSync(join(engineDir(), 'incoming'))).toEqual([]);
     });
+
+    it.skipIf(!chromiumPath)(
+      'with no yt-dlp of the system’s, the version it got takes sign-ins from the browser',
+      async () => {
+        const profile = await chromiumProfile([
+          { name: 'sessionid', value: 'Ig7engineSession', domain: '.instagram.com' },
+        ]);
+        try {
+          await t.close();
+          t = await startTestHost({
+            ytdlp: join(tmpdir(), 'no-such-yt-dlp'),
+            ffmpeg: ffmpeg!,
+            packageIndex: idx.url,
+            browser: `chromium+basictext:${profile}`,
+          });
+          expect(await t.call('engineCheck')).toMatchObject({ changed: true, current: '2099.1.1' });
+          expect(await t.call('importSiteCookies', { site: 'instagram' })).toEqual({
+            signedIn: true,
+            browser: 'Chromium',
+          });
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      },
+    );
 
     it('without Python it says what updates need and changes nothing', async () => {
       await t.close();

@@ -8,6 +8,7 @@ import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { FollowStore } from '../../src/host/follow-store';
 import { FollowChecker } from '../../src/host/follows';
+import { startProxy, type NetProxy } from '../../src/host/proxy';
 import type { FollowReport } from '../../src/core/follow';
 
 const ytdlp = findProgram('yt-dlp');
@@ -181,9 +182,11 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
   let data: string;
   let fx: Fixture;
   let store: FollowStore;
+  let proxy: NetProxy;
   afterEach(async () => {
     vi.useRealTimers();
     store?.close();
+    await proxy?.close();
     await fx?.close();
     rmSync(data, { recursive: true, force: true });
   });
@@ -192,6 +195,7 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
     data = mkdtempSync(join(tmpdir(), 'kestrin-follow-timing-'));
     fx = await fixtureServer({ '/list.html': playlist(2) });
     store = new FollowStore(join(data, 'kestrin.sqlite'));
+    proxy = await startProxy({ allowLocal: true });
     store.setMirror([{ url: `${fx.url}/list.html`, seen: [], lastCheck: 0 }]);
     let open = false;
     let clock = 1_000_000;
@@ -201,6 +205,8 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
       engine: {
         acquire: () => ({ command: ytdlp!, prefix: [], version: 'system', builtIn: true, release: () => {} }),
       },
+      proxy,
+      allowLocal: true,
       hasYtdlp: () => true,
       pageOpen: () => open,
       prefs: () => ({}),

@@ -112,6 +112,33 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
   });
 });
 
+describe.skipIf(!ytdlp)('followed channels', () => {
+  it('are listed through the host’s proxy, and one on this computer is refused', async () => {
+    const urls = [
+      remote('/page.html'),
+      local('/page.html'),
+      remote(`/redirect?to=${encodeURIComponent(local('/page.html'))}`),
+    ];
+    const follow = (url: string) => ({ url, name: '', seen: [], quality: 'best', args: [], lastCheck: 0 });
+    await t.call('setFollows', { json: JSON.stringify(urls.map(follow)) });
+    try {
+      await t.host.follows.checkNow();
+      const { follows } = (await t.call('takeFollowCheck')) as {
+        follows: { url: string; name: string; error?: string }[];
+      };
+      const by = new Map(follows.map((f) => [f.url, f]));
+      expect(by.get(urls[0])).toMatchObject({ name: expect.stringMatching(/^Clip/), error: '' });
+      for (const url of urls.slice(1))
+        expect(by.get(url)?.error, url).toMatch(
+          /^Addresses on this computer or its local network are not fetched/,
+        );
+      expect(reachedLocally()).toEqual([]);
+    } finally {
+      await t.call('setFollows', { json: '[]' });
+    }
+  });
+});
+
 describe('the proxy', () => {
   /** One raw request to the proxy; gives its status line. */
   const ask = (text: string): Promise<string> =>

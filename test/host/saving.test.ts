@@ -176,6 +176,38 @@ describe('a download folder that goes away mid-transfer', () => {
     }
   });
 
+  it('a finished plain file that could not be moved is kept, under its name, and the failure says where', async () => {
+    const h = await startTestHost();
+    try {
+      const r = await harmHalfway(
+        h,
+        'fetchFile',
+        {
+          url: `${fx.url}/stall/clip.mp4`,
+          id: 'gone4',
+          name: 'kept clip.mp4',
+          referer: '',
+          size: 0,
+          allowHttp: true,
+          pkgDir: 'Pkg/Sub',
+        },
+        // A file where the package folder was: the folder can't be made again.
+        () => {
+          rmSync(join(h.dir, 'Pkg'), { recursive: true, force: true });
+          writeFileSync(join(h.dir, 'Pkg'), 'in the way');
+        },
+      );
+      const [text] = String(r.error).split('\u0001');
+      const kept = /kept at (.*): move it from there/.exec(text)?.[1];
+      expect(kept).toMatch(/kept clip\.mp4$/);
+      expect(statSync(kept!).size).toBe(clip.length);
+      await h.call('cleanup');
+      expect(existsSync(kept!)).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
   it.skipIf(!ytdlp || !ffmpeg)(
     'a finished video that could not be moved is kept, and the failure says where',
     async () => {

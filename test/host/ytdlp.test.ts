@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
@@ -16,6 +17,15 @@ const ytdlp = findProgram('yt-dlp');
 const LONG = '長'.repeat(103);
 const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
 const ffmpeg = findProgram('ffmpeg');
+
+/** A DASH manifest of a video-only file and the sound beside it. */
+function dash(video: string): Buffer {
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT3S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period>
+<AdaptationSet mimeType="video/mp4" contentType="video"><Representation id="v" bandwidth="100000" codecs="avc1.64000d" width="320" height="240"><BaseURL>${video}</BaseURL></Representation></AdaptationSet>
+<AdaptationSet mimeType="audio/mp4" contentType="audio"><Representation id="a" bandwidth="64000" codecs="mp4a.40.2" audioSamplingRate="44100"><BaseURL>sound.m4a</BaseURL></Representation></AdaptationSet>
+</Period></MPD>`);
+}
 
 describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   let t: TestHost;
@@ -33,7 +43,28 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kestrin-media-'));
     clip = testClip(ffmpeg!, work);
+    const sound = join(work, 'sound.m4a');
+    execFileSync(ffmpeg!, [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=3',
+      '-c:a',
+      'aac',
+      sound,
+    ]);
+    // A "video" that is an HLS playlist of the clip outside the download folder.
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${pathToFileURL(join(work, 'clip.mp4')).href}\n#EXT-X-ENDLIST\n`;
     fx = await fixtureServer({
+      '/pl.mp4': Buffer.from(playlist),
+      '/plpage.html': page('pl.mp4'),
+      '/sound.m4a': readFileSync(sound),
+      '/dash.mpd': dash('clip.mp4'),
+      '/dash.html': page('dash.mpd'),
+      '/pldash.mpd': dash('pl.mp4'),
+      '/pldash.html': page('pldash.mpd'),
       '/clip.mp4': clip,
       '/page.html': page('clip.mp4'),
       '/cutpage.html': page('/cut/clip.mp4'),
@@ -93,6 +124,29 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     expect(await t.call('dupCheck', { url: `${fx.url}/page.html`, section: '0-1', media: '' })).toEqual({
       found: false,
     });
+  });
+
+  it.each([
+    { step: 'the tags written in', page: '/plpage.html' },
+    { step: 'video and sound merged', page: '/pldash.html' },
+  ])(
+    'a downloaded video that is a playlist of a file on this computer is refused when $step',
+    async ({ page }) => {
+      const before = readdirSync(t.dir);
+      const id = `pl${page.replace(/\W/g, '')}`;
+      const r = await t.call('download', { ...base, url: fx.url + page, id, embedMeta: true });
+      expect(String(r.error)).toMatch(/^ffmpeg refused the downloaded file: it is not a plain video/);
+      expect(readdirSync(t.dir)).toEqual(before);
+    },
+  );
+
+  it('separate video and sound are merged, with the tags written in', async () => {
+    const r = await t.call('download', { ...base, url: `${fx.url}/dash.html`, id: 'dash1', embedMeta: true });
+    const [file] = r.files as { uri: string }[];
+    const probe = spawnSync(ffmpeg!, ['-hide_banner', '-i', fileURLToPath(file.uri)], { encoding: 'utf8' });
+    expect(probe.stderr).toMatch(/Stream #0:\d.*Video: h264/);
+    expect(probe.stderr).toMatch(/Stream #0:\d.*Audio: aac/);
+    expect(probe.stderr).toMatch(/title\s*: Fixture clip/);
   });
 
   it('a GIF is made with ffmpeg', async () => {
