@@ -202,6 +202,8 @@ export function blendPipeline(env: BlendEnv) {
       cw = Math.round((ch * 16) / 9);
     }
     s.ctx.imageSmoothingEnabled = true;
+    // The surface is reused: a transparent picture must not show the one drawn before it.
+    s.ctx.clearRect(0, 0, s.w, s.h);
     s.ctx.drawImage(img.image, (img.width - cw) / 2, (img.height - ch) / 2, cw, ch, 0, 0, s.w, s.h);
     return s.ctx.getImageData(0, 0, s.w, s.h).data;
   }

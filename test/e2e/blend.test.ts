@@ -83,13 +83,23 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
         headers: { ...response.headers(), 'access-control-allow-origin': '*' },
       });
     });
-    const slow = JSON.stringify({
-      channel: 'Slow',
-      entries: Array.from({ length: 8 }, (_, i) => ({ id: `slow${i}`.padEnd(11, 'x'), timestamp: 1e9 + i })),
+    const slowIds = Array.from({ length: 8 }, (_, i) => `slow${i}`.padEnd(11, 'x'));
+    const channel = (name: string, ids: string[]) =>
+      JSON.stringify({ channel: name, entries: ids.map((id, i) => ({ id, timestamp: 1e9 + i })) });
+    // Answers that are no thumbnail: a wholly transparent picture, a page, an empty body.
+    const clear = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(160, 90);
+      c.getContext('2d');
+      const b = await c.convertToBlob({ type: 'image/png' });
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
     });
+    files.set('/vi/oddclear000/maxresdefault.jpg', Buffer.from(clear));
+    files.set('/vi/oddpage0000/maxresdefault.jpg', Buffer.from('<html><body>Not here</body></html>'));
+    files.set('/vi/oddpage0000/hqdefault.jpg', Buffer.alloc(0));
     await page.addInitScript(bridge, {
       'https://www.youtube.com/@fixture/videos': listing(),
-      'https://www.youtube.com/@slow/videos': slow,
+      'https://www.youtube.com/@slow/videos': channel('Slow', slowIds),
+      'https://www.youtube.com/@odd/videos': channel('Odd', ['vid00000001', 'oddclear000', 'oddpage0000']),
     });
     await page.addInitScript(watchStatus);
     await page.goto(`${env.url}/`);
@@ -185,6 +195,22 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
     expect(await page.evaluate(() => (document.getElementById('blend') as HTMLDetailsElement).open)).toBe(
       false,
     );
+    expect(errors).toEqual([]);
+  });
+
+  const expand = () =>
+    page.evaluate(() => ((document.getElementById('blend') as HTMLDetailsElement).open = true));
+
+  it('takes a transparent picture as black and answers that are no picture as missing', async () => {
+    await expand();
+    await page.fill('#bl-url', '@odd');
+    await page.click('#bl-go');
+    await blendDone();
+    expect(await page.textContent('#bl-status')).toBe(
+      'Done: 2 thumbnails, 1 missing. Thumbnails are cached, so running again is quick.',
+    );
+    // The first thumbnail once, and black for the transparent one: not the first one twice.
+    near((await readCards(page)).centres[0], [100, 20, 20, 255]);
     expect(errors).toEqual([]);
   });
 });
