@@ -100,6 +100,7 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
       'https://www.youtube.com/@fixture/videos': listing(),
       'https://www.youtube.com/@slow/videos': channel('Slow', slowIds),
       'https://www.youtube.com/@odd/videos': channel('Odd', ['vid00000001', 'oddclear000', 'oddpage0000']),
+      'https://www.youtube.com/@broken/videos': channel('Broken', ['vid00000001', ...slowIds.slice(1)]),
     });
     await page.addInitScript(watchStatus);
     await page.goto(`${env.url}/`);
@@ -212,5 +213,32 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
     // The first thumbnail once, and black for the transparent one: not the first one twice.
     near((await readCards(page)).centres[0], [100, 20, 20, 255]);
     expect(errors).toEqual([]);
+  });
+
+  it('ends the fetches of a run that fails on the way', async () => {
+    const ended: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/slow')) ended.push(r.url());
+    });
+    // The first thumbnail can't be read back from its drawing surface: the run fails there, with
+    // the next four thumbnails (which never answer) on their way.
+    await page.evaluate(() => {
+      const proto = OffscreenCanvasRenderingContext2D.prototype;
+      const w = window as unknown as { __getImageData: unknown };
+      w.__getImageData = proto.getImageData;
+      proto.getImageData = () => {
+        throw new Error('No pixels');
+      };
+    });
+    await expand();
+    await page.fill('#bl-url', '@broken');
+    await page.click('#bl-go');
+    await blendDone();
+    await page.evaluate(() => {
+      const w = window as unknown as { __getImageData: OffscreenCanvasRenderingContext2D['getImageData'] };
+      OffscreenCanvasRenderingContext2D.prototype.getImageData = w.__getImageData;
+    });
+    expect(await page.textContent('#bl-status')).toBe("Couldn't blend: No pixels");
+    await expect.poll(() => ended.length, { timeout: 5000 }).toBe(4);
   });
 });
