@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GifReader } from 'omggif';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { chromiumPath, useBuiltPage } from '../support/chromium';
 import {
   downloadFrom,
@@ -174,11 +174,19 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
   });
 
   it('stops a run whose thumbnails never come, and tells bad input and failed listings in the status line', async () => {
+    const slowAsked: string[] = [];
+    const onRequest = (r: Request) => void (r.url().includes('/slow') && slowAsked.push(r.url()));
+    page.on('request', onRequest);
     await page.fill('#bl-url', '@slow');
     await page.click('#bl-go');
-    await page.waitForFunction(
-      () => document.getElementById('bl-status')?.textContent === '8 videos. Getting thumbnails…',
+    // While the first thumbnail is awaited, it and the next four are asked for, and no more.
+    await expect.poll(() => slowAsked.length).toBe(5);
+    await page.waitForTimeout(300);
+    page.off('request', onRequest);
+    expect(slowAsked.map((u) => new URL(u).pathname.split('/')[2])).toEqual(
+      ['slow0', 'slow1', 'slow2', 'slow3', 'slow4'].map((id) => id.padEnd(11, 'x')),
     );
+    expect(await page.textContent('#bl-status')).toBe('8 videos. Getting thumbnails…');
     await page.click('#bl-stop');
     await blendDone();
     expect(await page.textContent('#bl-status')).toBe('Stopped.');
