@@ -202,6 +202,8 @@ export function blendPipeline(env: BlendEnv) {
       cw = Math.round((ch * 16) / 9);
     }
     s.ctx.imageSmoothingEnabled = true;
+    // The surface is reused: a transparent picture must not show the one drawn before it.
+    s.ctx.clearRect(0, 0, s.w, s.h);
     s.ctx.drawImage(img.image, (img.width - cw) / 2, (img.height - ch) / 2, cw, ch, 0, 0, s.w, s.h);
     return s.ctx.getImageData(0, 0, s.w, s.h).data;
   }
@@ -273,9 +275,15 @@ export function blendPipeline(env: BlendEnv) {
       median: modes.median,
       capacity: medianAt.size,
     });
+    // The fetches follow the stop signal, and end with the run however it ends.
+    const fetches = new AbortController();
+    const follow = (): void => fetches.abort();
+    if (signal?.aborted) follow();
+    else signal?.addEventListener('abort', follow, { once: true });
     const pending: (Promise<Thumb | null> | undefined)[] = [];
     const fetchAt = (p: number): void => {
-      if (p < n && !(p in pending)) pending[p] = getThumb(entries[p].id, cache, signal).catch(() => null);
+      if (p < n && !(p in pending))
+        pending[p] = getThumb(entries[p].id, cache, fetches.signal).catch(() => null);
     };
     // One buffer goes back and forth with the engine for every frame's average.
     let avg: Uint8ClampedArray | null = null;
@@ -349,6 +357,8 @@ export function blendPipeline(env: BlendEnv) {
       }
       return result;
     } finally {
+      signal?.removeEventListener('abort', follow);
+      fetches.abort();
       engine.close();
       // Thumbnails fetched ahead of a stop are released as they arrive.
       for (const p of pending) void p?.then((img) => img?.close());

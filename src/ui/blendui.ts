@@ -19,6 +19,7 @@ import {
 } from '../core/blend/rules';
 import { splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
+import { shown as shortened } from '../core/text';
 import type { App } from './context';
 import { blendPipeline, type BlendPipeline, type BlendResult } from './blend';
 
@@ -122,8 +123,9 @@ export function setupBlend(app: App, pipeline?: BlendPipeline): void {
     section.open = false;
   };
 
+  // A failure text from outside can be any length; a megabyte-long line freezes the page's layout.
   const say = (text: string): void => {
-    status.textContent = text;
+    status.textContent = shortened(text);
   };
 
   function clearResults(): void {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GifReader } from 'omggif';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { chromiumPath, useBuiltPage } from '../support/chromium';
 import {
   downloadFrom,
@@ -83,13 +83,24 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
         headers: { ...response.headers(), 'access-control-allow-origin': '*' },
       });
     });
-    const slow = JSON.stringify({
-      channel: 'Slow',
-      entries: Array.from({ length: 8 }, (_, i) => ({ id: `slow${i}`.padEnd(11, 'x'), timestamp: 1e9 + i })),
+    const slowIds = Array.from({ length: 8 }, (_, i) => `slow${i}`.padEnd(11, 'x'));
+    const channel = (name: string, ids: string[]) =>
+      JSON.stringify({ channel: name, entries: ids.map((id, i) => ({ id, timestamp: 1e9 + i })) });
+    // Answers that are no thumbnail: a wholly transparent picture, a page, an empty body.
+    const clear = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(160, 90);
+      c.getContext('2d');
+      const b = await c.convertToBlob({ type: 'image/png' });
+      return Array.from(new Uint8Array(await b.arrayBuffer()));
     });
+    files.set('/vi/oddclear000/maxresdefault.jpg', Buffer.from(clear));
+    files.set('/vi/oddpage0000/maxresdefault.jpg', Buffer.from('<html><body>Not here</body></html>'));
+    files.set('/vi/oddpage0000/hqdefault.jpg', Buffer.alloc(0));
     await page.addInitScript(bridge, {
       'https://www.youtube.com/@fixture/videos': listing(),
-      'https://www.youtube.com/@slow/videos': slow,
+      'https://www.youtube.com/@slow/videos': channel('Slow', slowIds),
+      'https://www.youtube.com/@odd/videos': channel('Odd', ['vid00000001', 'oddclear000', 'oddpage0000']),
+      'https://www.youtube.com/@broken/videos': channel('Broken', ['vid00000001', ...slowIds.slice(1)]),
     });
     await page.addInitScript(watchStatus);
     await page.goto(`${env.url}/`);
@@ -163,11 +174,19 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
   });
 
   it('stops a run whose thumbnails never come, and tells bad input and failed listings in the status line', async () => {
+    const slowAsked: string[] = [];
+    const onRequest = (r: Request) => void (r.url().includes('/slow') && slowAsked.push(r.url()));
+    page.on('request', onRequest);
     await page.fill('#bl-url', '@slow');
     await page.click('#bl-go');
-    await page.waitForFunction(
-      () => document.getElementById('bl-status')?.textContent === '8 videos. Getting thumbnails…',
+    // While the first thumbnail is awaited, it and the next four are asked for, and no more.
+    await expect.poll(() => slowAsked.length).toBe(5);
+    await page.waitForTimeout(300);
+    page.off('request', onRequest);
+    expect(slowAsked.map((u) => new URL(u).pathname.split('/')[2])).toEqual(
+      ['slow0', 'slow1', 'slow2', 'slow3', 'slow4'].map((id) => id.padEnd(11, 'x')),
     );
+    expect(await page.textContent('#bl-status')).toBe('8 videos. Getting thumbnails…');
     await page.click('#bl-stop');
     await blendDone();
     expect(await page.textContent('#bl-status')).toBe('Stopped.');
@@ -186,5 +205,48 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
       false,
     );
     expect(errors).toEqual([]);
+  });
+
+  const expand = () =>
+    page.evaluate(() => ((document.getElementById('blend') as HTMLDetailsElement).open = true));
+
+  it('takes a transparent picture as black and answers that are no picture as missing', async () => {
+    await expand();
+    await page.fill('#bl-url', '@odd');
+    await page.click('#bl-go');
+    await blendDone();
+    expect(await page.textContent('#bl-status')).toBe(
+      'Done: 2 thumbnails, 1 missing. Thumbnails are cached, so running again is quick.',
+    );
+    // The first thumbnail once, and black for the transparent one: not the first one twice.
+    near((await readCards(page)).centres[0], [100, 20, 20, 255]);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends the fetches of a run that fails on the way', async () => {
+    const ended: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/slow')) ended.push(r.url());
+    });
+    // The first thumbnail can't be read back from its drawing surface: the run fails there, with
+    // the next four thumbnails (which never answer) on their way.
+    await page.evaluate(() => {
+      const proto = OffscreenCanvasRenderingContext2D.prototype;
+      const w = window as unknown as { __getImageData: unknown };
+      w.__getImageData = proto.getImageData;
+      proto.getImageData = () => {
+        throw new Error('No pixels');
+      };
+    });
+    await expand();
+    await page.fill('#bl-url', '@broken');
+    await page.click('#bl-go');
+    await blendDone();
+    await page.evaluate(() => {
+      const w = window as unknown as { __getImageData: OffscreenCanvasRenderingContext2D['getImageData'] };
+      OffscreenCanvasRenderingContext2D.prototype.getImageData = w.__getImageData;
+    });
+    expect(await page.textContent('#bl-status')).toBe("Couldn't blend: No pixels");
+    await expect.poll(() => ended.length, { timeout: 5000 }).toBe(4);
   });
 });

@@ -78,6 +78,11 @@ describe('the blend panel', () => {
       want: "Couldn't blend: This channel does not exist.",
     },
     {
+      name: 'a megabyte-long failure, cut to a line',
+      info: () => Promise.reject(new Error(`NETWORK: ${'x'.repeat(1_000_000)}`)),
+      want: `Couldn't blend: ${'x'.repeat(284)}…`,
+    },
+    {
       name: 'an unreadable listing',
       info: { json: '{oops' },
       want: "Couldn't blend: The video list couldn't be read.",

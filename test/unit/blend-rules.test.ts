@@ -230,6 +230,11 @@ describe('the panel rules', () => {
       slug: 'the-quite-long-channel-name-of',
     },
     {
+      title: `${'😀'.repeat(45)}${'x'.repeat(100_000)} - Videos`,
+      label: '😀'.repeat(40),
+      slug: 'channel',
+    },
+    {
       title: 'Abcdefghijklmnopqrstuvwxyz abc def',
       label: 'Abcdefghijklmnopqrstuvwxyz abc def',
       slug: 'abcdefghijklmnopqrstuvwxyz-abc',

@@ -193,7 +193,8 @@ export function monthBound(value: unknown, after = false): number | null {
 /** The label drawn on the GIF and named in the files: the channel title less " - Videos", 40 characters at most. */
 export function blendLabel(title: unknown): string {
   const t = typeof title === 'string' ? title.replace(/ - Videos$/, '') : '';
-  return Array.from(t).slice(0, 40).join('');
+  // 40 characters lie within the first 80 code units; splitting all of a huge title would stall the page.
+  return Array.from(t.slice(0, 80)).slice(0, 40).join('');
 }
 
 /** The file-name stem made from the label: lower case a-z and 0-9 runs joined by "-", 30 characters at most. */
