@@ -28,6 +28,8 @@ export interface ServerParts {
   allowLocal: boolean;
   /** How long a page fetch may go without a byte from the site (default `PAGE_FETCH_IDLE_MS`). */
   fetchIdleMs?: number;
+  /** The most a page fetch passes on (default `MAX_FETCH`). */
+  fetchMaxBytes?: number;
 }
 
 /** A page fetch that hears nothing from the site for this long is given up. */
@@ -182,7 +184,13 @@ export async function startServer(
       return;
     }
     if (api && path === '/fetch')
-      return pageFetch(req, res, parts.allowLocal, parts.fetchIdleMs ?? PAGE_FETCH_IDLE_MS);
+      return pageFetch(
+        req,
+        res,
+        parts.allowLocal,
+        parts.fetchIdleMs ?? PAGE_FETCH_IDLE_MS,
+        parts.fetchMaxBytes ?? MAX_FETCH,
+      );
     if (api && path === '/share') {
       let body: Record<string, unknown>;
       try {
@@ -266,6 +274,7 @@ async function pageFetch(
   res: ServerResponse,
   allowLocal: boolean,
   idleMs: number,
+  maxBytes: number,
 ): Promise<void> {
   const fail = (message: string, status = 502): void => {
     res.writeHead(status, { 'x-kestrin-error': encodeURIComponent(message), 'cache-control': 'no-store' });
@@ -313,9 +322,11 @@ async function pageFetch(
     up.on('data', (c: Buffer) => {
       touch();
       sent += c.length;
-      if (sent > MAX_FETCH) {
+      if (sent > maxBytes) {
+        // Cut, not ended: a page that gets a cut answer knows it has only part of it.
+        clearTimeout(idle);
         up.destroy();
-        res.end();
+        res.destroy();
       } else res.write(c);
     });
     up.on('end', () => {

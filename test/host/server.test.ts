@@ -657,6 +657,34 @@ describe('shared links and page fetches', () => {
     }
   });
 
+  it('cuts a page fetch that passes its size limit instead of ending it as whole', async () => {
+    const hub = new EventHub();
+    const { server, port } = await startServer(
+      {
+        pageDir: t.dir,
+        token: 'tok',
+        hub,
+        operations: { ops: {}, share: () => {} },
+        allowLocal: true,
+        fetchMaxBytes: 5,
+      },
+      0,
+    );
+    try {
+      // The answer breaks off, whether before its first byte or after: never a whole, short page.
+      const read = fetch(`http://127.0.0.1:${port}/fetch`, {
+        method: 'POST',
+        headers: { 'x-kestrin-token': 'tok' },
+        body: JSON.stringify({ url: `${fx.url}/page.html` }),
+      }).then((r) => r.text());
+      await expect(read).rejects.toThrow();
+    } finally {
+      hub.closeAll();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it.each([
     { url: 'file:///etc/passwd', want: /Only http/ },
     { url: 'http://127.0.0.1:9/', want: /local network/ },
