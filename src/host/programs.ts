@@ -19,7 +19,12 @@ export interface Running {
   stop(): void;
 }
 
+/** What is kept of a program's standard output: a big channel's listing is one line of many megabytes. */
+export const MAX_STDOUT = 64 * 1024 * 1024;
+/** What is kept of its error output (the end of it, where the failure is). */
 const MAX_KEEP = 2_000_000;
+/** The longest line `onLine` is given; progress and name lines are far shorter. */
+const MAX_LINE = 1024 * 1024;
 const STOP_GRACE_MS = 5_000;
 
 /** Starts a program; `onLine` sees each line of its standard output. */
@@ -48,12 +53,16 @@ export function runProgram(
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
-      if (out.length < MAX_KEEP) out += chunk;
+      if (out.length < MAX_STDOUT) out += chunk;
       if (!onLine) return;
-      partial += chunk;
-      const lines = partial.split(/\r?\n|\r/);
-      partial = lines.pop() ?? '';
-      for (const l of lines) onLine(l);
+      // Only a chunk with a line break ends a line: a long line is not split again at every chunk.
+      if (!/[\r\n]/.test(chunk)) {
+        if (partial.length < MAX_LINE) partial += chunk;
+        return;
+      }
+      const lines = (partial + chunk).split(/\r?\n|\r/);
+      partial = (lines.pop() ?? '').slice(0, MAX_LINE);
+      for (const l of lines) onLine(l.length > MAX_LINE ? l.slice(0, MAX_LINE) : l);
     });
     child.stderr!.on('data', (chunk: string) => {
       err += chunk;
