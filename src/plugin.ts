@@ -216,7 +216,8 @@ export interface KestrinPlugin {
   /** Desktop: takes the site's sign-in from the user's browser and keeps it; no cookie text comes back. */
   importSiteCookies?(o: { site: string }): Promise<{ signedIn?: boolean; browser?: string }>;
   setFollows?(o: { json: string }): Promise<unknown>;
-  takeFollowCheck?(o?: Record<string, never>): Promise<{ check?: unknown }>;
+  /** With `list`, a native side that holds follows gives them too, as `list` (the desktop host does). */
+  takeFollowCheck?(o?: { list?: boolean }): Promise<{ check?: unknown }>;
   saveText(o: { name: string; text: string }): Promise<{ name: string; where: string }>;
   saveBytes?(o: { name: string; base64: string }): Promise<{ name: string; uri: string }>;
   openInBrowser?(o: { url: string }): Promise<unknown>;

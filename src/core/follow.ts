@@ -270,6 +270,11 @@ export function readReports(raw: unknown): FollowReport[] {
   return out;
 }
 
+/** The follows a `takeFollowCheck` answer holds in `list`; null when it holds no list at all. */
+export function readHeldList(raw: unknown): Follow[] | null {
+  return isObj(raw) && Array.isArray(raw.list) ? readFollows(raw.list) : null;
+}
+
 /**
  * The list after a background check's reports: each follow of a reported link sees what the check
  * saw too (its ids first, as the newer listing), and takes its times and error when they are newer.

@@ -147,10 +147,14 @@ export class FollowChecker {
     this.o.store.setMirror(list);
   }
 
-  /** What the checks found and did since the last question; waits for listings being read. */
-  async take(): Promise<{ check: boolean; follows: FollowReport[] }> {
+  /**
+   * What the checks found and did since the last question; waits for listings being read. With
+   * `list`, also every follow the host holds, for a page whose storage never held any.
+   */
+  async take(list = false): Promise<{ check: boolean; follows: FollowReport[]; list?: Follow[] }> {
     if (this.current) await this.current.catch(() => undefined);
-    return { check: false, follows: this.o.store.takeReports() };
+    const follows = this.o.store.takeReports();
+    return list ? { check: false, follows, list: this.o.store.list() } : { check: false, follows };
   }
 
   /** Stops the timers and any listing; downloads already handed over end with the host's jobs. */

@@ -5,6 +5,6 @@ import type { FollowChecker } from './follows';
 export function followOps(follows: FollowChecker): Record<string, Operation> {
   return {
     setFollows: (o) => (follows.setMirror(typeof o.json === 'string' ? o.json : ''), {}),
-    takeFollowCheck: () => follows.take(),
+    takeFollowCheck: (o) => follows.take(o.list === true),
   };
 }

@@ -154,7 +154,8 @@ export const SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
   openInBrowser: z.strictObject({ url: link }),
   importSiteCookies: z.strictObject({ site: id }),
   setFollows: z.strictObject({ json: z.string().max(BODY_LIMITS.setFollows) }),
-  takeFollowCheck: empty,
+  // `list`: the page holds no follows of its own and takes the host's.
+  takeFollowCheck: z.strictObject({ list: flag.optional() }),
 });
 
 /** The options of a page fetch through the host. */

@@ -26,6 +26,7 @@ import {
   mergeReports,
   mergeSeen,
   readFollows,
+  readHeldList,
   readReports,
   uploadsToQueue,
   type Follow,
@@ -48,12 +49,22 @@ export function setupFollows(app: App): void {
   let running = false;
   // What a background check reported; checks wait for it so nothing it queued is queued again.
   let hostSync: Promise<void> = Promise.resolve();
+  // Set while this page's storage holds no list (a new browser or profile) and the native side's
+  // has not come yet: its empty mirror would drop every follow the native side keeps.
+  let needList = false;
+  let asking: Promise<boolean> | null = null;
 
   const stored = (): Follow[] => readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
 
   /** Stores the first 60 and mirrors them; resolves once the mirror was sent (failures ignored). */
   const save = (follows: Follow[]): Promise<void> => {
     const first = follows.slice(0, MAX_FOLLOWS);
+    if (needList) {
+      // No key until there is something to keep, so a reload still asks for the native side's list;
+      // the mirror goes out once that list is in.
+      if (first.length) app.storage.setJSON(KEYS.follows, first);
+      return ask().then(() => undefined);
+    }
     app.storage.setJSON(KEYS.follows, first);
     if (typeof app.Kestrin.setFollows !== 'function') return Promise.resolve();
     return Promise.resolve()
@@ -176,23 +187,39 @@ export function setupFollows(app: App): void {
     app.renderQueue();
   };
 
-  /** Asks what a background check found and did; true when it asks for a check now. */
+  /**
+   * Asks what a background check found and did, and while the page holds no list, the follows the
+   * native side keeps; true when it asks for a check now.
+   */
   const takeHostCheck = async (): Promise<boolean> => {
     if (typeof app.Kestrin.takeFollowCheck !== 'function') return false;
+    const adopt = needList;
     let answer: unknown;
     try {
-      answer = await app.Kestrin.takeFollowCheck({});
+      answer = await app.Kestrin.takeFollowCheck(adopt ? { list: true } : {});
     } catch {
       return false;
     }
     const reports = readReports(answer);
-    if (reports.length) {
+    if (adopt) {
+      needList = false;
+      const held = readHeldList(answer);
+      // Its follows first, then any added here meanwhile. A side that keeps no list to give (the
+      // phone's) gets this page's own list, as at any start.
+      void save(mergeReports(held ? readFollows([...held, ...stored()]) : stored(), reports));
+      renderFollows();
+    } else if (reports.length) {
       void save(mergeReports(stored(), reports));
       renderFollows();
-      takeFound(reports);
     }
+    if (reports.length) takeFound(reports);
     return (answer as { check?: unknown } | null)?.check === true;
   };
+  /** One question at a time: a save while the list is still missing asks again. */
+  const ask = (): Promise<boolean> =>
+    (asking ??= takeHostCheck().finally(() => {
+      asking = null;
+    }));
 
   const add = (): void => {
     const field = doc.getElementById('follow-url') as HTMLInputElement | null;
@@ -235,9 +262,12 @@ export function setupFollows(app: App): void {
   renderFollows();
   setTimeout(() => void checkFollows(false), FIRST_CHECK_MS);
   setInterval(() => void checkFollows(false), CHECK_EVERY_MS);
-  // The mirror goes first, so the background side learns of every follow before it reports.
-  const mirrored = save(stored());
-  const asked = mirrored.then(takeHostCheck).catch(() => false);
+  // A page with a list of its own mirrors it first, so the background side learns of every follow
+  // before it reports; one without takes the background side's list before it mirrors anything.
+  needList =
+    typeof app.Kestrin.takeFollowCheck === 'function' &&
+    !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
+  const asked = (needList ? ask() : save(stored()).then(takeHostCheck)).catch(() => false);
   hostSync = asked.then(() => undefined);
   void asked.then((check) => {
     if (check) void checkFollows(true);

@@ -41,8 +41,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
             .sort()
         : [];
 
-    const open = async (): Promise<Page> => {
-      const page = await profile.newPage();
+    const open = async (context = profile): Promise<Page> => {
+      const page = await context.newPage();
       page.on('console', (m) => {
         if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
           errors.push(m.text());
@@ -153,6 +153,45 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       expect(host.jobs.running).toBe(0);
       expect(errors).toEqual([]);
       await page.close();
+    });
+
+    it('keeps the follows in a browser profile that never held any, in its page and in the host', async () => {
+      files['/other.html'] = playlist(2);
+      const other = `${fx.url}/other.html`;
+      let page = await open();
+      await page.click('#tab-settings');
+      await page.fill('#follow-url', other);
+      const noted = page.waitForResponse(
+        (r) =>
+          r.url().endsWith('/bridge/Kestrin/setFollows') &&
+          (r.request().postData() ?? '').includes('other-2'),
+      );
+      await page.click('#follow-add');
+      await noted;
+      await page.close();
+
+      const fresh = await browser.newContext();
+      const mirrors: string[] = [];
+      fresh.on('request', (r) => {
+        if (r.url().endsWith('/bridge/Kestrin/setFollows')) mirrors.push(r.postData() ?? '');
+      });
+      try {
+        page = await open(fresh);
+        const stored = async (): Promise<{ url: string; seen: string[] }[]> =>
+          JSON.parse((await page.evaluate(() => localStorage.getItem('kestrin.follows'))) ?? '[]');
+        await expect
+          .poll(async () => (await stored()).find((f) => f.url === other)?.seen)
+          .toEqual(['other-1', 'other-2']);
+        await page.click('#tab-settings');
+        expect(await page.locator('#follows li').count()).toBe((await stored()).length);
+        await expect.poll(() => mirrors.length).toBeGreaterThan(0);
+        expect(mirrors.every((m) => m.includes('other-2'))).toBe(true);
+        const { list } = await host.follows.take(true);
+        expect(list?.find((f) => f.url === other)?.seen).toEqual(['other-1', 'other-2']);
+        expect(errors).toEqual([]);
+      } finally {
+        await fresh.close();
+      }
     });
   },
 );

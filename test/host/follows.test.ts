@@ -172,6 +172,26 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
     expect(videos()).toHaveLength(before);
   });
 
+  it('gives every follow it holds, whole, to a page that asks for its list', async () => {
+    files['/list.html'] = playlist(2);
+    const mine = { url: list(), name: '', seen: [], quality: 'audio', args: ['--no-mtime'], lastCheck: 0 };
+    await mirror([mine]);
+    await t.host.follows.checkNow();
+    // A page with a list of its own gets the reports only.
+    expect(await take()).not.toHaveProperty('list');
+    const answer = (await t.call('takeFollowCheck', { list: true })) as { list: unknown[] };
+    expect(answer.list).toEqual([
+      {
+        ...mine,
+        name: 'Fixture playlist',
+        seen: ['list-1', 'list-2'],
+        lastCheck: expect.any(Number),
+        error: '',
+      },
+    ]);
+    expect((await t.call('takeFollowCheck', { list: 'yes' })).error).toMatch(/list/);
+  });
+
   it('refuses a mirror that is not a list', async () => {
     expect((await t.call('setFollows', { json: '{"url":1}' })).error).toMatch(/couldn't be read/);
     expect((await t.call('setFollows', { json: 'nope' })).error).toMatch(/couldn't be read/);

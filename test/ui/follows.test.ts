@@ -20,7 +20,7 @@ interface Held {
 }
 
 /** The whole page with fake timers, a plugin that lists `listing` and never finishes a download. */
-function build(o: { stored?: Follow[]; missing?: string[]; take?: unknown; hold?: boolean } = {}) {
+function build(o: { stored?: Follow[] | string; missing?: string[]; take?: unknown; hold?: boolean } = {}) {
   const listing: Record<string, { title?: string; entries: string[] } | Error> = {};
   const held: Held[] = [];
   const answer = (url: string) => {
@@ -44,7 +44,9 @@ function build(o: { stored?: Follow[]; missing?: string[]; take?: unknown; hold?
   );
   const storage = memoryStore({
     'kestrin.noteSeen': '1',
-    ...(o.stored ? { 'kestrin.follows': JSON.stringify(o.stored) } : {}),
+    ...(o.stored !== undefined
+      ? { 'kestrin.follows': typeof o.stored === 'string' ? o.stored : JSON.stringify(o.stored) }
+      : {}),
   });
   const history: { name: string; link: string; job: string }[] = [];
   const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
@@ -385,6 +387,68 @@ describe('followed channels', () => {
     await settle();
     expect(t.app.state.jobs.map((j) => j.id)).toEqual(['f8']);
     expect(t.toasts.at(-1)).toBe('No new uploads');
+  });
+
+  describe('a page whose storage holds no list of follows', () => {
+    const OTHER = 'https://v.example/other';
+    const held = [
+      follow(CHAN, { name: 'Chan', quality: 'audio', args: ['--no-mtime'], seen: ['a', 'b'], lastCheck: 5 }),
+      follow(OTHER, { name: 'Other', seen: ['c'], lastCheck: 6, lastNew: 6, error: '' }),
+    ];
+    const urls = (l: Follow[]) => l.map((f) => f.url);
+
+    it.each([
+      ['no key at all', undefined, held],
+      ['unreadable text', '{"url":', held],
+      ['a stored empty list', '[]', []],
+    ])('with %s keeps the follows the host holds accordingly', async (_, stored, kept) => {
+      const t = build({ stored, take: { check: false, follows: [], list: held } });
+      await settle();
+      expect(t.stored()).toEqual(kept);
+      expect(rowTexts()).toHaveLength(kept.length);
+      expect(t.mirrors()[0]).toEqual(kept.map(({ lastNew: _n, error: _e, ...f }) => f));
+      // Only a page without a list asks for the host's; its first mirror never is an empty one.
+      expect(t.fake.callsOf('takeFollowCheck')[0]).toEqual(kept.length ? { list: true } : {});
+      const first = t.fake.calls.find((c) => c.op === 'setFollows' || c.op === 'takeFollowCheck')!.op;
+      expect(first).toBe(kept.length ? 'takeFollowCheck' : 'setFollows');
+    });
+
+    it('keeps a follow added while the host’s list is on its way, after the host’s', async () => {
+      let answer!: (v: unknown) => void;
+      const t = build({ take: () => new Promise((resolve) => (answer = resolve)) });
+      t.listing[CHAN] = { entries: ['a', 'b'] };
+      t.listing['https://v.example/mine'] = { entries: ['m'] };
+      type('https://v.example/mine');
+      await settle();
+      expect(t.mirrors()).toEqual([]);
+      answer({ check: false, follows: [], list: held });
+      await settle();
+      expect(urls(t.stored())).toEqual([CHAN, OTHER, 'https://v.example/mine']);
+      expect(t.mirrors().map(urls)[0]).toEqual([CHAN, OTHER, 'https://v.example/mine']);
+      expect(t.mirrors().every((m) => m.length === 3)).toBe(true);
+    });
+
+    it('mirrors nothing while the host cannot answer, and takes its list at the next save', async () => {
+      const t = build({ take: () => Promise.reject(new Error('busy')) });
+      await settle();
+      expect(t.mirrors()).toEqual([]);
+      expect(t.storage.data.has('kestrin.follows')).toBe(false);
+      t.fake.on('takeFollowCheck', { check: false, follows: [], list: held });
+      t.listing[CHAN] = { entries: ['a', 'b'] };
+      t.listing[OTHER] = { entries: ['c'] };
+      await vi.advanceTimersByTimeAsync(20_000);
+      await settle();
+      expect(urls(t.stored())).toEqual([CHAN, OTHER]);
+      expect(t.mirrors().map(urls)).toEqual([[CHAN, OTHER]]);
+    });
+
+    it('works as before on a native side that keeps no list to give', async () => {
+      const t = build({ take: { check: false } });
+      await settle();
+      expect(t.fake.callsOf('takeFollowCheck')).toEqual([{ list: true }]);
+      expect(t.mirrors()).toEqual([[]]);
+      expect(t.stored()).toEqual([]);
+    });
   });
 
   it('runs a forced check when the native side asks for one', async () => {
