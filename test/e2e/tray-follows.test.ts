@@ -5,20 +5,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import type { Host } from '../../src/host/host';
-import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import { fixtureServer, playlistPage, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
-
-/** A page whose <video> elements yt-dlp reads as a playlist. */
-const playlist = (n: number): Buffer =>
-  Buffer.from(
-    `<html><head><title>Fixture playlist</title></head><body>${Array.from(
-      { length: n },
-      (_, i) => `<video src="/v${i + 1}.mp4"></video>`,
-    ).join('')}</body></html>`,
-  );
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
   'the tray and followed channels through the desktop host',
@@ -52,7 +43,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg! });
       ({ host, dir, data } = t);
       const clip = testClip(ffmpeg!, data);
-      files = { '/list.html': playlist(3), '/one.mp4': clip, '/two.mp4': clip };
+      files = { '/list.html': playlistPage(3), '/one.mp4': clip, '/two.mp4': clip };
       for (let i = 1; i <= 4; i++) files[`/v${i}.mp4`] = clip;
       fx = await fixtureServer(files);
       browser = await launchChromium();
@@ -110,7 +101,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       await page.close();
       await expect.poll(() => host.hub.listening).toBe(false);
 
-      files['/list.html'] = playlist(4);
+      files['/list.html'] = playlistPage(4);
       await host.follows.checkNow();
       expect(videosIn(dir)).toEqual(['Fixture playlist (4).mp4']);
 
