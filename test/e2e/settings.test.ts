@@ -63,6 +63,11 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.click('#tab-settings');
     return page;
   };
+  // A typed value is kept once the field sends its change, as when the user leaves it.
+  const enter = async (page: Page, field: string, value: string) => {
+    await page.fill(field, value);
+    await page.dispatchEvent(field, 'change');
+  };
   const toast = (page: Page, text: string) =>
     page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
       timeout: 60_000,
@@ -148,15 +153,11 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     // A first set of settings, made through the controls.
     await page.check('#set-wifiOnly');
     await page.uncheck('#set-embedMeta');
-    await page.fill('#set-limitMB', '2.5');
-    await page.dispatchEvent('#set-limitMB', 'change');
-    await page.fill('#set-limitWindow', '22:00-07:00');
-    await page.dispatchEvent('#set-limitWindow', 'change');
-    await page.fill('#set-hostLimits', 'youtube.com=2');
-    await page.dispatchEvent('#set-hostLimits', 'change');
+    await enter(page, '#set-limitMB', '2.5');
+    await enter(page, '#set-limitWindow', '22:00-07:00');
+    await enter(page, '#set-hostLimits', 'youtube.com=2');
     await page.selectOption('#set-sponsorBlock', 'mark');
-    await page.fill('#set-audioTracks', 'en,ja');
-    await page.dispatchEvent('#set-audioTracks', 'change');
+    await enter(page, '#set-audioTracks', 'en,ja');
     await page.selectOption('#subs-mode', 'pick');
     await page.selectOption('#subs-out', 'both');
     await page.fill('#sort-folder', 'Music');
@@ -168,8 +169,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.selectOption('#afmt', 'opus');
     await page.click('[data-np="date"]');
     await page.selectOption('#name-sep', '_');
-    await page.fill('#sub-langs', 'en, ja');
-    await page.dispatchEvent('#sub-langs', 'change');
+    await enter(page, '#sub-langs', 'en, ja');
     await page.click('#tab-settings');
     const first = await controls(page);
 
@@ -181,8 +181,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     // Everything changed again.
     await page.uncheck('#set-wifiOnly');
     await page.check('#set-embedMeta');
-    await page.fill('#set-limitMB', '0');
-    await page.dispatchEvent('#set-limitMB', 'change');
+    await enter(page, '#set-limitMB', '0');
     await page.selectOption('#set-sponsorBlock', 'cut');
     await page.selectOption('#subs-mode', 'off');
     await page.click('#sort-list button');
