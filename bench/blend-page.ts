@@ -3,8 +3,10 @@
 // main-thread task over 50 ms; then the same with Workers taken away, the fallback on the page's thread.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, distDir, launchChromium } from '../test/support/chromium';
 import { serveDir } from '../test/support/static';
+import { clearLongTasks, longTasks, recordLongTasks } from './chromium';
 
 const COUNT = 300;
 const PICTURES = 24;
@@ -22,11 +24,6 @@ function bridge(json: string): void {
   );
   const w = window as unknown as Record<string, unknown>;
   w.nativeBridge = { isNative: () => true, platform: 'bench', plugins: { Kestrin } };
-  const long: number[] = [];
-  w.__long = long;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
 }
 
 async function pictures(browser: Browser): Promise<Buffer[]> {
@@ -58,17 +55,15 @@ async function pictures(browser: Browser): Promise<Buffer[]> {
 }
 
 export async function pageResponsiveness(): Promise<void> {
-  const dist = process.env.KESTRIN_DIST || join(process.cwd(), 'dist');
-  const exe = process.env.KESTRIN_CHROMIUM || '/usr/bin/chromium';
   console.log(
     `\npage responsiveness: blending ${COUNT} thumbnails of 1280x720 in Chromium (average, median, GIF)`,
   );
-  if (!existsSync(join(dist, 'blendwork.js')) || !existsSync(exe)) {
+  if (!existsSync(join(distDir, 'blendwork.js')) || !chromiumPath) {
     console.log('  skipped: needs `npm run build` and Chromium (apt-get install chromium)');
     return;
   }
-  const site = await serveDir(dist);
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-gpu'] });
+  const site = await serveDir(distDir);
+  const browser = await launchChromium();
   try {
     const pics = await pictures(browser);
     const json = JSON.stringify({
@@ -96,13 +91,14 @@ export async function pageResponsiveness(): Promise<void> {
           body: pics[Number(m[1]) % PICTURES],
         });
       });
+      await page.addInitScript(recordLongTasks);
       await page.addInitScript(bridge, json);
       if (noWorker) await page.addInitScript(() => delete (window as { Worker?: unknown }).Worker);
       await page.goto(`${site.url}/`);
       await page.click('#blend > summary');
       await page.fill('#bl-url', '@bench');
       await page.check('#bl-gif');
-      await page.evaluate(() => ((window as unknown as { __long: number[] }).__long.length = 0));
+      await clearLongTasks(page);
       const t0 = Date.now();
       await page.click('#bl-go');
       await page.waitForFunction(
@@ -111,7 +107,7 @@ export async function pageResponsiveness(): Promise<void> {
         { timeout: 300_000, polling: 200 },
       );
       const ms = Date.now() - t0;
-      const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.slice());
+      const long = await longTasks(page);
       const worst = long.length ? Math.max(...long) : 0;
       console.log(
         `  ${name.padEnd(24)} run ${(ms / 1000).toFixed(1)} s   longest main-thread task ${worst.toFixed(0)} ms   tasks over 50 ms: ${long.length}`,

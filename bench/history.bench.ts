@@ -4,21 +4,17 @@
 // plain string-template list that draws every match through innerHTML (text escaped), as a list
 // without a row cap would. Each figure includes the style and layout work the browser does
 // before the next frame, and is shown as a share of a 16 ms frame.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findProgram } from '../test/support/programs';
+import { chromiumPath } from '../test/support/chromium';
+import { benchPage, type Timing } from './chromium';
 
-const root = process.cwd();
 const FRAME_MS = 16;
-const chromiumPath = findProgram('chromium');
 
 // Runs in the page: the real History view and thumbnail pipeline over the real page.
 const entry = `
 import { createApp } from './src/ui/start';
 import { setupThumbs } from './src/ui/thumbs';
 import { setupHistoryView } from './src/ui/historyview';
+import { timeOf } from './bench/page-timer';
 
 const plugin = new Proxy({}, {
   get(_t, op) {
@@ -55,21 +51,6 @@ document.getElementById('view-history').hidden = false;
 const list = document.getElementById('history-list');
 const search = document.getElementById('search');
 
-function timeOf(run, minMs, layout = true) {
-  for (let i = 0; i < 5; i++) { run(); void list.offsetHeight; }
-  const times = [];
-  const until = performance.now() + minMs;
-  while (times.length < 20 || performance.now() < until) {
-    const t = performance.now();
-    run();
-    if (layout) void list.offsetHeight;
-    times.push(performance.now() - t);
-    if (!layout) void list.offsetHeight;
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[times.length >> 1], p95: times[Math.floor(times.length * 0.95)], runs: times.length };
-}
-
 let n = 0;
 const keystroke = (a, b) => () => {
   search.value = n++ % 2 ? a : b;
@@ -90,14 +71,14 @@ function peer() {
 
 window.__bench = {
   rows: () => list.querySelectorAll('.h-row').length,
-  render: () => { search.value = ''; return timeOf(fresh, 1500); },
-  build: () => { search.value = ''; return timeOf(fresh, 1500, false); },
-  again: () => { search.value = ''; return timeOf(() => app.renderHistory(), 1500); },
+  render: () => { search.value = ''; return timeOf(list, fresh, 1500); },
+  build: () => { search.value = ''; return timeOf(list, fresh, 1500, false); },
+  again: () => { search.value = ''; return timeOf(list, () => app.renderHistory(), 1500); },
   // "mp" to "mp4": every row still matches, 200 drawn each time.
-  keyWide: () => timeOf(keystroke('mp', 'mp4'), 1500),
+  keyWide: () => timeOf(list, keystroke('mp', 'mp4'), 1500),
   // "number 1" to "number 12": 111 rows, then 11.
-  keyNarrow: () => timeOf(keystroke('number 1', 'number 12'), 1500),
-  peer: () => { search.value = ''; return timeOf(peer, 1500); },
+  keyNarrow: () => timeOf(list, keystroke('number 1', 'number 12'), 1500),
+  peer: () => { search.value = ''; return timeOf(list, peer, 1500); },
 };
 `;
 
@@ -106,45 +87,9 @@ async function main(): Promise<void> {
     console.log('skipped: install chromium to run the History benchmark');
     return;
   }
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome110',
-    logLevel: 'warning',
-  });
-  const html = readFileSync(join(root, 'public', 'index.html'), 'utf8').replace(
-    /<script[^>]*><\/script>/g,
-    '',
-  );
-  const css = readFileSync(join(root, 'public', 'style.css'), 'utf8');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const { call, close } = await benchPage(entry);
   try {
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    // Nothing leaves the page: there is nothing outside it to fetch.
-    await page.route('**/*', (route) => route.abort());
-    await page.setContent(html.replace(/<link rel="stylesheet"[^>]*>/, ''));
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    type Timing = { median: number; p95: number; runs: number };
-    const call = (name: string): Promise<Timing> =>
-      page.evaluate(
-        (m) => (window as unknown as Record<string, Record<string, () => Timing>>).__bench[m](),
-        name,
-      );
-    const rowsNow = (): Promise<number> =>
-      page.evaluate(() => (window as unknown as { __bench: { rows(): number } }).__bench.rows());
+    const rowsNow = () => call<number>('rows');
     const render = await call('render');
     const drawn = await rowsNow();
     const built = await call('build');
@@ -166,7 +111,7 @@ async function main(): Promise<void> {
       `a full renderHistory takes ${((render.median / Math.max(peer.median, 0.001)) * 100).toFixed(0)} % of the peer's time`,
     );
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

@@ -3,58 +3,21 @@
 // types beside them, admits 300 picked items, looks up a video with a 100 KB title, and runs the
 // many-links box over 2,000 links in the preview. The goal is no task over 200 ms; the figures the
 // issue measured on the first version are printed beside ours.
-import { build } from 'esbuild';
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
-import { findProgram } from '../test/support/programs';
+import type { Page } from 'playwright-core';
+import { chromiumPath, distDir, launchChromium } from '../test/support/chromium';
+import { serveDir } from '../test/support/static';
+import { clearLongTasks, longTasks, recordLongTasks } from './chromium';
 
-const root = process.cwd();
 const GOAL_MS = 200;
 const LINKS = 10_000;
 const PICKED = 300;
 const BOX_LINKS = 2_000;
 const TITLE_BYTES = 100_000;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-};
-
-/** The page's three bundles, built as the real build does, and its static files. */
-async function pageFiles(): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
-  for (const name of ['crash', 'report', 'app']) {
-    const out = await build({
-      entryPoints: [join(root, 'src', `${name}.ts`)],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: ['es2020', 'chrome80'],
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
-    files.set(`/${name}.js`, out.outputFiles[0].text);
-  }
-  for (const f of ['index.html', 'style.css', 'icons/icon.svg'])
-    files.set(`/${f}`, readFileSync(join(root, 'public', f), 'utf8'));
-  files.set('/', files.get('/index.html')!);
-  return files;
-}
-
-// Runs in the page before its scripts: the long-task log, and preview descriptions for the links
-// the scenarios look up (a 300-entry playlist, a video with a huge title, plain videos).
+// Runs in the page before its scripts: preview descriptions for the links the scenarios look up
+// (a 300-entry playlist, a video with a huge title, plain videos).
 function initPage(o: { picked: number; titleBytes: number }): void {
   const w = window as unknown as Record<string, unknown>;
-  const long: number[] = [];
-  w.__long = long;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
   const title = 'T'.repeat(o.titleBytes);
   w.__kestrinPreviewInfo = (url: string) => {
     if (url.endsWith('/list'))
@@ -82,13 +45,13 @@ interface Figure {
 }
 
 async function measure(page: Page, label: string, old: string, run: () => Promise<void>): Promise<Figure> {
-  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long.length = 0));
+  await clearLongTasks(page);
   const t = Date.now();
   await run();
   const wallMs = Date.now() - t;
   // Entries arrive after their task: give the observer a moment.
   await page.waitForTimeout(300);
-  const long = await page.evaluate(() => [...(window as unknown as { __long: number[] }).__long]);
+  const long = await longTasks(page);
   return { label, longest: long.length ? Math.max(...long) : 0, tasks: long.length, wallMs, old };
 }
 
@@ -102,33 +65,19 @@ const hintIs = (page: Page, test: string, timeout = 600_000) =>
   );
 
 async function main(): Promise<void> {
-  const exe = findProgram('chromium');
-  if (!exe) {
+  if (!chromiumPath) {
     console.log('skipped: install chromium to run the page benchmark');
     return;
   }
-  const files = await pageFiles();
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const body = files.get(path);
-    if (body === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? TYPES['.html'] }).end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: exe,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  // The built page, as the bench runner builds it before any benchmark.
+  const site = await serveDir(distDir);
+  const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.addInitScript(recordLongTasks);
     await page.addInitScript(initPage, { picked: PICKED, titleBytes: TITLE_BYTES });
-    await page.goto(url);
+    await page.goto(`${site.url}/`);
     await page.waitForSelector('#hint');
 
     const many = Array.from({ length: LINKS }, (_, i) => `https://site${i % 50}.example/watch/${i}`).join(
@@ -194,7 +143,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await site.close();
   }
 
   console.log(

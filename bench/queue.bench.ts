@@ -2,18 +2,16 @@
 // "progress" event, which touches a single row. The peer is what a progress event would cost if
 // it redrew the whole list, as a naive view does. Each figure includes the style and layout work
 // the browser does before the next frame, and is shown as a share of a 16 ms frame.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromiumPath, launchChromium } from '../test/support/chromium';
+import { chromiumPath } from '../test/support/chromium';
+import { benchPage, type Timing } from './chromium';
 
-const root = process.cwd();
 const FRAME_MS = 16;
 
 // Runs in the page: the real queue modules over the real page, with a plugin that only listens.
 const entry = `
 import { createApp } from './src/ui/start';
 import { setupProgress, setupQueue } from './src/ui/queue/index';
+import { timeOf } from './bench/page-timer';
 
 let progress = () => {};
 const plugin = new Proxy({}, {
@@ -44,30 +42,15 @@ for (let i = 0; i < 1000; i++) {
 app.state.jobs = jobs;
 const list = document.getElementById('queue');
 
-function timeOf(run, minMs, layout = true) {
-  for (let i = 0; i < 5; i++) { run(); void list.offsetHeight; }
-  const times = [];
-  const until = performance.now() + minMs;
-  while (times.length < 20 || performance.now() < until) {
-    const t = performance.now();
-    run();
-    if (layout) void list.offsetHeight;
-    times.push(performance.now() - t);
-    if (!layout) void list.offsetHeight;
-  }
-  times.sort((a, b) => a - b);
-  return { median: times[times.length >> 1], runs: times.length };
-}
-
 let p = 0;
 const downloading = jobs.find((j) => j.status === 'downloading').id;
 window.__bench = {
   rows: () => list.querySelectorAll('.q-row').length,
   batches: () => list.querySelectorAll('.q-batch').length,
-  render: () => timeOf(() => app.renderQueue(), 1500),
-  build: () => timeOf(() => app.renderQueue(), 1500, false),
-  progress: () => timeOf(() => progress({ id: downloading, percent: (p = (p + 1) % 100) }), 1500),
-  naive: () => timeOf(() => { jobs[4].percent = (p = (p + 1) % 100); app.renderQueue(); }, 1500),
+  render: () => timeOf(list, () => app.renderQueue(), 1500),
+  build: () => timeOf(list, () => app.renderQueue(), 1500, false),
+  progress: () => timeOf(list, () => progress({ id: downloading, percent: (p = (p + 1) % 100) }), 1500),
+  naive: () => timeOf(list, () => { jobs[4].percent = (p = (p + 1) % 100); app.renderQueue(); }, 1500),
 };
 `;
 
@@ -76,36 +59,10 @@ async function main(): Promise<void> {
     console.log('skipped: install chromium to run the queue benchmark');
     return;
   }
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome110',
-    logLevel: 'warning',
-  });
-  const html = readFileSync(join(root, 'public', 'index.html'), 'utf8').replace(
-    /<script[^>]*><\/script>/g,
-    '',
-  );
-  const css = readFileSync(join(root, 'public', 'style.css'), 'utf8');
-  const browser = await launchChromium();
+  const { call, close } = await benchPage(entry);
   try {
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    await page.setContent(html.replace(/<link rel="stylesheet"[^>]*>/, ''));
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    type Timing = { median: number; runs: number };
-    const call = (name: string): Promise<Timing> =>
-      page.evaluate(
-        (n) => (window as unknown as Record<string, Record<string, () => Timing>>).__bench[n](),
-        name,
-      );
     const render = await call('render');
-    const drawn = await page.evaluate(() =>
-      (window as unknown as { __bench: { rows(): number } }).__bench.rows(),
-    );
+    const drawn = await call<number>('rows');
     const built = await call('build');
     const progress = await call('progress');
     const naive = await call('naive');
@@ -120,7 +77,7 @@ async function main(): Promise<void> {
       `one-row progress is ${(naive.median / Math.max(progress.median, 0.001)).toFixed(0)}x cheaper than a redraw`,
     );
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

@@ -46,6 +46,13 @@ function networkFailure(e: unknown): string {
   return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
 }
 
+/** A failure to write the file, in plain words naming `root` when it is the disk's. */
+function saveFailure(e: unknown, root: string): Error {
+  return new Error(diskFailure(e, root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+    cause: e,
+  });
+}
+
 /** What a stopped run knew of its file: the link, the server's validator and the whole size. */
 interface PartState {
   url: string;
@@ -107,12 +114,7 @@ export async function fileWork(
   try {
     work = workFolder(ctx.root, job.id);
   } catch (e) {
-    throw new Error(
-      diskFailure(e, ctx.root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`,
-      {
-        cause: e,
-      },
-    );
+    throw saveFailure(e, ctx.root);
   }
   try {
     const o = { size: Number(req.size) || 0, allowHttp: req.allowHttp === true, rate: rateBytes(req.rate) };
@@ -249,11 +251,6 @@ async function fetchInto(
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
       throw new Error(networkFailure(e), { cause: e });
-    throw new Error(
-      diskFailure(e, ctx.root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`,
-      {
-        cause: e,
-      },
-    );
+    throw saveFailure(e, ctx.root);
   }
 }

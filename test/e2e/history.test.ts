@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { brightness, meanDiff, pixelsOf, pixelsOfData } from '../support/pixels';
-import { startHost, type Host } from '../../src/host/host';
+import type { Host } from '../../src/host/host';
 import { frameAt } from '../../src/host/thumbs';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import { startTestHost, type TestHost } from '../host/harness';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -17,14 +17,15 @@ const PATTERNS = { red: 'smptebars', green: 'rgbtestsrc', blue: 'testsrc' };
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('History through the desktop host', () => {
   let browser: Browser;
+  let t: TestHost;
   let host: Host;
   let fx: Fixture;
   let dir: string;
   let data: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dl-'));
-    data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
+    t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg! });
+    ({ host, dir, data } = t);
     const files: Record<string, Buffer> = {};
     for (const [name, pattern] of Object.entries(PATTERNS))
       files[`/${name}.mp4`] = testClip(ffmpeg!, data, { name: `${name}.mp4`, pattern, fadeIn: true });
@@ -36,24 +37,12 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('History through the desktop
         '</body></html>',
     );
     fx = await fixtureServer(files);
-    host = await startHost({
-      port: 0,
-      dir,
-      data,
-      ytdlp: ytdlp!,
-      ffmpeg: ffmpeg!,
-      allowLocal: true,
-      pageDir: distDir,
-      open: () => undefined,
-    });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
+    await t?.close();
     await fx?.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
   });
 
   it('lists two picked videos newest first, exports them, and shows frames of the saved files', async () => {

@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
+import { chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
-import { startHost, type Host } from '../../src/host/host';
+import type { Host } from '../../src/host/host';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
-import { NO_INDEX } from '../host/harness';
+import { startTestHost, type TestHost } from '../host/harness';
 
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the desktop host', () => {
   let browser: Browser;
+  let t: TestHost;
   let host: Host;
   let fx: Fixture;
   let dir: string;
@@ -25,44 +24,26 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
 
   const open = async (url = host.url): Promise<Page> => {
     const page = await browser.newPage();
-    page.on('console', (m) => {
-      // The optional reporter configuration script is not part of the package.
-      if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
-        errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(String(e)));
+    collectErrors(page, errors);
     await page.goto(url);
     return page;
   };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-dl-'));
-    data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-data-'));
+    t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg! });
+    ({ host, dir, data } = t);
     clip = testClip(ffmpeg!, data);
     const page = Buffer.from(
       '<html><head><title>Fixture clip</title></head><body><video src="/stall/clip.mp4"></video></body></html>',
     );
     fx = await fixtureServer({ '/clip.mp4': clip, '/page.html': page });
-    host = await startHost({
-      port: 0,
-      dir,
-      data,
-      ytdlp: ytdlp!,
-      ffmpeg: ffmpeg!,
-      allowLocal: true,
-      packageIndex: NO_INDEX,
-      pageDir: dist,
-      open: () => undefined,
-    });
     browser = await launchChromium();
   });
   afterAll(async () => {
     fx?.release();
     await browser?.close();
-    await host?.close();
+    await t?.close();
     await fx?.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
   });
 
   it('opens with no console error, as the desktop, and the bridge answers', async () => {

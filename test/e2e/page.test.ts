@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, useBuiltPage } from '../support/chromium';
+import { chromiumPath, collectErrors, useBuiltPage } from '../support/chromium';
 
 describe.skipIf(!chromiumPath)('the built page in Chromium', () => {
   const env = useBuiltPage();
   it('opens without a console error', async () => {
     const page = await env.browser.newPage();
     const errors: string[] = [];
-    page.on('console', (m) => {
-      // The optional reporter configuration script is not part of the package.
-      if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
-        errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(String(e)));
+    collectErrors(page, errors);
     await page.goto(`${env.url}/`);
     await expect(page.locator('#hint')).toBeDefined();
     expect(await page.textContent('#hint')).toContain('Share a link');

@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
+import { chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
-import { startHost, type Host } from '../../src/host/host';
+import type { Host } from '../../src/host/host';
 import { versionOf } from '../../src/host/programs';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import { startTestHost, type TestHost } from '../host/harness';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from '../host/index-server';
 
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
 const python = versionOf('python3');
@@ -48,6 +47,7 @@ function controls(page: Page): Promise<Record<string, unknown>> {
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab on the desktop host', () => {
   let browser: Browser;
+  let t: TestHost;
   let host: Host;
   let fx: Fixture;
   let idx: IndexServer;
@@ -63,44 +63,36 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.click('#tab-settings');
     return page;
   };
+  // A typed value is kept once the field sends its change, as when the user leaves it.
+  const enter = async (page: Page, field: string, value: string) => {
+    await page.fill(field, value);
+    await page.dispatchEvent(field, 'change');
+  };
   const toast = (page: Page, text: string) =>
     page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, {
       timeout: 60_000,
     });
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-set-dl-'));
-    data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-set-data-'));
     wheels = wheelMaker(ytdlp!);
     idx = await indexServer();
     idx.wheels = [wheels.make('2099.1.1', '2099.01.01')];
+    t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: idx.url });
+    ({ host, dir, data } = t);
     fx = await fixtureServer({
       '/clip.mp4': testClip(ffmpeg!, data),
       '/page.html': Buffer.from(
         '<html><head><title>Sorted clip</title></head><body><video src="clip.mp4"></video></body></html>',
       ),
     });
-    host = await startHost({
-      port: 0,
-      dir,
-      data,
-      ytdlp: ytdlp!,
-      ffmpeg: ffmpeg!,
-      packageIndex: idx.url,
-      allowLocal: true,
-      pageDir: dist,
-      open: () => undefined,
-    });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
+    await t?.close();
     await fx?.close();
     await idx?.close();
     wheels?.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
   });
 
   it('shows the real version, "Check now" updates it, and "Go back to previous" is enabled afterwards', async () => {
@@ -161,15 +153,11 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     // A first set of settings, made through the controls.
     await page.check('#set-wifiOnly');
     await page.uncheck('#set-embedMeta');
-    await page.fill('#set-limitMB', '2.5');
-    await page.dispatchEvent('#set-limitMB', 'change');
-    await page.fill('#set-limitWindow', '22:00-07:00');
-    await page.dispatchEvent('#set-limitWindow', 'change');
-    await page.fill('#set-hostLimits', 'youtube.com=2');
-    await page.dispatchEvent('#set-hostLimits', 'change');
+    await enter(page, '#set-limitMB', '2.5');
+    await enter(page, '#set-limitWindow', '22:00-07:00');
+    await enter(page, '#set-hostLimits', 'youtube.com=2');
     await page.selectOption('#set-sponsorBlock', 'mark');
-    await page.fill('#set-audioTracks', 'en,ja');
-    await page.dispatchEvent('#set-audioTracks', 'change');
+    await enter(page, '#set-audioTracks', 'en,ja');
     await page.selectOption('#subs-mode', 'pick');
     await page.selectOption('#subs-out', 'both');
     await page.fill('#sort-folder', 'Music');
@@ -181,8 +169,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.selectOption('#afmt', 'opus');
     await page.click('[data-np="date"]');
     await page.selectOption('#name-sep', '_');
-    await page.fill('#sub-langs', 'en, ja');
-    await page.dispatchEvent('#sub-langs', 'change');
+    await enter(page, '#sub-langs', 'en, ja');
     await page.click('#tab-settings');
     const first = await controls(page);
 
@@ -194,8 +181,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     // Everything changed again.
     await page.uncheck('#set-wifiOnly');
     await page.check('#set-embedMeta');
-    await page.fill('#set-limitMB', '0');
-    await page.dispatchEvent('#set-limitMB', 'change');
+    await enter(page, '#set-limitMB', '0');
     await page.selectOption('#set-sponsorBlock', 'cut');
     await page.selectOption('#subs-mode', 'off');
     await page.click('#sort-list button');

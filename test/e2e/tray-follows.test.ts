@@ -1,25 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from '../support/chromium';
+import { chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
-import { startHost, type Host } from '../../src/host/host';
-import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import type { Host } from '../../src/host/host';
+import { fixtureServer, playlistPage, type Fixture, testClip } from '../host/fixture-server';
+import { startTestHost, type TestHost } from '../host/harness';
 
-const dist = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
-
-/** A page whose <video> elements yt-dlp reads as a playlist. */
-const playlist = (n: number): Buffer =>
-  Buffer.from(
-    `<html><head><title>Fixture playlist</title></head><body>${Array.from(
-      { length: n },
-      (_, i) => `<video src="/v${i + 1}.mp4"></video>`,
-    ).join('')}</body></html>`,
-  );
 
 describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
   'the tray and followed channels through the desktop host',
@@ -27,6 +17,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
     let browser: Browser;
     // One profile for every page, as one browser keeps its storage from one visit to the next.
     let profile: BrowserContext;
+    let t: TestHost;
     let host: Host;
     let fx: Fixture;
     let files: Record<string, Buffer>;
@@ -43,41 +34,25 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
 
     const open = async (context = profile): Promise<Page> => {
       const page = await context.newPage();
-      page.on('console', (m) => {
-        if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
-          errors.push(m.text());
-      });
-      page.on('pageerror', (e) => errors.push(String(e)));
+      collectErrors(page, errors);
       await page.goto(host.url);
       return page;
     };
 
     beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-tray-'));
-      data = mkdtempSync(join(tmpdir(), 'kestrin-e2e-tray-data-'));
+      t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg! });
+      ({ host, dir, data } = t);
       const clip = testClip(ffmpeg!, data);
-      files = { '/list.html': playlist(3), '/one.mp4': clip, '/two.mp4': clip };
+      files = { '/list.html': playlistPage(3), '/one.mp4': clip, '/two.mp4': clip };
       for (let i = 1; i <= 4; i++) files[`/v${i}.mp4`] = clip;
       fx = await fixtureServer(files);
-      host = await startHost({
-        port: 0,
-        dir,
-        data,
-        ytdlp: ytdlp!,
-        ffmpeg: ffmpeg!,
-        allowLocal: true,
-        pageDir: dist,
-        open: () => undefined,
-      });
       browser = await launchChromium();
       profile = await browser.newContext();
     });
     afterAll(async () => {
       await browser?.close();
-      await host?.close();
+      await t?.close();
       await fx?.close();
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(data, { recursive: true, force: true });
     });
 
     it('adds a pasted message of a playlist, two videos and a repeat as one package saved in its folder', async () => {
@@ -126,7 +101,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       await page.close();
       await expect.poll(() => host.hub.listening).toBe(false);
 
-      files['/list.html'] = playlist(4);
+      files['/list.html'] = playlistPage(4);
       await host.follows.checkNow();
       expect(videosIn(dir)).toEqual(['Fixture playlist (4).mp4']);
 
@@ -156,7 +131,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
     });
 
     it('keeps the follows in a browser profile that never held any, in its page and in the host', async () => {
-      files['/other.html'] = playlist(2);
+      files['/other.html'] = playlistPage(2);
       const other = `${fx.url}/other.html`;
       let page = await open();
       await page.click('#tab-settings');

@@ -114,6 +114,15 @@ export async function fixtureServer(
   };
 }
 
+/** A page whose `n` <video> elements (/v1.mp4 on) yt-dlp reads as a playlist, entry ids by position. */
+export const playlistPage = (n: number): Buffer =>
+  Buffer.from(
+    `<html><head><title>Fixture playlist</title></head><body>${Array.from(
+      { length: n },
+      (_, i) => `<video src="/v${i + 1}.mp4"></video>`,
+    ).join('')}</body></html>`,
+  );
+
 /**
  * A three-second test-pattern video made by ffmpeg, as the bytes of an mp4 file. `pattern` picks
  * another of ffmpeg's test sources; `fadeIn` makes its first second rise from black.

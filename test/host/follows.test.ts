@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
-import { fixtureServer, type Fixture, testClip } from './fixture-server';
+import { fixtureServer, playlistPage, type Fixture, testClip } from './fixture-server';
 import { FollowStore } from '../../src/host/follow-store';
 import { FollowChecker } from '../../src/host/follows';
 import { startProxy, type NetProxy } from '../../src/host/proxy';
@@ -13,15 +13,6 @@ import type { FollowReport } from '../../src/core/follow';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
-
-/** A page whose <video> elements yt-dlp reads as a playlist, entry ids by position. */
-const playlist = (n: number): Buffer =>
-  Buffer.from(
-    `<html><head><title>Fixture playlist</title></head><body>${Array.from(
-      { length: n },
-      (_, i) => `<video src="/v${i + 1}.mp4"></video>`,
-    ).join('')}</body></html>`,
-  );
 
 describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels', () => {
   let t: TestHost;
@@ -40,7 +31,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kestrin-follow-'));
     const clip = testClip(ffmpeg!, work);
-    files = { '/list.html': playlist(3) };
+    files = { '/list.html': playlistPage(3) };
     for (let i = 1; i <= 6; i++) files[`/v${i}.mp4`] = clip;
     fx = await fixtureServer(files);
     t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
@@ -62,7 +53,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
   });
 
   it('notes what is there first, then downloads exactly the new entries with the follow’s choice, reported once', async () => {
-    files['/list.html'] = playlist(3);
+    files['/list.html'] = playlistPage(3);
     await mirror([
       {
         url: list(),
@@ -86,7 +77,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
     ]);
     expect((await take()).follows).toEqual([]);
 
-    files['/list.html'] = playlist(5);
+    files['/list.html'] = playlistPage(5);
     await t.host.follows.checkNow();
     expect(videos()).toEqual(['Fixture playlist (4).mp4', 'Fixture playlist (5).mp4']);
     const jobs = (await t.call('jobs')).jobs as {
@@ -132,7 +123,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
   });
 
   it('downloads what was added deep in a long listing, and nothing past what the seen list holds', async () => {
-    files['/long.html'] = playlist(605);
+    files['/long.html'] = playlistPage(605);
     for (const n of [351, 601]) files[`/v${n}.mp4`] = files['/v1.mp4'];
     const url = `${fx.url}/long.html`;
     // Seen: the first 600 but the 351st; the five after the 600th were never seen.
@@ -159,7 +150,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
   it('leaves no trace of a follow unfollowed while its listing is read', async () => {
     fx.stall();
     const stalled = `${fx.url}/stall/list.html`;
-    files['/list.html'] = playlist(4);
+    files['/list.html'] = playlistPage(4);
     await mirror([{ url: stalled, name: 'S', seen: ['list-1'], quality: 'best', args: [], lastCheck: 0 }]);
     const before = videos().length;
     const seen = fx.seen.length;
@@ -173,7 +164,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
   });
 
   it('gives every follow it holds, whole, to a page that asks for its list', async () => {
-    files['/list.html'] = playlist(2);
+    files['/list.html'] = playlistPage(2);
     const mine = { url: list(), name: '', seen: [], quality: 'audio', args: ['--no-mtime'], lastCheck: 0 };
     await mirror([mine]);
     await t.host.follows.checkNow();
@@ -213,7 +204,7 @@ describe.skipIf(!ytdlp)('the timing of the host’s checks', () => {
 
   it('checks 20 s after start and every 30 minutes while no page is open, each follow at most every 6 hours', async () => {
     data = mkdtempSync(join(tmpdir(), 'kestrin-follow-timing-'));
-    fx = await fixtureServer({ '/list.html': playlist(2) });
+    fx = await fixtureServer({ '/list.html': playlistPage(2) });
     store = new FollowStore(join(data, 'kestrin.sqlite'));
     proxy = await startProxy({ allowLocal: true });
     store.setMirror([{ url: `${fx.url}/list.html`, seen: [], lastCheck: 0 }]);

@@ -22,7 +22,7 @@ import { fixtureServer, type Fixture } from './fixture-server';
 import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
-import { startServer } from '../../src/host/server';
+import { startServer, type ServerParts } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
 import { workPath } from '../../src/host/work';
 
@@ -40,6 +40,38 @@ afterAll(async () => {
   await t?.close();
   await fx?.close();
 });
+
+/**
+ * The server alone, with no operations and a page fetch's limits as the test sets them, and a page
+ * fetch through it as the page asks for one.
+ */
+async function fetchServer(limits: Pick<ServerParts, 'fetchIdleMs' | 'fetchMaxBytes'>) {
+  const hub = new EventHub();
+  const { server, port } = await startServer(
+    {
+      pageDir: t.dir,
+      token: 'tok',
+      hub,
+      operations: { ops: {}, share: () => {} },
+      allowLocal: true,
+      ...limits,
+    },
+    0,
+  );
+  return {
+    fetchPage: (url: string) =>
+      fetch(`http://127.0.0.1:${port}/fetch`, {
+        method: 'POST',
+        headers: { 'x-kestrin-token': 'tok' },
+        body: JSON.stringify({ url }),
+      }),
+    close() {
+      hub.closeAll();
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 
 const filesIn = (dir: string): string[] => readdirSync(dir, { recursive: true }).map(String).sort();
 
@@ -615,30 +647,14 @@ describe('shared links and page fetches', () => {
   });
 
   it('gives up a page fetch once the site goes quiet, before its answer or in the middle of it', async () => {
-    const hub = new EventHub();
-    const { server, port } = await startServer(
-      {
-        pageDir: t.dir,
-        token: 'tok',
-        hub,
-        operations: { ops: {}, share: () => {} },
-        allowLocal: true,
-        fetchIdleMs: 300,
-      },
-      0,
-    );
+    const bare = await fetchServer({ fetchIdleMs: 300 });
     const quiet = createServer((req) => {
       // "/half" sends its headers and a first part, then nothing; anything else never answers.
       if (req.url === '/half') req.socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nabc');
     });
     await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(quiet.address() as AddressInfo).port}`;
-    const get = (path: string) =>
-      fetch(`http://127.0.0.1:${port}/fetch`, {
-        method: 'POST',
-        headers: { 'x-kestrin-token': 'tok' },
-        body: JSON.stringify({ url: base + path }),
-      });
+    const get = (path: string) => bare.fetchPage(base + path);
     try {
       const silent = await get('/never');
       expect(silent.status).toBe(502);
@@ -651,37 +667,18 @@ describe('shared links and page fetches', () => {
     } finally {
       quiet.closeAllConnections();
       quiet.close();
-      hub.closeAll();
-      server.closeAllConnections();
-      server.close();
+      bare.close();
     }
   });
 
   it('cuts a page fetch that passes its size limit instead of ending it as whole', async () => {
-    const hub = new EventHub();
-    const { server, port } = await startServer(
-      {
-        pageDir: t.dir,
-        token: 'tok',
-        hub,
-        operations: { ops: {}, share: () => {} },
-        allowLocal: true,
-        fetchMaxBytes: 5,
-      },
-      0,
-    );
+    const bare = await fetchServer({ fetchMaxBytes: 5 });
     try {
       // The answer breaks off, whether before its first byte or after: never a whole, short page.
-      const read = fetch(`http://127.0.0.1:${port}/fetch`, {
-        method: 'POST',
-        headers: { 'x-kestrin-token': 'tok' },
-        body: JSON.stringify({ url: `${fx.url}/page.html` }),
-      }).then((r) => r.text());
+      const read = bare.fetchPage(`${fx.url}/page.html`).then((r) => r.text());
       await expect(read).rejects.toThrow();
     } finally {
-      hub.closeAll();
-      server.closeAllConnections();
-      server.close();
+      bare.close();
     }
   });
 

@@ -1,7 +1,7 @@
 // Real Chromium for browser tests, through playwright-core (never its own browser download).
 import { afterAll, beforeAll } from 'vitest';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveDir, type Route, type Served } from './static';
 import { findProgram } from './programs';
 
@@ -21,6 +21,18 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Gathers what a page reports as broken into `errors`: its uncaught errors and its console errors,
+ * but for the optional reporter configuration script, which is not part of the package.
+ */
+export function collectErrors(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/report-config\.js|Failed to load resource/.test(m.text()))
+      errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
 }
 
 /** The built page: `npm run build` output, or the folder KESTRIN_DIST names. */

@@ -1,4 +1,5 @@
-// Small records the queue's tests build again and again.
+// Small records the tests of the queue and of followed channels build again and again.
+import type { Follow } from '../../src/core/follow';
 import type { Job, JobStatus } from '../../src/core/jobs';
 import type { JobOptions } from '../../src/core/options';
 import type { DownloadRequest } from '../../src/plugin';
@@ -49,4 +50,9 @@ export function dlRequest(over: Partial<DownloadRequest>): DownloadRequest & Rec
     size: 0,
     ...over,
   };
+}
+
+/** A followed channel never checked yet, with the default quality; `more` overrides any field. */
+export function testFollow(url: string, more: Partial<Follow> = {}): Follow {
+  return { url, name: '', quality: 'best', args: [], seen: [], lastCheck: 0, ...more };
 }

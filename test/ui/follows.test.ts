@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { Follow } from '../../src/core/follow';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { testFollow } from '../support/records';
 
 const CHAN = 'https://v.example/chan';
 const MIN = 60_000;
@@ -70,15 +71,6 @@ function build(o: { stored?: Follow[] | string; missing?: string[]; take?: unkno
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const rowTexts = () => Array.from(document.querySelectorAll('#follows li .grow')).map((e) => e.textContent);
-const follow = (url: string, more: Partial<Follow> = {}): Follow => ({
-  url,
-  name: '',
-  quality: 'best',
-  args: [],
-  seen: [],
-  lastCheck: 0,
-  ...more,
-});
 const type = (url: string, args = '', q = 'best') => {
   $<HTMLInputElement>('follow-url').value = url;
   $<HTMLInputElement>('follow-args').value = args;
@@ -95,12 +87,12 @@ describe('followed channels', () => {
   afterEach(() => vi.useRealTimers());
 
   it('checks 20 s after start, then every 30 minutes, each follow at most every 6 hours', async () => {
-    const t = build({ stored: [follow(CHAN)] });
+    const t = build({ stored: [testFollow(CHAN)] });
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
     await settle();
     expect(rowTexts()).toEqual([`${CHAN} · best · not checked yet`]);
     // The stored list is mirrored once at start.
-    expect(t.mirrors()[0]).toEqual([follow(CHAN)]);
+    expect(t.mirrors()[0]).toEqual([testFollow(CHAN)]);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(t.infos()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -114,7 +106,7 @@ describe('followed channels', () => {
   });
 
   it('keeps checking after the clock was set back a day', async () => {
-    const t = build({ stored: [follow(CHAN)] });
+    const t = build({ stored: [testFollow(CHAN)] });
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();
@@ -161,7 +153,7 @@ describe('followed channels', () => {
   });
 
   it('names a follow and its batch by its link when the listing’s title is no text', async () => {
-    const t = build({ stored: [follow(CHAN, { seen: ['old'], lastCheck: 1 })] });
+    const t = build({ stored: [testFollow(CHAN, { seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { title: { text: 'x' } as unknown as string, entries: ['n1', 'old'] };
     $('follow-check').click();
     await settle();
@@ -173,7 +165,7 @@ describe('followed channels', () => {
   });
 
   it('shows a sane part of a 100 KB channel title in its row and keeps the title whole', async () => {
-    const t = build({ stored: [follow(CHAN)] });
+    const t = build({ stored: [testFollow(CHAN)] });
     const title = 'Chan '.repeat(20_000);
     t.listing[CHAN] = { title, entries: ids(2) };
     $('follow-check').click();
@@ -184,7 +176,7 @@ describe('followed channels', () => {
   });
 
   it('queues what was added at the end of a long playlist', async () => {
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(350), lastCheck: 1 })] });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ids(350), lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(350), 'last'] };
     $('follow-check').click();
     await settle();
@@ -192,7 +184,7 @@ describe('followed channels', () => {
   });
 
   it('never queues the back catalogue of a channel longer than the seen list', async () => {
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ids(600), lastCheck: 1 })] });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ids(600), lastCheck: 1 })] });
     t.listing[CHAN] = { entries: ['new', ...ids(700)] };
     for (let i = 0; i < 2; i++) {
       $('follow-check').click();
@@ -202,7 +194,7 @@ describe('followed channels', () => {
   });
 
   it('queues at most 10 new uploads of one follow per check', async () => {
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };
     $('follow-check').click();
     await settle();
@@ -212,7 +204,7 @@ describe('followed channels', () => {
   });
 
   it('shows a failing listing in its row, keeps what was seen and waits 6 hours before trying again', async () => {
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })] });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })] });
     t.listing[CHAN] = new Error('ERROR: [youtube] abc: Video unavailable\u0001raw details');
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();
@@ -230,7 +222,7 @@ describe('followed channels', () => {
   });
 
   it('says a listing failed when the refusal carries no message', async () => {
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })] });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })] });
     t.fake.on('info', () => Promise.reject({ code: 1 }));
     $('follow-check').click();
     await settle();
@@ -239,7 +231,7 @@ describe('followed channels', () => {
 
   it('leaves no trace of a follow unfollowed while its listing is read, and keeps one added meanwhile', async () => {
     const other = 'https://v.example/other';
-    const t = build({ stored: [follow(CHAN, { name: 'Chan', seen: ['a'] })], hold: true });
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })], hold: true });
     t.listing[CHAN] = { entries: ['new', 'a'] };
     $('follow-check').click();
     await settle();
@@ -267,7 +259,10 @@ describe('followed channels', () => {
   it('stores what a follow queued before the next follow is read', async () => {
     const other = 'https://v.example/other';
     const t = build({
-      stored: [follow(CHAN, { name: 'Chan', seen: ['a'] }), follow(other, { name: 'Other', seen: ['b'] })],
+      stored: [
+        testFollow(CHAN, { name: 'Chan', seen: ['a'] }),
+        testFollow(other, { name: 'Other', seen: ['b'] }),
+      ],
       hold: true,
     });
     t.listing[CHAN] = { entries: ['new', 'a'] };
@@ -309,7 +304,7 @@ describe('followed channels', () => {
 
   it('keeps at most 60 follows', async () => {
     const full = Array.from({ length: 60 }, (_, i) =>
-      follow(`https://v.example/c${i}`, { lastCheck: Date.now() }),
+      testFollow(`https://v.example/c${i}`, { lastCheck: Date.now() }),
     );
     const t = build({ stored: full });
     type('https://v.example/one-more');
@@ -322,7 +317,7 @@ describe('followed channels', () => {
   it('takes in what a background check found: what it saw, its History rows and a failed download to retry', async () => {
     const file = { name: 'Clip 9.mp4', uri: 'file:///d/Clip%209.mp4', mime: 'video/mp4', size: 5, date: 7 };
     const t = build({
-      stored: [follow(CHAN, { name: 'Chan', seen: ['a'], lastCheck: 1 })],
+      stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'], lastCheck: 1 })],
       take: {
         check: false,
         follows: [
@@ -366,7 +361,7 @@ describe('followed channels', () => {
       .map((c) => c.op);
     expect(order.slice(0, 2)).toEqual(['setFollows', 'takeFollowCheck']);
     expect(t.stored()).toEqual([
-      follow(CHAN, {
+      testFollow(CHAN, {
         name: 'Chan',
         seen: ['n9', 'n8', 'a'],
         lastCheck: Date.now() - 1000,
@@ -392,8 +387,14 @@ describe('followed channels', () => {
   describe('a page whose storage holds no list of follows', () => {
     const OTHER = 'https://v.example/other';
     const held = [
-      follow(CHAN, { name: 'Chan', quality: 'audio', args: ['--no-mtime'], seen: ['a', 'b'], lastCheck: 5 }),
-      follow(OTHER, { name: 'Other', seen: ['c'], lastCheck: 6, lastNew: 6, error: '' }),
+      testFollow(CHAN, {
+        name: 'Chan',
+        quality: 'audio',
+        args: ['--no-mtime'],
+        seen: ['a', 'b'],
+        lastCheck: 5,
+      }),
+      testFollow(OTHER, { name: 'Other', seen: ['c'], lastCheck: 6, lastNew: 6, error: '' }),
     ];
     const urls = (l: Follow[]) => l.map((f) => f.url);
 
@@ -453,7 +454,7 @@ describe('followed channels', () => {
 
   it('runs a forced check when the native side asks for one', async () => {
     const t = build({
-      stored: [follow(CHAN, { seen: ['a'], lastCheck: Date.now() })],
+      stored: [testFollow(CHAN, { seen: ['a'], lastCheck: Date.now() })],
       take: { check: true },
     });
     t.listing[CHAN] = { entries: ['a'] };

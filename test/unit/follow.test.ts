@@ -13,19 +13,10 @@ import {
   readFollows,
   readReports,
   uploadsToQueue,
-  type Follow,
 } from '../../src/core/follow';
 import { entriesToItems } from '../../src/core/discovery';
+import { testFollow } from '../support/records';
 
-const follow = (url: string, more: Partial<Follow> = {}): Follow => ({
-  url,
-  name: '',
-  quality: 'best',
-  args: [],
-  seen: [],
-  lastCheck: 0,
-  ...more,
-});
 const entries = (...ids: string[]) => ids.map((id) => ({ id, url: `https://v.example/${id}` }));
 
 describe('followUrl', () => {
@@ -179,7 +170,7 @@ describe('the stored list and its mirror', () => {
     const list = readFollows(raw);
     expect(list).toHaveLength(60);
     expect(list[0]).toEqual(
-      follow('https://a.example/c', { quality: 'audio', args: ['--no-mtime'], seen: ['x'] }),
+      testFollow('https://a.example/c', { quality: 'audio', args: ['--no-mtime'], seen: ['x'] }),
     );
     expect(list[1]).toMatchObject({ quality: 'best', lastCheck: 0 });
     expect(list[1].error).toHaveLength(160);
@@ -187,7 +178,7 @@ describe('the stored list and its mirror', () => {
   });
 
   it('mirrors what a background check needs, and nothing more', () => {
-    const f = follow('https://a.example/c', {
+    const f = testFollow('https://a.example/c', {
       name: 'C',
       seen: ['1'],
       lastCheck: 9,
@@ -207,19 +198,19 @@ describe('the stored list and its mirror', () => {
       },
     ]);
     expect(
-      JSON.parse(followMirror(Array.from({ length: 61 }, (_, i) => follow(`https://a.example/${i}`)))),
+      JSON.parse(followMirror(Array.from({ length: 61 }, (_, i) => testFollow(`https://a.example/${i}`)))),
     ).toHaveLength(60);
   });
 
   it("gives a check's results to the follows still there, by link", () => {
-    const list = [follow('https://a.example/new'), follow('https://a.example/kept')];
+    const list = [testFollow('https://a.example/new'), testFollow('https://a.example/kept')];
     const results = new Map([
       ['https://a.example/kept', { name: 'Kept', seen: ['1'], lastCheck: 5, error: '' }],
       ['https://a.example/gone', { name: 'Gone', seen: ['2'], lastCheck: 5 }],
     ]);
     expect(applyResults(list, results)).toEqual([
-      follow('https://a.example/new'),
-      follow('https://a.example/kept', { name: 'Kept', seen: ['1'], lastCheck: 5, error: '' }),
+      testFollow('https://a.example/new'),
+      testFollow('https://a.example/kept', { name: 'Kept', seen: ['1'], lastCheck: 5, error: '' }),
     ]);
   });
 });
@@ -227,13 +218,13 @@ describe('the stored list and its mirror', () => {
 describe('the texts of the list', () => {
   const when = (ms: number) => `T${ms}`;
   it.each([
-    { f: follow('https://a.example/c'), want: 'https://a.example/c · best · not checked yet' },
+    { f: testFollow('https://a.example/c'), want: 'https://a.example/c · best · not checked yet' },
     {
-      f: follow('https://a.example/c', { name: 'Chan', quality: 'audio', lastCheck: 7 }),
+      f: testFollow('https://a.example/c', { name: 'Chan', quality: 'audio', lastCheck: 7 }),
       want: 'Chan · audio · checked T7',
     },
     {
-      f: follow('https://a.example/c', { name: 'Chan', lastCheck: 7, error: 'Private or removed post.' }),
+      f: testFollow('https://a.example/c', { name: 'Chan', lastCheck: 7, error: 'Private or removed post.' }),
       want: 'Chan · best · checked T7 · Private or removed post.',
     },
   ])('$want', ({ f, want }) => {
@@ -284,11 +275,16 @@ describe('a background check’s reports', () => {
   it('adds what the host saw in front of the page’s own ids, taking its newer times and error', () => {
     const [r] = readReports({ follows: [report] });
     const list = [
-      follow('https://a.example/c', { name: 'Mine', seen: ['old', 'older'], lastCheck: 50, error: 'failed' }),
-      follow('https://a.example/other', { seen: ['z'] }),
+      testFollow('https://a.example/c', {
+        name: 'Mine',
+        seen: ['old', 'older'],
+        lastCheck: 50,
+        error: 'failed',
+      }),
+      testFollow('https://a.example/other', { seen: ['z'] }),
     ];
     expect(mergeReports(list, [r])).toEqual([
-      follow('https://a.example/c', {
+      testFollow('https://a.example/c', {
         name: 'Mine',
         seen: ['new', 'old', 'older'],
         lastCheck: 100,
@@ -298,7 +294,7 @@ describe('a background check’s reports', () => {
       list[1],
     ]);
     // An older report leaves the page's newer check alone, but still adds what it saw.
-    const older = mergeReports([follow('https://a.example/c', { lastCheck: 200, error: 'x' })], [r]);
+    const older = mergeReports([testFollow('https://a.example/c', { lastCheck: 200, error: 'x' })], [r]);
     expect(older[0]).toMatchObject({ lastCheck: 200, error: 'x', name: 'Host name', seen: ['new', 'old'] });
   });
 });
