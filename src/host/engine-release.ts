@@ -163,3 +163,22 @@ export function pythonMeets(python: string, requires: string): boolean {
   }
   return true;
 }
+
+/** yt-dlp versions are dates; one older than this is likely to fail on today's big sites. */
+export const STALE_DAYS = 120;
+
+/**
+ * A line for the start-up output when the yt-dlp in use is old (video sites break old versions
+ * within weeks), or '' when it is recent, pinned on purpose, or its version is not a date.
+ */
+export function staleNote(version: unknown, now: number, pinned: boolean): string {
+  const m = /^(\d{4})\.(\d{1,2})\.(\d{1,2})/.exec(typeof version === 'string' ? version : '');
+  if (!m || pinned) return '';
+  const released = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const days = Math.floor((now - released) / 86_400_000);
+  if (!(days > STALE_DAYS)) return '';
+  return (
+    `yt-dlp ${version} is ${days} days old, and many sites fail with an old yt-dlp: Kestrin looks for ` +
+    'a current one a minute after start (Settings, Downloader, Check now does it at once).'
+  );
+}

@@ -19,6 +19,7 @@ import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
+import { staleNote } from './engine-release';
 
 export interface HostOptions {
   port: number;
@@ -135,9 +136,12 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     ? `yt-dlp: ${updated.version}, updated by Kestrin (${o.python ?? 'python3'} runs ${updated.file}); ` +
       `the system's: ${programs.ytdlpVersion ? `${programPath(o.ytdlp)} (${programs.ytdlpVersion})` : 'none'}`
     : systemLine;
+  const inUse = engine.status();
+  const stale = staleNote(inUse.current, Date.now(), inUse.pinned === true);
   const notes = [
     ...(index.notice ? [index.notice] : []),
     ytdlpLine,
+    ...(stale ? [stale] : []),
     ...otherLines,
     o.allowLocal
       ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'

@@ -5,6 +5,7 @@ import {
   pickRelease,
   pythonMeets,
   sameRelease,
+  staleNote,
 } from '../../src/host/engine-release';
 
 const sha = (c: string) => c.repeat(64);
@@ -109,4 +110,21 @@ describe('picking the release', () => {
     { releases: { '1.0': 'x' } },
     { releases: { '1.0': [null, 5] } },
   ])('%j gives none', (a) => expect(pickRelease(a, true, true)).toBeNull());
+});
+
+describe('the start-up word on an old yt-dlp', () => {
+  const now = Date.UTC(2026, 11, 25);
+  it.each([
+    {
+      version: '2023.03.04',
+      pinned: false,
+      want: /^yt-dlp 2023\.03\.04 is 1392 days old, and many sites fail/,
+    },
+    { version: '2026.11.30', pinned: false, want: /^$/ },
+    { version: '2023.03.04', pinned: true, want: /^$/ },
+    { version: 'not a date', pinned: false, want: /^$/ },
+    { version: undefined, pinned: false, want: /^$/ },
+  ])('$version (pinned $pinned)', ({ version, pinned, want }) =>
+    expect(staleNote(version, now, pinned)).toMatch(want),
+  );
 });
