@@ -127,8 +127,66 @@ export interface JobEvent {
   files?: SavedFile[];
 }
 
+/** One History row as the desktop host lists it: the row and its place in the host's index. */
+export interface HostHistoryRow {
+  n: number;
+  name: string;
+  link: string;
+  date: number;
+  uri?: string;
+  mime?: string;
+  job: string;
+  section: string;
+}
+
+/** A waiting link of the offline wait list. */
+export interface HostWaitEntry {
+  link: string;
+  since: number;
+  tries: number;
+  next: number;
+}
+
+/** One change a page makes to the state the desktop host keeps; `at` is when it was made (ms). */
+export type StateChange =
+  | { kind: 'historyAdd'; rows: Omit<HostHistoryRow, 'n'>[] }
+  | { kind: 'historyRemove'; ns: number[] }
+  | { kind: 'pref'; key: string; value: unknown; at: number }
+  | { kind: 'followAdd'; follow: object }
+  | { kind: 'followRemove'; url: string }
+  | { kind: 'followResult'; follow: object }
+  | { kind: 'waitPut'; entry: HostWaitEntry; at: number }
+  | { kind: 'waitDrop'; link: string; at: number }
+  | { kind: 'waitClear'; at: number };
+
+/** Settings by key with the time each was last changed. */
+export interface StampedPrefs {
+  values: Record<string, unknown>;
+  at: Record<string, number>;
+}
+
+/** What changed in the desktop host's state (the "state" event, and the answer of `change`). */
+export interface StateEvent {
+  history?: { added: HostHistoryRow[]; changed: HostHistoryRow[]; removed: number[]; count: number };
+  prefs?: StampedPrefs;
+  follows?: unknown[];
+  waiting?: HostWaitEntry[];
+}
+
+/** The whole state the desktop host keeps, but for History's rows (read in pages). */
+export interface HostState {
+  prefs: StampedPrefs;
+  follows: unknown[];
+  waiting: HostWaitEntry[];
+  historyCount: number;
+}
+
 export interface PluginEvents {
   progress: ProgressEvent;
+  /** The desktop host: its state changed (any page's change, or a file it saved). */
+  state: StateEvent;
+  /** The desktop host: this page's event stream (re)connected; what it missed must be read again. */
+  hello: Record<string, never>;
   job: JobEvent;
   network: { type: NetType };
   shared: ShareRecord;
@@ -218,6 +276,25 @@ export interface KestrinPlugin {
   setFollows?(o: { json: string }): Promise<unknown>;
   /** With `list`, a native side that holds follows gives them too, as `list` (the desktop host does). */
   takeFollowCheck?(o?: { list?: boolean }): Promise<{ check?: unknown }>;
+  // The desktop host keeps History, the settings, the follows and the wait list for every page.
+  stateGet?(o?: Record<string, never>): Promise<HostState>;
+  /** Sends changes in the order made; the answer says what was taken. */
+  change?(o: { changes: StateChange[] }): Promise<StateEvent>;
+  /** Listed History rows matching `query`, newest first, older than row `before` when given. */
+  historyPage?(o: {
+    query?: string;
+    before?: number;
+    limit?: number;
+  }): Promise<{ rows: HostHistoryRow[]; more: boolean }>;
+  /** The History identity (`dupKey`) of every listed row's link. */
+  historyKeys?(o?: Record<string, never>): Promise<{ keys: string[] }>;
+  /** Writes the CSV of every row matching `query`; `count` 0 when none matched (nothing written). */
+  historyExport?(o: {
+    query?: string;
+    name: string;
+  }): Promise<{ name?: string; where?: string; count: number }>;
+  /** The links to download again over every row matching `query`. */
+  historyLinks?(o: { query?: string; max?: number }): Promise<{ links: string[] }>;
   saveText(o: { name: string; text: string }): Promise<{ name: string; where: string }>;
   saveBytes?(o: { name: string; base64: string }): Promise<{ name: string; uri: string }>;
   openInBrowser?(o: { url: string }): Promise<unknown>;

@@ -41,6 +41,12 @@ export const OPERATIONS = [
   'openInBrowser',
   'setFollows',
   'takeFollowCheck',
+  'stateGet',
+  'change',
+  'historyPage',
+  'historyKeys',
+  'historyExport',
+  'historyLinks',
 ] as const;
 
 /** The bridge script text for one run's token. */

@@ -25,6 +25,8 @@ import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
 import { desktopOps } from './ops-desktop';
+import { stateOps } from './ops-state';
+import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
   root: string;
@@ -41,6 +43,8 @@ export interface OpsContext {
   hub: EventHub;
   /** The host's own checks of followed channels. */
   follows?: FollowChecker;
+  /** The followed channels every page shows (with the host's state operations). */
+  followStore?: FollowStore;
   /** The stored site sign-ins. */
   cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
@@ -207,6 +211,17 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...(ctx.follows ? followOps(ctx.follows) : {}),
+    ...(ctx.followStore
+      ? stateOps({
+          index: ctx.index,
+          follows: ctx.followStore,
+          hub: ctx.hub,
+          save: (name, text) => ({
+            name: saveNamed(ctx.root, name, 'kestrin-history.csv', text).name,
+            where: ctx.root,
+          }),
+        })
+      : {}),
     ...desktopOps(ctx),
   };
 

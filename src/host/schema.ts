@@ -21,12 +21,17 @@ export const LIMITS = Object.freeze({
   list: 1000,
 });
 
+/** History rows one change may add: a page's whole stored History when it hands it over. */
+export const HISTORY_ADD_MAX = 5000;
+
 /** Operations whose body may be larger than `LIMITS.body`: saved pictures and exported text. */
 export const BODY_LIMITS: Readonly<Record<string, number>> = Object.freeze({
   saveBytes: 64 * 1024 * 1024,
   saveText: 16 * 1024 * 1024,
   // Up to 60 follows with their 600 seen ids each.
   setFollows: 8 * 1024 * 1024,
+  // A page's changes kept while the host was away, a handed-over History among them.
+  change: 16 * 1024 * 1024,
 });
 
 const link = z.string().max(LIMITS.link);
@@ -110,6 +115,49 @@ for (const [k, v] of Object.entries(SET_DEFAULTS))
   ).optional();
 const setPrefs = z.object(settingKeys).strip();
 
+/** The check of each known setting's value, by key. */
+export const SETTING_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(settingKeys).map(([k, v]) => [k, (v as z.ZodOptional<z.ZodType>).unwrap() as z.ZodType]),
+  ),
+);
+
+/** One History row as a page records it. */
+const historyRow = z.strictObject({
+  name: title,
+  link: link,
+  date: num,
+  uri: link.optional(),
+  mime: text(200).optional(),
+  job: id,
+  section: text(40),
+});
+const stamp = z.number().min(0);
+const waitEntry = z.strictObject({ link, since: num, tries: num, next: num });
+// A follow as a page holds it: the seen ids are its biggest part.
+const follow = z.strictObject({
+  url: link,
+  name: title,
+  quality: text(40),
+  args: z.array(text(200)).max(MAX_WORDS),
+  seen: z.array(text(500)).max(600),
+  lastCheck: num,
+  lastNew: num.optional(),
+  error: text(400).optional(),
+});
+const stateChange = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('historyAdd'), rows: z.array(historyRow).max(HISTORY_ADD_MAX) }),
+  z.strictObject({ kind: z.literal('historyRemove'), ns: z.array(z.number().int()).max(HISTORY_ADD_MAX) }),
+  z.strictObject({ kind: z.literal('pref'), key: text(100), value: z.unknown(), at: stamp }),
+  z.strictObject({ kind: z.literal('followAdd'), follow }),
+  z.strictObject({ kind: z.literal('followRemove'), url: link }),
+  z.strictObject({ kind: z.literal('followResult'), follow }),
+  z.strictObject({ kind: z.literal('waitPut'), entry: waitEntry, at: stamp }),
+  z.strictObject({ kind: z.literal('waitDrop'), link, at: stamp }),
+  z.strictObject({ kind: z.literal('waitClear'), at: stamp }),
+]);
+const query = text(400).optional();
+
 const fileHandle = z.strictObject({ uri: link, mime: text(200).optional() });
 
 /** The check of each operation's options record, by operation name. */
@@ -156,6 +204,13 @@ export const SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
   setFollows: z.strictObject({ json: z.string().max(BODY_LIMITS.setFollows) }),
   // `list`: the page holds no follows of its own and takes the host's.
   takeFollowCheck: z.strictObject({ list: flag.optional() }),
+  // The state the host keeps for every page, and its changes.
+  stateGet: empty,
+  change: z.strictObject({ changes: z.array(stateChange).max(10_000) }),
+  historyPage: z.strictObject({ query, before: num.optional(), limit: num.optional() }),
+  historyKeys: empty,
+  historyExport: z.strictObject({ query, name: title }),
+  historyLinks: z.strictObject({ query, max: num.optional() }),
 });
 
 /** The options of a page fetch through the host. */
