@@ -135,7 +135,16 @@ export async function fileWork(
       typeof (req as { media?: unknown }).media === 'string'
         ? String((req as { media?: unknown }).media)
         : '';
-    return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir, id: job.id })];
+    return [
+      record(ctx, path, url, {
+        media,
+        section: '',
+        title: name,
+        quality: '',
+        pkgDir: req.pkgDir,
+        id: job.id,
+      }),
+    ];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);
   }
