@@ -1,15 +1,15 @@
 // What the host keeps for every page on the desktop: History, the settings, the followed channels
 // and the offline wait list. Pages read them here and send each change as a change; every change
 // taken is told to every open page as one "state" event, so all of them show the same.
-import type { Operation } from './ops';
+import type { HandlerTable } from '../contract';
 import type { EventHub } from './events';
 import type { HostIndex } from './index-db';
 import type { FollowStore } from './follow-store';
 import type { PrefChange, WaitChange } from './store/state';
 import type { HostHistoryRow } from './store/history';
 import { againLinks, historyCsv } from '../core/histexport';
-import type { StateChange, StateEvent } from '../plugin';
-import { SETTING_SCHEMAS } from './schema';
+import type { StateEvent } from '../plugin';
+import { SETTING_SCHEMAS } from '../contract';
 
 export interface StateContext {
   index: HostIndex;
@@ -22,7 +22,9 @@ export interface StateContext {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function stateOps(ctx: StateContext): Record<string, Operation> {
+type StateOp = 'stateGet' | 'change' | 'historyPage' | 'historyKeys' | 'historyExport' | 'historyLinks';
+
+export function stateOps(ctx: StateContext): Pick<HandlerTable, StateOp> {
   const { index, follows, hub } = ctx;
   const history = index.history;
 
@@ -52,7 +54,7 @@ export function stateOps(ctx: StateContext): Record<string, Operation> {
       const prefs: PrefChange[] = [];
       const waits: WaitChange[] = [];
       let followsChanged = false;
-      for (const c of o.changes as StateChange[]) {
+      for (const c of o.changes) {
         if (c.kind === 'historyAdd') {
           const r = history.add(c.rows);
           hist.added.unshift(...r.added);
