@@ -135,7 +135,14 @@ export async function fileWork(
     }
     const media = req.media ?? '';
     return [
-      record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir, id: job.id }),
+      record(ctx, path, url, {
+        media,
+        section: '',
+        title: name,
+        quality: '',
+        pkgDir: req.pkgDir,
+        id: job.id,
+      }),
     ];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);
