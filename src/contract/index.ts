@@ -77,6 +77,8 @@ const download = z.strictObject({
   title: title.optional(),
   // the fixed fields
   url: link,
+  /** The link History keeps for it when not `url` (the host's own follow downloads: a page entry's place). */
+  link: link.optional(),
   playlistItems: num.optional(),
   id: id.optional(),
   gif: flag.optional(),

@@ -50,13 +50,36 @@ export function setupSettings(app: App): void {
     for (const [k, v] of Object.entries(record ?? {})) base.set(k, asText(v));
   };
   seen(storedRecord(text));
+  // On the desktop the record stored here is only a copy of the host's: a member this browser
+  // never stored is no change of this page's, and must not go out over the host's value.
+  if (app.host) for (const k of Object.keys(app.settings)) if (!base.has(k)) base.set(k, asText(app.settings[k]));
+
+  /** Takes in values another page (or the host) holds now, and shows them. */
+  const takeIn = (values: Record<string, unknown>): void => {
+    let any = false;
+    for (const [k, v] of Object.entries(values)) {
+      if (k === '__proto__' || asText(v) === asText(app.settings[k])) continue;
+      if (Object.hasOwn(SET_DEFAULTS, k) && !settingOk(k, v)) continue;
+      app.settings[k] = v;
+      any = true;
+    }
+    if (!any) return;
+    app.repaintSettings?.();
+    app.pump();
+    app.renderQueue();
+  };
 
   let told = false;
   /** Writes the changed members into the stored record; false when storage would not take it. */
   const store = (changed: string[]): boolean => {
     // The record as storage holds it now, read as at start (members no version could use dropped).
     const now = app.storage.get(KEYS.settings);
-    const next: Record<string, unknown> = storedRecord(now) ? loadSettings(now) : { ...app.settings };
+    const record = storedRecord(now);
+    const next: Record<string, unknown> = record ? loadSettings(now) : { ...app.settings };
+    // Members another page stored since this one last looked are taken in, not written over.
+    const theirs: Record<string, unknown> = {};
+    for (const k of Object.keys(record ?? {}))
+      if (!changed.includes(k) && asText(record![k]) !== base.get(k)) theirs[k] = next[k];
     for (const k of changed) next[k] = app.settings[k];
     // A change the user made must not be lost for a member another version left behind: when
     // the whole record can't be written, the known settings alone are.
@@ -64,6 +87,7 @@ export function setupSettings(app: App): void {
       app.storage.setJSON(KEYS.settings, next) ||
       app.storage.setJSON(KEYS.settings, knownOnly(next as Settings));
     if (ok) seen(next);
+    takeIn(theirs);
     return ok;
   };
 
@@ -88,21 +112,6 @@ export function setupSettings(app: App): void {
     } catch {
       // The native copy catches up at the next save.
     }
-  };
-
-  /** Takes in values another page (or the host) holds now, and shows them. */
-  const takeIn = (values: Record<string, unknown>): void => {
-    let any = false;
-    for (const [k, v] of Object.entries(values)) {
-      if (k === '__proto__' || asText(v) === asText(app.settings[k])) continue;
-      if (Object.hasOwn(SET_DEFAULTS, k) && !settingOk(k, v)) continue;
-      app.settings[k] = v;
-      any = true;
-    }
-    if (!any) return;
-    app.repaintSettings?.();
-    app.pump();
-    app.renderQueue();
   };
 
   app.win.addEventListener('storage', (e: StorageEvent) => {
