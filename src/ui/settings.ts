@@ -52,7 +52,8 @@ export function setupSettings(app: App): void {
   seen(storedRecord(text));
   // On the desktop the record stored here is only a copy of the host's: a member this browser
   // never stored is no change of this page's, and must not go out over the host's value.
-  if (app.host) for (const k of Object.keys(app.settings)) if (!base.has(k)) base.set(k, asText(app.settings[k]));
+  if (app.host)
+    for (const k of Object.keys(app.settings)) if (!base.has(k)) base.set(k, asText(app.settings[k]));
 
   /** Takes in values another page (or the host) holds now, and shows them. */
   const takeIn = (values: Record<string, unknown>): void => {
