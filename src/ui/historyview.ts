@@ -18,6 +18,11 @@ import { deviceText } from './desktop';
 import { failureMessage, shown } from '../core/text';
 import { readSavedFiles } from '../core/native';
 
+/**
+ * Rows the desktop draws at a time from the host's list: a page fits in one frame of work, and
+ * the next comes as the list's end scrolls into view or on "Show more".
+ */
+export const HOST_PAGE = 25;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
@@ -176,10 +181,12 @@ export function setupHistoryView(app: App): void {
     draw(listing, any || listing.length > 0);
     if (moreBtn) moreBtn.hidden = !more;
   };
+  let reading = false;
   const readPage = (before: number): void => {
     const mine = ++asked;
     const q = query();
-    Promise.resolve(app.Kestrin.historyPage?.({ query: q, before, limit: HISTORY_SHOWN }))
+    reading = true;
+    Promise.resolve(app.Kestrin.historyPage?.({ query: q, before, limit: HOST_PAGE }))
       .then((r) => {
         // Only the answer to the newest question is drawn: a quicker later keystroke wins.
         if (mine !== asked || !r || !Array.isArray(r.rows)) return;
@@ -190,7 +197,14 @@ export function setupHistoryView(app: App): void {
       })
       .catch(() => {
         // The host is away: what is drawn stays until it is back.
+      })
+      .finally(() => {
+        if (mine === asked) reading = false;
       });
+  };
+  const readMore = (): void => {
+    const last = listing.at(-1);
+    if (last && more && !reading) readPage(last.n);
   };
 
   app.renderHistory = (): void => {
@@ -198,14 +212,23 @@ export function setupHistoryView(app: App): void {
     draw(histMatches().slice(0, HISTORY_SHOWN), app.state.history.length > 0);
   };
 
-  moreBtn?.addEventListener('click', () => {
-    const last = listing.at(-1);
-    if (last) readPage(last.n);
-  });
+  moreBtn?.addEventListener('click', readMore);
+  // The next page comes by itself as the end of the list scrolls into view.
+  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  if (app.host && moreBtn && typeof Observer === 'function')
+    new Observer(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) readMore();
+      },
+      { rootMargin: '400px' },
+    ).observe(moreBtn);
 
+  const showing = (): boolean => el('view-history')?.hidden === false;
   app.host?.on((ev, whole) => {
     const h = ev.history;
-    if (whole) return app.renderHistory();
+    // Read again once the host is back; a tab not shown reads when it opens.
+    if (whole) return showing() ? app.renderHistory() : undefined;
     if (!h) return;
     if (typeof h.count === 'number') any = h.count > 0;
     if (query().trim()) return app.renderHistory();

@@ -5,6 +5,7 @@ import type { MediaItem } from '../../src/core/media';
 import { csvName, historyCsv } from '../../src/core/histexport';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { testJob } from '../support/records';
+import { HOST_PAGE } from '../../src/ui/historyview';
 
 /**
  * A visibility observer the test steers: `show(images)` reports them as come into view.
@@ -231,7 +232,7 @@ describe('the History list', () => {
     $<HTMLInputElement>('search').value = 'nothing';
     $('search').dispatchEvent(new Event('input'));
     await flush();
-    expect(fake.callsOf('historyPage').at(-1)).toEqual({ query: 'nothing', before: 0, limit: 200 });
+    expect(fake.callsOf('historyPage').at(-1)).toEqual({ query: 'nothing', before: 0, limit: HOST_PAGE });
     expect(rows()).toHaveLength(0);
     expect($('history-empty').textContent).toBe('Nothing matches that search.');
   });
