@@ -198,7 +198,13 @@ async function desktop(): Promise<void> {
       await page.waitForFunction(() => document.getElementById('hint')?.textContent);
       await page.waitForTimeout(150);
       tab.push(
-        await timed(page, cdp, `document.getElementById('tab-history').click()`, `${n} === ${HOST_PAGE}`, null),
+        await timed(
+          page,
+          cdp,
+          `document.getElementById('tab-history').click()`,
+          `${n} === ${HOST_PAGE}`,
+          null,
+        ),
       );
     }
 
