@@ -77,7 +77,7 @@ const download = z.strictObject({
   title: title.optional(),
   // the fixed fields
   url: link,
-  /** The link History keeps for it when not `url` (the host's own follow downloads: a page entry's place). */
+  /** The link History keeps for an entry of a page (the page and its place), when not `url`. */
   link: link.optional(),
   playlistItems: num.optional(),
   id: id.optional(),
