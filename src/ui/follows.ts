@@ -36,6 +36,9 @@ import {
   type FoundDownload,
 } from '../core/follow';
 
+/** How long a desktop page waits for the host's list before it takes the host's findings. */
+const HOST_LIST_WAIT_MS = 5000;
+
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
 
 const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't read the channel.";
@@ -306,10 +309,17 @@ export function setupFollows(app: App): void {
     !app.host &&
     typeof app.Kestrin.takeFollowCheck === 'function' &&
     !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
-  // The desktop host holds the list itself: nothing to mirror, only its findings to take.
-  const asked = (needList ? ask() : app.host ? takeHostCheck() : save(stored()).then(takeHostCheck)).catch(
-    () => false,
-  );
+  // The desktop host holds the list itself: nothing to mirror, only its findings to take, once its
+  // list is in (a host that doesn't answer soon leaves the page with the list it keeps).
+  const listed = new Promise<void>((resolve) => {
+    app.host?.on((ev, whole) => {
+      if (whole) resolve();
+    });
+    setTimeout(resolve, HOST_LIST_WAIT_MS);
+  });
+  const asked = (
+    needList ? ask() : app.host ? listed.then(takeHostCheck) : save(stored()).then(takeHostCheck)
+  ).catch(() => false);
   hostSync = asked.then(() => undefined);
   void asked.then((check) => {
     if (check) void checkFollows(true);
