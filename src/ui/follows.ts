@@ -311,12 +311,15 @@ export function setupFollows(app: App): void {
     !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
   // The desktop host holds the list itself: nothing to mirror, only its findings to take, once its
   // list is in (a host that doesn't answer soon leaves the page with the list it keeps).
-  const listed = new Promise<void>((resolve) => {
-    app.host?.on((ev, whole) => {
-      if (whole) resolve();
-    });
-    setTimeout(resolve, HOST_LIST_WAIT_MS);
-  });
+  const host = app.host;
+  const listed = host
+    ? new Promise<void>((resolve) => {
+        host.on((_ev, whole) => {
+          if (whole) resolve();
+        });
+        setTimeout(resolve, HOST_LIST_WAIT_MS);
+      })
+    : Promise.resolve();
   const asked = (
     needList ? ask() : app.host ? listed.then(takeHostCheck) : save(stored()).then(takeHostCheck)
   ).catch(() => false);
