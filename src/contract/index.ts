@@ -10,6 +10,7 @@ import { empty, flag, id, link, LIMITS, nothing, num, text, title } from './fiel
 import {
   dupCheckResult,
   engineStatus,
+  failure,
   filesResult,
   nativeJob,
   savedFile,
@@ -83,6 +84,8 @@ const download = z.strictObject({
   embedMeta: flag.optional(),
   embedSubs: flag.optional(),
   size: num.optional(),
+  /** The link History keeps for the files, when not `url` (an entry of a page: the page and its place). */
+  link: link.optional(),
 });
 
 const fetchFile = z.strictObject({
@@ -256,6 +259,8 @@ export type Handler<K extends OpName> = (
 export type HandlerTable = { [K in OpName]: Handler<K> };
 
 export type SavedFile = z.output<typeof savedFile>;
+export type Failure = z.output<typeof failure>;
+export type FailKind = Failure['kind'];
 export type FilesResult = z.output<typeof filesResult>;
 export type DupCheckResult = z.output<typeof dupCheckResult>;
 export type NativeJob = z.output<typeof nativeJob>;

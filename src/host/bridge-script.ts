@@ -25,9 +25,15 @@ export function bridgeScript(token: string): string {
     }).then(function (r) {
       return r.json().catch(function () { return { error: 'The Kestrin host gave no answer (' + r.status + ')' }; });
     }, function () {
-      throw new Error('NETWORK: The Kestrin host is not running');
+      var lost = new Error('NETWORK: The Kestrin host is not running');
+      lost.failure = { kind: 'network', text: 'The Kestrin host is not running', details: '' };
+      throw lost;
     }).then(function (body) {
-      if (body && typeof body.error === 'string') throw new Error(body.error);
+      if (body && typeof body.error === 'string') {
+        var err = new Error(body.error);
+        if (body.failure && typeof body.failure === 'object') err.failure = body.failure;
+        throw err;
+      }
       return body || {};
     });
   }

@@ -1,6 +1,6 @@
 // Disk failures in plain words: what happened to the download folder and what to do about it.
 // The system's own text (EACCES, ENOENT ...) goes along as the details.
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 
 /** The plain sentence for a failed disk operation on `dir`, or '' when the failure is not the disk's. */
 export function diskSentence(code: string, dir: string): string {
@@ -25,5 +25,5 @@ export function diskSentence(code: string, dir: string): string {
 export function diskFailure(e: unknown, dir: string): string | null {
   const code = (e as NodeJS.ErrnoException)?.code ?? '';
   const words = diskSentence(code, dir);
-  return words ? `${words}${DETAILS_SEP}${(e as Error).message ?? code}` : null;
+  return words ? withDetails(words, (e as Error).message ?? code) : null;
 }

@@ -8,7 +8,8 @@ import type { Checked } from '../contract';
 import { checkRequest } from './schema';
 
 type DownloadRequest = Checked<'download'>;
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
+import { NO_YTDLP } from './failures';
 import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { splitName } from '../core/naming';
@@ -78,10 +79,7 @@ export async function downloadWork(
     };
     return fileWork(ctx, file, signal, progress);
   }
-  if (!ctx.hasYtdlp())
-    throw new Error(
-      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
-    );
+  if (!ctx.hasYtdlp()) throw new Error(NO_YTDLP);
   let dir = ctx.root;
   try {
     dir = folderFor(ctx.root, req.pkgDir);
@@ -124,10 +122,7 @@ async function runInWork(
   const paths: string[] = [];
   // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
   const yt = ctx.engine.acquire();
-  if (!yt)
-    throw new Error(
-      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
-    );
+  if (!yt) throw new Error(NO_YTDLP);
   job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const fields = new Map<string, Record<string, unknown>>();
   const jar = ctx.cookies?.(req.url);
@@ -215,11 +210,14 @@ async function runInWork(
     }
   }
   if (req.quality === 'subs' && !files.length)
-    throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
+    throw new Error(withDetails('No subtitles in those languages.', 'yt-dlp wrote no subtitle file'));
   // yt-dlp ends well when a filter (a size or date limit among the extra options) skips the video.
   if (!files.length)
     throw new Error(
-      `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
+      withDetails(
+        'Nothing was saved: the downloader skipped this video (check the extra options).',
+        'yt-dlp wrote no file',
+      ),
     );
   return files;
 }

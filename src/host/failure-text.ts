@@ -1,6 +1,7 @@
 // yt-dlp's error output turned into the texts the page expects: "UNSUPPORTED", "CANCELLED",
 // "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
-import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import type { Failure } from '../contract';
+import { failureLine } from '../core/failure';
 
 /** How much of the end of yt-dlp's error output travels as the details. */
 export const TAIL_CHARS = 1500;
@@ -64,17 +65,22 @@ function lastError(stderr: string): string {
   return lines.length ? lines[lines.length - 1].slice(6).trim() : '';
 }
 
-/** The rejection text for a failed yt-dlp run. */
-export function failureText(stderr: string, cancelled: boolean): string {
-  if (cancelled) return FAIL_CANCELLED;
+/** The failure of a yt-dlp run. */
+export function runFailure(stderr: string, cancelled: boolean): Failure {
+  if (cancelled) return { kind: 'cancelled', text: '', details: '' };
   const err = lastError(stderr);
   const raw = tail(stderr);
-  if (/Unsupported URL/i.test(err)) return FAIL_UNSUPPORTED;
+  if (/Unsupported URL/i.test(err)) return { kind: 'unsupported', text: '', details: '' };
   if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
-    return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${raw}`;
+    return { kind: 'network', text: 'The connection was lost.', details: raw };
   const friendly = FRIENDLY.find((f) => f.test.test(err || raw));
   const text = friendly ? friendly.text : err ? firstSentence(err) : 'The downloader stopped with an error.';
-  return raw ? `${text}${DETAILS_SEP}${raw}` : text;
+  return { kind: 'failed', text, details: raw };
+}
+
+/** The rejection text for a failed yt-dlp run. */
+export function failureText(stderr: string, cancelled: boolean): string {
+  return failureLine(runFailure(stderr, cancelled));
 }
 
 // yt-dlp's own lines end with a request to report the problem; the user reads only the first part.

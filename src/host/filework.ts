@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { SavedFile } from '../plugin';
 import { checkRequest } from './schema';
-import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
+import { withDetails } from '../core/failure';
+import { cancelledError, networkError } from './failures';
 import { extensionOf, isBlockedUrl } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { diskFailure } from './disk-words';
@@ -42,14 +43,14 @@ const NETWORK_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
-function networkFailure(e: unknown): string {
+function networkFailure(e: unknown): Error {
   const err = e as NodeJS.ErrnoException;
-  return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+  return networkError('The connection was lost.', `${err.code ?? ''} ${err.message ?? String(e)}`.trim(), e);
 }
 
 /** A failure to write the file, in plain words naming `root` when it is the disk's. */
 function saveFailure(e: unknown, root: string): Error {
-  return new Error(diskFailure(e, root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+  return new Error(diskFailure(e, root) ?? withDetails("Couldn't save the file.", (e as Error).message), {
     cause: e,
   });
 }
@@ -150,9 +151,9 @@ async function get(
   try {
     return await guardedGet(url, { headers, signal, allowHttp, allowLocal: ctx.allowLocal });
   } catch (e) {
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     if (e instanceof RefusedTargetError) throw e;
-    throw new Error(networkFailure(e), { cause: e });
+    throw networkFailure(e);
   }
 }
 
@@ -214,7 +215,7 @@ async function fetchInto(
         ? "The site says this file doesn't exist (HTTP 404)."
         : `The site refused the file (HTTP ${status}).`;
     throw new Error(
-      `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
+      withDetails(text, `HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`),
     );
   }
   const length = Number(res.headers['content-length']);
@@ -246,10 +247,10 @@ async function fetchInto(
       });
   } catch (e) {
     res.destroy();
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
-      throw new Error(networkFailure(e), { cause: e });
+      throw networkFailure(e);
     throw saveFailure(e, ctx.root);
   }
 }

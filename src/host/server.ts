@@ -11,6 +11,7 @@ import type { EventHub } from './events';
 import type { Operations } from './ops';
 import { PAGE_READER_UA } from '../core/runrules';
 import type { HandlerTable, OpName } from '../contract';
+import { failureAnswer } from './failures';
 import {
   bodyLimit,
   checkRequest,
@@ -169,7 +170,7 @@ export async function startServer(
         // A refused request is a 4xx whose body the page's bridge still reads as the answer.
         if (e instanceof RefusedRequest)
           return void (res.destroyed || sendJson(res, e.status, { error: e.message }));
-        answer = { error: e instanceof Error ? e.message : String(e) };
+        answer = failureAnswer(e);
       }
       if (res.destroyed) return;
       let json: string;

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
 import { applySort, freePath, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
 import { diskSentence } from './disk-words';
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
@@ -123,5 +123,5 @@ export function keepFinished(root: string, path: string, dir: string, e: unknown
     where = '';
   }
   const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
-  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
+  return withDetails(`${words}${tail}`, (e as Error).message);
 }

@@ -34,7 +34,7 @@ const msgOf = (e: unknown): string => {
 };
 
 export function setupDiscovery(app: App): void {
-  const describe = async (link: string): Promise<{ desc: YtInfo; engine?: string } | { failed: string }> => {
+  const describe = async (link: string): Promise<{ desc: YtInfo; engine?: string } | { failed: unknown }> => {
     let json: string;
     let engine: string | undefined;
     try {
@@ -42,7 +42,7 @@ export function setupDiscovery(app: App): void {
       json = r?.json;
       engine = r?._engine;
     } catch (e) {
-      return { failed: msgOf(e) };
+      return { failed: e };
     }
     try {
       const desc: unknown = JSON.parse(json);

@@ -4,7 +4,7 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { classifyFailure, isTransient, splitDetails } from '../core/failure';
+import { classifyFailure, isTransient, readFailure, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
@@ -55,11 +55,12 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     }
     case 'failed': {
-      const { text, details } = splitDetails(ev.note || 'Download failed');
+      const { text, details, kind } =
+        ev.note || ev.failure.kind !== 'failed' ? ev.failure : readFailure('Download failed');
       job.status = 'failed';
       job.error = redact(text);
       job.details = redact(details);
-      const fail = classifyFailure(text, details);
+      const fail = classifyFailure(text, details, kind);
       job.fail = fail;
       if (isTransient(fail.kind)) {
         if (app.breaker) breakerFail(app.breaker, job.host, app.mono());

@@ -406,7 +406,7 @@ describe('fetchFile', () => {
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'c1'));
     expect(filesIn(t.dir)).toContain(join('.kestrin-work', 'c1', 'file.part'));
     await t.call('cancel', { id: 'c1' });
-    expect(await pending).toEqual({ error: 'CANCELLED' });
+    expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     expect(filesIn(t.dir)).toEqual(before);
     ev.stop();
   });

@@ -24,14 +24,14 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../core/runrules';
-import { classifyFailure, errorText, splitDetails } from '../../core/failure';
+import { CANCELLED_CODE, classifyFailure, errorText, readFailure } from '../../core/failure';
 import { redact } from '../../core/redact';
 import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
-import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
+import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { asText, failureMessage, shown } from '../../core/text';
+import { failureMessage, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
@@ -43,14 +43,6 @@ export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
 type Reporter = (err: unknown, context: string) => void;
-
-/** The failure text a rejection carries: its message, or the rejected value itself. */
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
-    return (e as { message: string }).message;
-  return asText(e);
-}
 
 /** A failure that the run made itself and that skips the mirrors (the stream has no replay). */
 class NoReplay extends Error {}
@@ -71,7 +63,7 @@ export function setupRunner(app: App, q: QueueParts): void {
   };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
   const stopIfCancelled = (job: Job): void => {
-    if (cancelled(job)) throw new Error(FAIL_CANCELLED);
+    if (cancelled(job)) throw new Error(CANCELLED_CODE);
   };
 
   /**
@@ -82,7 +74,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     new Promise<T>((resolve, reject) => {
       q.aborts.set(job.id, () => {
         stop?.();
-        reject(new Error(FAIL_CANCELLED));
+        reject(new Error(CANCELLED_CODE));
       });
       Promise.resolve(wait).then(resolve, reject);
     }).finally(() => q.aborts.delete(job.id));
@@ -112,7 +104,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     });
     q.aborts.set(job.id, () => d.close('no'));
     try {
-      if ((await d.answer) !== 'yes') throw new Error(FAIL_CANCELLED);
+      if ((await d.answer) !== 'yes') throw new Error(CANCELLED_CODE);
       job.allowHttp = true;
       return true;
     } finally {
@@ -226,11 +218,13 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
-    const { text, details } = splitDetails(messageOf(e));
-    const m = errorText(text);
+    const f = readFailure(e);
+    const { details } = f;
+    const m = f.kind === 'unsupported' ? UNSUPPORTED_TEXT : errorText(f.text);
     job.details = redact(details);
+    const stopped = f.kind === 'cancelled' || cancelled(job);
     // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
-    if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
+    if (!stopped && isTransient(classifyFailure(m, details, f.kind).kind))
       breakerFail(q.breaker, job.host, app.mono());
     if (e instanceof NoReplay) {
       job.status = 'failed';
@@ -238,7 +232,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       job.recordOffer = recordOfferFor(job.section);
       return false;
     }
-    if (m === FAIL_CANCELLED || cancelled(job)) {
+    if (stopped) {
       job.status = 'cancelled';
       return false;
     }
@@ -250,7 +244,7 @@ export function setupRunner(app: App, q: QueueParts): void {
         return false;
       }
     }
-    if (m.startsWith('NETWORK') && app.settings.autoRetry && job.tries < MAX_TRIES) {
+    if (f.kind === 'network' && app.settings.autoRetry && job.tries < MAX_TRIES) {
       job.tries += 1;
       job.status = 'waiting';
       job.error = '';
@@ -260,7 +254,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       return false;
     }
     job.status = 'failed';
-    job.error = m === FAIL_UNSUPPORTED ? UNSUPPORTED_TEXT : redact(m.replace(/^NETWORK: /, ''));
+    job.error = redact(m);
     report(e, m);
     const hint = loginHint(m, job.item.url) ?? loginHint(m, job.page ?? '');
     if (hint) {
