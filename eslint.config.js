@@ -68,6 +68,7 @@ export default tseslint.config(
       'src/crash.ts',
       'src/report.ts',
       'src/blendwork.ts',
+      'src/bridge.ts',
     ],
     languageOptions: { globals: globals.browser },
     rules: {
@@ -110,6 +111,7 @@ export default tseslint.config(
       'src/crash.ts',
       'src/report.ts',
       'src/blendwork.ts',
+      'src/bridge.ts',
       'src/plugin.ts',
     ],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
