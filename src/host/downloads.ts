@@ -13,7 +13,8 @@ import { NO_YTDLP } from './failures';
 import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { splitName } from '../core/naming';
-import { buildArgs, nameOf, readNameLine, type YtPlan } from './ytargs-build';
+import { buildArgs, readNameLine, type YtPlan } from './ytargs-build';
+import { nameFromParts } from '../core/filenames';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, freePath, isInside } from './files';
 import { toGif } from './media';
@@ -151,7 +152,12 @@ async function runInWork(
   }
   // The real name of a work file's base, from its description (the page's title when yt-dlp gave none).
   const realName = (path: string): string =>
-    nameOf(fields.get(workBase(path)) ?? { title: req.title }, req.nameParts, req.nameSep, plan.chapters);
+    nameFromParts(
+      fields.get(workBase(path)) ?? { title: req.title },
+      req.nameParts,
+      req.nameSep,
+      plan.chapters,
+    );
   const named = { maxChars: Infinity };
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
