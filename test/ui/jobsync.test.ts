@@ -57,6 +57,7 @@ describe('background job events', () => {
 
   it('reads the failure record the desktop host sends beside the note', () => {
     const { app } = build();
+    app.settings.autoRetry = false;
     app.state.jobs.push(job('j1'));
     const failure = { kind: 'network', text: 'The site went quiet.', details: 'ETIMEDOUT' } as const;
     onJobEvent(app, { id: 'j1', status: 'failed', note: 'other words', failure } as JobEvent);

@@ -5,12 +5,10 @@ import type { Job } from '../../core/jobs';
 import type { YtInfo } from '../../core/media';
 import { hostOf } from '../../core/jobs';
 import { mb, settingOk } from '../../core/settings';
-import { breakerFail, breakerOk, breakerRelease, isTransient } from '../../core/schedule';
+import { breakerFail, breakerOk, breakerRelease } from '../../core/schedule';
 import {
-  MAX_TRIES,
   PAGE_READER_UA,
   REPORT_TAIL,
-  RETRY_STEP_MS,
   TWITCH_VIDEOS,
   dlExtras,
   downloadRequest,
@@ -24,9 +22,9 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../core/runrules';
-import { CANCELLED_CODE, classifyFailure, errorText, readFailure } from '../../core/failure';
+import { CANCELLED_CODE, readFailure } from '../../core/failure';
+import { hintLinks, jobEnd } from '../../core/jobend';
 import { redact } from '../../core/redact';
-import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import type { FilesResult, SavedFile } from '../../plugin';
@@ -38,7 +36,7 @@ import { pacer } from '../slices';
 export const NOT_LIVE_TEXT = `This channel isn't live right now. To clip an earlier stream, open it under Videos on Twitch and share or paste that link (${TWITCH_VIDEOS}).`;
 export const NO_REPLAY_TEXT =
   'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
-export const UNSUPPORTED_TEXT = "Kestrin can't download from this site.";
+export { UNSUPPORTED_TEXT } from '../../core/jobend';
 export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
@@ -218,21 +216,22 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
-    const f = readFailure(e);
-    const { details } = f;
-    const m = f.kind === 'unsupported' ? UNSUPPORTED_TEXT : errorText(f.text);
-    job.details = redact(details);
-    const stopped = f.kind === 'cancelled' || cancelled(job);
-    // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
-    if (!stopped && isTransient(classifyFailure(m, details, f.kind).kind))
-      breakerFail(q.breaker, job.host, app.mono());
+    const end = jobEnd({
+      failure: readFailure(e),
+      cancelled: cancelled(job),
+      autoRetry: app.settings.autoRetry,
+      tries: job.tries,
+      links: hintLinks(job),
+    });
+    job.details = end.patch.details;
+    if (end.breaker) breakerFail(q.breaker, job.host, app.mono());
     if (e instanceof NoReplay) {
       job.status = 'failed';
-      job.error = redact(m);
+      job.error = redact(end.message);
       job.recordOffer = recordOfferFor(job.section);
       return false;
     }
-    if (stopped) {
+    if (end.patch.status === 'cancelled') {
       job.status = 'cancelled';
       return false;
     }
@@ -244,24 +243,9 @@ export function setupRunner(app: App, q: QueueParts): void {
         return false;
       }
     }
-    if (f.kind === 'network' && app.settings.autoRetry && job.tries < MAX_TRIES) {
-      job.tries += 1;
-      job.status = 'waiting';
-      job.error = '';
-      job.fail = null;
-      job.note = 'Connection lost, will try again';
-      setTimeout(() => app.pump(), RETRY_STEP_MS * job.tries);
-      return false;
-    }
-    job.status = 'failed';
-    job.error = redact(m);
-    report(e, m);
-    const hint = loginHint(m, job.item.url) ?? loginHint(m, job.page ?? '');
-    if (hint) {
-      job.error = hint.text;
-      job.loginSite = hint.site.id;
-    }
-    job.fail = classifyFailure(job.error, details);
+    Object.assign(job, end.patch);
+    if (end.retryMs) setTimeout(() => app.pump(), end.retryMs);
+    else report(e, end.message);
     return false;
   };
 
