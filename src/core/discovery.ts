@@ -8,9 +8,6 @@ import { CANCELLED_CODE, readFailure, withDetails } from './failure';
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
 
-/** The User-Agent of our own page fetches. */
-export const PAGE_UA = 'Mozilla/5.0 (Linux; Android 14) Kestrin';
-
 /** Sites that only host videos: scraping their pages finds only wrong things. */
 export const VIDEO_ONLY: readonly string[] = Object.freeze([
   'youtube.com',

@@ -2,6 +2,7 @@
 // "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
 import type { Failure } from '../contract';
 import { failureLine } from '../core/failure';
+import { diskSentence } from './disk-words';
 
 /** How much of the end of yt-dlp's error output travels as the details. */
 export const TAIL_CHARS = 1500;
@@ -24,23 +25,14 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /HTTP Error 410/i, text: 'The link is gone (HTTP 410).' },
   { test: /HTTP Error 429/i, text: 'Too many requests: the site is limiting downloads (HTTP 429).' },
   { test: /HTTP Error 5\d\d/i, text: 'The site had a problem (server error). Try again later.' },
-  {
-    test: /No space left on device|Disk quota exceeded/i,
-    text: 'The disk is full. Free some space and try again.',
-  },
-  {
-    test: /Permission denied/i,
-    text: 'Kestrin may not write to the download folder (permission denied). Make it writable, or start Kestrin with --dir and another folder.',
-  },
+  { test: /No space left on device|Disk quota exceeded/i, text: diskSentence('ENOSPC') },
+  { test: /Permission denied/i, text: diskSentence('EACCES') },
   {
     // The download folder went away under yt-dlp: its last write or its final rename failed.
     test: /unable to (?:open for writing|rename file|write)[^\n]*No such file or directory/i,
-    text: 'The download folder disappeared while saving (deleted, moved or unplugged?). Check it and try again.',
+    text: diskSentence('ENOENT'),
   },
-  {
-    test: /Read-only file system/i,
-    text: 'The download folder is on a read-only drive. Start Kestrin with --dir and another folder.',
-  },
+  { test: /Read-only file system/i, text: diskSentence('EROFS') },
   { test: /Requested format is not available/i, text: "That format isn't available for this video." },
   {
     // ffmpeg's answer to a file outside the media formats it may read (a playlist saved as a video).

@@ -31,6 +31,7 @@ import { runYtdlp } from './programs';
 import type { FollowStore, FoundRow } from './follow-store';
 import type { EngineManager } from './engine';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
+import { failureMessage } from '../core/text';
 
 /** A listing that takes longer than this counts as failed. */
 const LIST_TIMEOUT_MS = 180_000;
@@ -52,7 +53,7 @@ export interface FollowCheckerOptions {
   now?: () => number;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const messageOf = failureMessage;
 
 /** The request a follow's new upload is downloaded with: the page's options, the follow's choice. */
 export function followRequest(

@@ -26,6 +26,7 @@ import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
 import { desktopOps } from './ops-desktop';
+import { textOrEmpty } from '../core/text';
 
 export interface OpsContext {
   root: string;
@@ -50,7 +51,7 @@ export interface OpsContext {
 
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const str = textOrEmpty;
 
 export interface Operations {
   ops: HandlerTable;

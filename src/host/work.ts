@@ -13,6 +13,7 @@ import type { EngineManager } from './engine';
 import type { NetProxy } from './proxy';
 import { ownValue } from './index-db';
 import type { RunCookies } from './signin';
+import { textOrEmpty } from '../core/text';
 
 export interface WorkContext {
   root: string;
@@ -83,7 +84,7 @@ export function record(
     console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);
   }
   const file = savedFile(sorted, note);
-  const words = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const words = textOrEmpty;
   try {
     ctx.index.addFinished({
       link,
