@@ -86,8 +86,6 @@ const download = z.strictObject({
   embedMeta: flag.optional(),
   embedSubs: flag.optional(),
   size: num.optional(),
-  /** The link History keeps for the files, when not `url` (an entry of a page: the page and its place). */
-  link: link.optional(),
 });
 
 const fetchFile = z.strictObject({
