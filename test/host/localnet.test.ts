@@ -11,20 +11,34 @@ import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
+import { ftpServer, type FtpServer } from './ftp-server';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
 
 let t: TestHost;
 let fx: Fixture;
+let ftp: FtpServer;
 let work: string;
 let port: number;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kestrin-localnet-'));
   const clip = ffmpeg ? testClip(ffmpeg, work) : Buffer.alloc(1000, 1);
-  const page = (src: string) =>
-    Buffer.from(`<html><head><title>Clip</title></head><body><video src="${src}"></video></body></html>`);
-  fx = await fixtureServer({ '/clip.mp4': clip, '/page.html': page('clip.mp4') });
+  const page = (...srcs: string[]) =>
+    Buffer.from(
+      `<html><head><title>Clip</title></head><body>${srcs.map((s) => `<video src="${s}"></video>`).join('')}</body></html>`,
+    );
+  ftp = await ftpServer({ '/clip.mp4': clip, '/seg0.ts': clip });
+  const onFtp = `ftp://127.0.0.1:${ftp.port}`;
+  fx = await fixtureServer({
+    '/clip.mp4': clip,
+    '/page.html': page('clip.mp4'),
+    '/ftp-page.html': page(`${onFtp}/clip.mp4`),
+    '/feed.html': page('clip.mp4', `${onFtp}/clip.mp4`),
+    '/ftp.m3u8': Buffer.from(
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${onFtp}/seg0.ts\n#EXT-X-ENDLIST\n`,
+    ),
+  });
   port = Number(new URL(fx.url).port);
   t = await startTestHost({
     allowLocal: false,
@@ -36,6 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await fx?.close();
+  await ftp?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -109,6 +124,65 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
     const ok = await t.call('thumb', { uri: remote('/clip.mp4'), mime: 'video/remote' });
     expect(String(ok.src)).toMatch(/^data:image\/jpeg;base64,/);
     expect(reachedLocally()).toEqual([]);
+  });
+});
+
+describe.skipIf(!ytdlp || !ffmpeg)('links on other schemes than http', () => {
+  const refused =
+    /^(?:Addresses on this computer or its local network are not fetched|Kestrin fetches only http and https links)/;
+  it.each([
+    { what: 'a page whose video is on ftp', op: 'download', url: () => remote('/ftp-page.html') },
+    { what: 'a page whose video is on ftp, looked up', op: 'info', url: () => remote('/ftp-page.html') },
+    {
+      what: 'a redirect to ftp, looked up',
+      op: 'info',
+      url: () => remote(`/redirect?to=${encodeURIComponent(`ftp://127.0.0.1:${ftp.port}/clip.mp4`)}`),
+    },
+    {
+      what: 'a redirect to ftp',
+      op: 'download',
+      url: () => remote(`/redirect?to=${encodeURIComponent(`ftp://127.0.0.1:${ftp.port}/clip.mp4`)}`),
+    },
+    { what: 'a playlist whose pieces are on ftp', op: 'download', url: () => remote('/ftp.m3u8') },
+    {
+      what: 'a playlist whose pieces are on ftp, recorded by ffmpeg',
+      op: 'download',
+      url: () => remote('/ftp.m3u8'),
+      more: { recordSecs: 2 },
+      // ffmpeg's own playlist reader takes http pieces only: it ends without a word from the proxy.
+      quiet: true,
+    },
+  ])('$what reaches no FTP server and saves nothing', async ({ op, url, more, quiet }) => {
+    const before = saved();
+    const seen = ftp.connections;
+    const r = await t.call(
+      op,
+      op === 'info' ? { url: url() } : dlRequest({ url: url(), id: `ftp-${op}`, ...more }),
+    );
+    if ((op === 'download' && !quiet) || /redirect/.test(url())) expect(String(r.error)).toMatch(refused);
+    expect(ftp.connections).toBe(seen);
+    expect(saved()).toEqual(before);
+  });
+
+  it('a followed page’s new entry on ftp is not fetched by the host’s own check', async () => {
+    const seen = ftp.connections;
+    const before = saved();
+    const follow = {
+      url: remote('/feed.html'),
+      name: '',
+      seen: ['feed-1'],
+      quality: 'best',
+      args: [],
+      lastCheck: 0,
+    };
+    await t.call('setFollows', { json: JSON.stringify([follow]) });
+    try {
+      await t.host.follows.checkNow();
+      expect(ftp.connections).toBe(seen);
+      expect(saved()).toEqual(before);
+    } finally {
+      await t.call('setFollows', { json: '[]' });
+    }
   });
 });
 
