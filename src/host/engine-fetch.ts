@@ -2,7 +2,7 @@
 // a wheel with its digest checked on the way, and the test run of a new version against a page
 // served on loopback. Each failure is an EngineError whose text says what failed.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, openSync, readSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable, Transform } from 'node:stream';
@@ -21,16 +21,80 @@ const TEST_TIMEOUT_MS = 120_000;
 const MAX_INDEX_BYTES = 64 * 1024 * 1024;
 const MAX_WHEEL_BYTES = 100 * 1024 * 1024;
 
+// yt-dlp before 2023.07.06 puts a link's cookies into the request headers of each format, as a
+// plain Cookie header: its downloader then sends them on to whatever host a redirect leads to, ffmpeg
+// gets them on its command line for every host it reaches, and a lookup prints them. Without the
+// header its downloader takes cookies from the cookie file for each request, by the host asked, on
+// every hop. Later versions never put it there, so this changes nothing for them.
+const COOKIE_GUARD = [
+  'def _kestrin_guard():',
+  '    try:',
+  '        from yt_dlp.YoutubeDL import YoutubeDL as Y',
+  '    except Exception:',
+  '        return',
+  '    calc = getattr(Y, "_calc_headers", None)',
+  '    if calc is None:',
+  '        return',
+  '    def headers(self, *a, **k):',
+  '        res = calc(self, *a, **k)',
+  '        for key in [n for n in res if str(n).lower() == "cookie"]:',
+  '            del res[key]',
+  '        return res',
+  '    Y._calc_headers = headers',
+].join('\n');
+
 // Runs the wheel's package as the program, with the wheel first on the module path in place of
 // the working folder (whose files must not stand in for yt-dlp's modules). A wheel has no
 // __main__.py of its own at its top, so it is not started as a zip application.
-const BOOT =
-  "import sys,runpy;sys.path[0]=sys.argv.pop(1);runpy.run_module('yt_dlp',run_name='__main__',alter_sys=True)";
+const BOOT = `${COOKIE_GUARD}
+import sys, runpy
+sys.path[0] = sys.argv.pop(1)
+_kestrin_guard()
+runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
+
+// Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
+// cookie guard in place first.
+const SCRIPT_BOOT = `${COOKIE_GUARD}
+import sys, runpy, zipfile
+script = sys.argv.pop(1)
+sys.argv[0] = script
+sys.path[0] = script if zipfile.is_zipfile(script) else ''
+if not sys.path[0]:
+    del sys.path[0]
+_kestrin_guard()
+runpy.run_path(script, run_name='__main__')`;
 
 /** The words before yt-dlp's own arguments that run it from a wheel file with python. */
 export function wheelPrefix(wheel: string): string[] {
   // -s: the user's own site packages stay out; -u: progress lines come as they are printed.
   return ['-s', '-u', '-c', BOOT, wheel];
+}
+
+/**
+ * How to start a yt-dlp that is a Python script, with the cookie guard: its interpreter (from the
+ * first line) and the words before yt-dlp's own; null for a program of another kind (a bundled
+ * binary), which runs as it is.
+ */
+export function scriptLaunch(path: string): { command: string; prefix: string[] } | null {
+  let head: string;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(256);
+      head = buf.subarray(0, readSync(fd, buf, 0, 256, 0)).toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  const m = /^#!\s*(\S+)(?:[ \t]+([^\r\n]*))?/.exec(head.split('\n')[0]);
+  if (!m) return null;
+  const words = (m[2] ?? '').trim().split(/\s+/).filter(Boolean);
+  // "#!/usr/bin/env python3" names the interpreter in its first word.
+  const [command, flags] = /\/env$/.test(m[1]) ? [words[0] ?? '', words.slice(1)] : [m[1], words];
+  if (!/python[\d.]*$/.test(command)) return null;
+  return { command, prefix: [...flags.filter((f) => /^-[A-Za-z]+$/.test(f)), '-u', '-c', SCRIPT_BOOT, path] };
 }
 
 const reason = (e: unknown): string => {

@@ -13,13 +13,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { versionOf } from './programs';
+import { programPath, versionOf } from './programs';
 import { compareVersions, isPrerelease, parseVersion, pythonMeets } from './engine-release';
 import {
   downloadWheel,
   EngineError,
   newestRelease,
   pipIndex,
+  scriptLaunch,
   sha256Of,
   testWheel,
   wheelPrefix,
@@ -106,6 +107,7 @@ export function restoreState(raw: unknown): State {
 export class EngineManager {
   private state: State;
   private builtinVersion: string | null | undefined;
+  private builtinLaunch: { command: string; prefix: string[] } | null | undefined;
   private pythonVersion: string | null | undefined;
   private leases = new Map<string, number>();
   /** Files downloaded and checked but still under test: not deleted, not yet used. */
@@ -174,7 +176,10 @@ export class EngineManager {
 
   /** The system's yt-dlp version, looked for again when `fresh` (it may have been installed meanwhile). */
   builtin(fresh = false): string | null {
-    if (fresh || this.builtinVersion === undefined) this.builtinVersion = versionOf(this.o.builtin);
+    if (fresh || this.builtinVersion === undefined) {
+      this.builtinVersion = versionOf(this.o.builtin);
+      this.builtinLaunch = undefined;
+    }
     return this.builtinVersion;
   }
 
@@ -231,7 +236,9 @@ export class EngineManager {
     }
     const v = this.builtin();
     if (!v) return null;
-    return { command: this.o.builtin, prefix: [], version: v, builtIn: true, release: () => {} };
+    if (this.builtinLaunch === undefined) this.builtinLaunch = scriptLaunch(programPath(this.o.builtin));
+    const run = this.builtinLaunch ?? { command: this.o.builtin, prefix: [] };
+    return { ...run, version: v, builtIn: true, release: () => {} };
   }
 
   /** What `engineStatus` answers. */
