@@ -3,6 +3,7 @@
 import type { MediaItem, MediaType, YtInfo } from './media';
 import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites';
 import { durationOf } from './settings';
+import { isLocalRefusal, splitDetails } from './failure';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
@@ -213,6 +214,8 @@ export type InfoFailure =
 export function infoFailure(message: unknown, link: string): InfoFailure {
   const msg = typeof message === 'string' ? message : '';
   if (msg === 'UNSUPPORTED') return { kind: 'scan' };
+  // The host keeps away from the local network: reading the page itself would be refused too.
+  if (isLocalRefusal(msg)) return { kind: 'asis', message: splitDetails(msg).text };
   const site = siteForUrl(link);
   if (site && /no video formats found|please report this issue/i.test(msg))
     return { kind: 'plain', message: msg };

@@ -11,6 +11,13 @@ import { FAIL_NETWORK_PREFIX } from '../plugin';
 
 export class RefusedTargetError extends Error {}
 
+/**
+ * The text of every refusal of a target on this computer or the local network: what happened and
+ * how to allow it. The page tells it from a lost connection by its first sentence.
+ */
+export const LOCAL_REFUSED =
+  'Addresses on this computer or its local network are not fetched. To allow them, start Kestrin with --allow-local (Settings, Local network shows whether it is on).';
+
 /** Whether an address is loopback, private, link-local, unspecified or otherwise not a public one. */
 export function isLocalAddress(addr: string): boolean {
   const v = isIP(addr);
@@ -106,7 +113,7 @@ export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'all
     !o.allowLocal &&
     (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isLocalAddress(host)))
   )
-    throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
+    throw new RefusedTargetError(LOCAL_REFUSED);
   return u;
 }
 
@@ -121,7 +128,7 @@ export async function checkResolved(u: URL, allowLocal: boolean): Promise<void> 
     throw new Error(`${FAIL_NETWORK_PREFIX}${(e as Error).message}`, { cause: e });
   }
   if (list.some((a) => isLocalAddress(a.address)))
-    throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
+    throw new RefusedTargetError(LOCAL_REFUSED);
 }
 
 // Checks every address a name resolves to at connection time, so a name can't point inside later.
@@ -136,7 +143,7 @@ function guardedLookup(allowLocal: boolean) {
       const list = addrs as LookupAddress[];
       if (!allowLocal && list.some((a) => isLocalAddress(a.address)))
         return cb(
-          new RefusedTargetError('Addresses on this computer or its local network are not fetched.'),
+          new RefusedTargetError(LOCAL_REFUSED),
           [],
         );
       if ((opts as { all?: boolean }).all) return cb(null, list);

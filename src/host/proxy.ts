@@ -11,11 +11,10 @@ import { connect, isIP, type Socket } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { isLocalAddress, RefusedTargetError } from './fetcher';
+import { isLocalAddress, LOCAL_REFUSED, RefusedTargetError } from './fetcher';
 import { DETAILS_SEP, FAIL_CANCELLED } from '../plugin';
 
-/** The text of every refusal of a local target. */
-export const LOCAL_REFUSED = 'Addresses on this computer or its local network are not fetched.';
+export { LOCAL_REFUSED };
 
 /**
  * A link on another scheme than http(s): the proxy can't check where an FTP client (or any other)
