@@ -19,8 +19,10 @@ import {
   downloadWheel,
   EngineError,
   newestRelease,
-  pipIndex,
+  pipPlaces,
   scriptLaunch,
+  settingPlace,
+  type EngineNet,
   sha256Of,
   testWheel,
   wheelPrefix,
@@ -66,8 +68,12 @@ export interface EngineOptions {
   /** The system's yt-dlp: a path or a name looked up on PATH. */
   builtin: string;
   python: string;
-  /** The package index's base address; empty for the one pip uses. */
+  /** The package index's address (a Simple index, or one with the JSON API beside it); empty for wherever pip looks. */
   index: string;
+  /** Whether the host may reach this computer and the local network (only places the user set may be local otherwise). */
+  allowLocal?: boolean;
+  /** Tests only: names the engine's fetches resolve to a loopback fixture, counted as remote. */
+  testNames?: Readonly<Record<string, string>>;
   now?: () => number;
   /** Whether downloads are running (the automatic check waits for none). */
   busy?: () => boolean;
@@ -282,8 +288,9 @@ export class EngineManager {
     const kept = (e: unknown): never => {
       throw e instanceof EngineError ? new EngineError(`${e.message} ${keeps}`) : e;
     };
-    const index = this.o.index || (await pipIndex(this.o.python).catch(kept));
-    const release = await newestRelease(index, this.state.channel === 'nightly').catch(kept);
+    const places = this.o.index ? settingPlace(this.o.index) : await pipPlaces(this.o.python).catch(kept);
+    const net: EngineNet = { allowLocal: this.o.allowLocal === true, places, testNames: this.o.testNames };
+    const release = await newestRelease(net, this.state.channel === 'nightly').catch(kept);
     const builtin = this.builtin(true);
     const running = parseVersion(this.state.current?.version ?? builtin ?? '');
     const candidate = parseVersion(release.version)!;
@@ -303,16 +310,16 @@ export class EngineManager {
         `yt-dlp ${release.version} needs Python ${release.requiresPython}; this computer has Python ${python}. ${keeps}`,
       );
     const part = join(this.incoming, `${randomBytes(8).toString('hex')}.part`);
-    await downloadWheel(release, part).catch(kept);
+    const sha256 = await downloadWheel(release, part, net).catch(kept);
     const safe = release.version.replace(/[^\w.!+-]/g, '_').slice(0, 60);
-    const file = `yt_dlp-${safe}-${release.sha256.slice(0, 12)}.whl`;
+    const file = `yt_dlp-${safe}-${sha256.slice(0, 12)}.whl`;
     const path = join(this.wheels, file);
     // Not deleted while it is tested, not used before it passed.
     this.pending.add(file);
     try {
       renameSync(part, path);
       // Read back once more: what is run is what was checked.
-      if ((await sha256Of(path)) !== release.sha256)
+      if ((await sha256Of(path)) !== sha256)
         throw new EngineError(`The saved yt-dlp ${release.version} changed on disk, so it is not used.`);
       await testWheel(this.o.python, path, release.version);
     } catch (e) {
@@ -324,7 +331,7 @@ export class EngineManager {
     }
     const before = this.state.current;
     this.state.previous = before ?? (builtin ? 'builtin' : null);
-    this.state.current = { version: release.version, file, sha256: release.sha256, date: release.date };
+    this.state.current = { version: release.version, file, sha256, date: release.date };
     this.state.declined = '';
     this.save();
     this.prune();

@@ -5,9 +5,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { lookup as dnsLookupAll } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { FAIL_NETWORK_PREFIX } from '../plugin';
 
 export class RefusedTargetError extends Error {}
 
@@ -73,6 +71,33 @@ export interface GetOptions {
   allowLocal: boolean;
   /** Redirects followed at most. */
   maxRedirects?: number;
+  /**
+   * Hosts ("name:port", as a link writes them) the user named, which may be on this computer or
+   * the local network whatever `allowLocal` says: the package index they set, for one.
+   */
+  trusted?: readonly string[];
+  /**
+   * Tests only: host names that resolve to the given address and count as remote, as the proxy's
+   * hook does. Never set from the page or the command line.
+   */
+  testNames?: Readonly<Record<string, string>>;
+}
+
+const hostKey = (u: URL): string =>
+  `${u.hostname.toLowerCase()}:${u.port || (u.protocol === 'https:' ? '443' : '80')}`;
+
+/** Whether a link's host is one the user named (see `GetOptions.trusted`). */
+export function isTrusted(u: URL, trusted: readonly string[] = []): boolean {
+  return trusted.includes(hostKey(u));
+}
+
+/** The key `GetOptions.trusted` holds for a link's host. */
+export function trustKey(link: string): string {
+  try {
+    return hostKey(new URL(link));
+  } catch {
+    return '';
+  }
 }
 
 const SAFE_HEADERS = new Set([
@@ -95,7 +120,7 @@ export function passHeaders(h: unknown): Record<string, string> {
 }
 
 /** Checks a link before any connection: http(s) only, plain http only when allowed, no local literal. */
-export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'allowLocal'>): URL {
+export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'allowLocal' | 'trusted'>): URL {
   let u: URL;
   try {
     u = new URL(link);
@@ -111,41 +136,42 @@ export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'all
   const host = u.hostname.replace(/^\[|\]$/g, '');
   if (
     !o.allowLocal &&
+    !isTrusted(u, o.trusted) &&
     (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isLocalAddress(host)))
   )
     throw new RefusedTargetError(LOCAL_REFUSED);
   return u;
 }
 
-/** Refuses a link whose name resolves to a local address, for a program that connects by itself. */
-export async function checkResolved(u: URL, allowLocal: boolean): Promise<void> {
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  if (allowLocal || isIP(host)) return;
-  let list: LookupAddress[];
-  try {
-    list = await dnsLookupAll(host, { all: true });
-  } catch (e) {
-    throw new Error(`${FAIL_NETWORK_PREFIX}${(e as Error).message}`, { cause: e });
-  }
-  if (list.some((a) => isLocalAddress(a.address)))
-    throw new RefusedTargetError(LOCAL_REFUSED);
+// Checks every address a name resolves to at connection time, so a name can't point inside later.
+let hostTestNames: Readonly<Record<string, string>> = {};
+
+/**
+ * Tests only: the names every fetch of this process resolves as `GetOptions.testNames` says, set by
+ * a host started with the proxy's test hook, so its page fetches and plain files see the same sites.
+ */
+export function useTestNames(names: Readonly<Record<string, string>> | undefined): void {
+  hostTestNames = names ?? {};
 }
 
-// Checks every address a name resolves to at connection time, so a name can't point inside later.
-function guardedLookup(allowLocal: boolean) {
+function guardedLookup(allowLocal: boolean, testNames: Readonly<Record<string, string>> = hostTestNames) {
   return (
     host: string,
     opts: object,
     cb: (e: Error | null, a: string | LookupAddress[], f?: number) => void,
   ): void => {
+    const name = host.toLowerCase();
+    if (Object.prototype.hasOwnProperty.call(testNames, name)) {
+      const address = testNames[name].replace(/^([\d.]+):\d+$/, '$1');
+      const family = isIP(address);
+      if ((opts as { all?: boolean }).all) return cb(null, [{ address, family }]);
+      return cb(null, address, family);
+    }
     dnsLookup(host, { ...opts, all: true }, (err, addrs) => {
       if (err) return cb(err, []);
       const list = addrs as LookupAddress[];
       if (!allowLocal && list.some((a) => isLocalAddress(a.address)))
-        return cb(
-          new RefusedTargetError(LOCAL_REFUSED),
-          [],
-        );
+        return cb(new RefusedTargetError(LOCAL_REFUSED), []);
       if ((opts as { all?: boolean }).all) return cb(null, list);
       cb(null, list[0].address, list[0].family);
     });
@@ -164,7 +190,13 @@ export function guardedGet(link: string, o: GetOptions): Promise<IncomingMessage
     }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(
       u,
-      { method: 'GET', headers: o.headers, lookup: guardedLookup(o.allowLocal) as never, signal: o.signal },
+      {
+        method: 'GET',
+        headers: o.headers,
+        // A host the user named is looked up as any other, and may be local.
+        lookup: guardedLookup(o.allowLocal || isTrusted(u, o.trusted), o.testNames) as never,
+        signal: o.signal,
+      },
       (res) => {
         const loc = res.headers.location;
         if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && loc) {
