@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
+import { isPublicAddress } from './special-addresses';
 
 export class RefusedTargetError extends Error {}
 
@@ -18,50 +19,7 @@ export const LOCAL_REFUSED =
 
 /** Whether an address is loopback, private, link-local, unspecified or otherwise not a public one. */
 export function isLocalAddress(addr: string): boolean {
-  const v = isIP(addr);
-  if (v === 4) {
-    const [a, b] = addr.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      a >= 224
-    );
-  }
-  if (v === 6) {
-    const w = ipv6Words(addr);
-    if (!w) return true;
-    const v4 = (hi: number, lo: number): boolean =>
-      isLocalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    // IPv4 inside IPv6 (mapped, compatible, NAT64, 6to4) reaches the IPv4 address it carries.
-    if (w.slice(0, 5).every((n) => n === 0) && (w[5] === 0 || w[5] === 0xffff)) return v4(w[6], w[7]);
-    if (w[0] === 0x64 && w[1] === 0xff9b) return w[2] !== 0 || v4(w[6], w[7]);
-    if (w[0] === 0x2002) return v4(w[1], w[2]);
-    return (
-      (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0))
-    );
-  }
-  return true;
-}
-
-// The eight 16-bit words of an IPv6 address in any spelling ("::ffff:127.0.0.1" as well), or null.
-function ipv6Words(addr: string): number[] | null {
-  let norm: string;
-  try {
-    norm = new URL(`http://[${addr}]/`).hostname.slice(1, -1);
-  } catch {
-    return null;
-  }
-  const [head, tail] = norm.includes('::') ? norm.split('::') : [norm, undefined];
-  const h = head ? head.split(':') : [];
-  const t = tail ? tail.split(':') : [];
-  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0');
-  const words = [...h, ...fill, ...t].map((g) => parseInt(g, 16));
-  return words.length === 8 && words.every((n) => n >= 0 && n <= 0xffff) ? words : null;
+  return !isPublicAddress(addr);
 }
 
 export interface GetOptions {

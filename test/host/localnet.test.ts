@@ -255,6 +255,11 @@ describe('the proxy', () => {
     `GET http://127.0.0.1:PORT/clip.mp4`,
     `GET http://[::1]:PORT/clip.mp4`,
     `GET http://localhost:PORT/clip.mp4`,
+    // Special-purpose blocks: an IPv4-translated loopback, benchmarking, IETF protocol, Teredo.
+    `CONNECT [::ffff:0:127.0.0.1]:PORT`,
+    `GET http://198.18.0.1:PORT/clip.mp4`,
+    `GET http://192.0.0.1:PORT/clip.mp4`,
+    `CONNECT [2001:0:4136:e378:8000:63bf:3fff:fdd2]:PORT`,
   ])('refuses %s with the host’s own credentials', async (line) => {
     const status = await ask(`${line.replace('PORT', String(port))} HTTP/1.1\r\nHost: x\r\n${auth()}\r\n`);
     expect(status).toMatch(/^HTTP\/1\.1 403/);
