@@ -213,6 +213,59 @@ describe.skipIf(!ytdlp)('followed channels', () => {
   });
 });
 
+describe('the host’s own fetches: page reads and plain files', () => {
+  const pageFetch = async (url: string) => {
+    const r = await fetch(`${t.base}/fetch`, {
+      method: 'POST',
+      headers: { 'x-kestrin-token': t.host.token },
+      body: JSON.stringify({ url }),
+    });
+    return {
+      status: r.headers.get('x-kestrin-status'),
+      error: decodeURIComponent(r.headers.get('x-kestrin-error') ?? ''),
+    };
+  };
+  const fileFetch = (url: string, id: string) =>
+    t.call('fetchFile', { url, id, name: 'clip.mp4', referer: '', size: 0, allowHttp: true });
+  const toLocal = (path: string) => remote(`/redirect?to=${encodeURIComponent(local(path))}`);
+
+  it.each([
+    { what: 'a remote page', url: () => remote('/page.html'), ok: true },
+    {
+      what: 'a remote page that moves to another remote one',
+      url: () => remote(`/redirect?to=${encodeURIComponent(remote('/page.html'))}`),
+      ok: true,
+    },
+    { what: 'a page on this computer', url: () => local('/page.html'), ok: false },
+    { what: 'a remote page that moves to this computer', url: () => toLocal('/page.html'), ok: false },
+    {
+      what: 'a remote page that moves twice, then here',
+      url: () => remote(`/redirect?to=${encodeURIComponent(toLocal('/page.html'))}`),
+      ok: false,
+    },
+  ])('a page read of $what', async ({ url, ok }) => {
+    const r = await pageFetch(url());
+    if (ok) expect(r.status).toBe('200');
+    else expect(r.error).toMatch(/^Addresses on this computer or its local network are not fetched/);
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a remote file', url: () => remote('/clip.mp4'), ok: true },
+    { what: 'a file on this computer', url: () => local('/clip.mp4'), ok: false },
+    { what: 'a remote file that moves to this computer', url: () => toLocal('/clip.mp4'), ok: false },
+  ])('a plain file: $what', async ({ what, url, ok }) => {
+    const before = saved();
+    const r = await fileFetch(url(), `plain-${what.length}`);
+    if (ok) expect((r.files as unknown[]).length).toBe(1);
+    else {
+      expect(String(r.error)).toMatch(/^Addresses on this computer or its local network are not fetched/);
+      expect(saved()).toEqual(before);
+    }
+    expect(reachedLocally()).toEqual([]);
+  });
+});
+
 describe('the proxy', () => {
   /** One raw request to the proxy; gives its status line. */
   const ask = (text: string): Promise<string> =>
