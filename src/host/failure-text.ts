@@ -52,6 +52,10 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   },
 ];
 
+// A name that does not resolve, in the words of the system's resolver and of the host's proxy.
+const NO_NAME =
+  /name or service not known|nodename nor servname|no address associated with hostname|getaddrinfo (?:failed|enotfound)|\bENOTFOUND\b/i;
+
 /** The last `TAIL_CHARS` characters of the error output, trimmed. */
 export function tail(stderr: string): string {
   const t = stderr.trim();
@@ -70,6 +74,8 @@ export function failureText(stderr: string, cancelled: boolean): string {
   const err = lastError(stderr);
   const raw = tail(stderr);
   if (/Unsupported URL/i.test(err)) return FAIL_UNSUPPORTED;
+  if (NO_NAME.test(err || raw))
+    return `${FAIL_NETWORK_PREFIX}The site's name could not be found: check the link, or your connection.${DETAILS_SEP}${raw}`;
   if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
     return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${raw}`;
   const friendly = FRIENDLY.find((f) => f.test.test(err || raw));

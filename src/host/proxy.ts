@@ -27,10 +27,14 @@ export interface ProxyOptions {
   allowLocal: boolean;
   /**
    * Tests only: host names that resolve to the given address and count as remote, so a loopback
-   * fixture can play a site on the internet. Never set from the page or the command line.
+   * fixture can play a site on the internet (`NO_SUCH_NAME`: a name that doesn't resolve). Never
+   * set from the page or the command line.
    */
   testNames?: Readonly<Record<string, string>>;
 }
+
+/** A `testNames` value for a name that does not resolve. */
+export const NO_SUCH_NAME = 'no-such-name';
 
 export interface ProxySession {
   /** The proxy link with this session's credentials. */
@@ -148,6 +152,8 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     const name = host.replace(/^\[|\]$/g, '').toLowerCase();
     const test =
       o.testNames && Object.prototype.hasOwnProperty.call(o.testNames, name) ? o.testNames[name] : '';
+    if (test === NO_SUCH_NAME)
+      throw Object.assign(new Error(`no address for ${name}`), { code: 'ENOTFOUND' });
     if (test) {
       const m = /^([^:]+):(\d+)$/.exec(test);
       return m ? { address: m[1], port: Number(m[2]) } : { address: test };
@@ -208,7 +214,11 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
         res.on('close', () => up.destroy());
         req.pipe(up);
       },
-      (e: unknown) => (e instanceof RefusedTargetError ? refuse(res, 403, e.message) : res.destroy()),
+      // A name that doesn't resolve is told as the tunnel tells it: the program quotes the reason.
+      (e: unknown) =>
+        e instanceof RefusedTargetError
+          ? refuse(res, 403, e.message)
+          : (res.writeHead(502, reasonOf(e), { connection: 'close' }), res.end()),
     );
   });
 

@@ -12,6 +12,7 @@ import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
 import { ftpServer, type FtpServer } from './ftp-server';
+import { NO_SUCH_NAME } from '../../src/host/proxy';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
@@ -44,7 +45,7 @@ beforeAll(async () => {
     allowLocal: false,
     ytdlp: ytdlp ?? 'yt-dlp',
     ffmpeg: ffmpeg ?? 'ffmpeg',
-    testNames: { 'remote.test': '127.0.0.1' },
+    testNames: { 'remote.test': '127.0.0.1', 'gone.test': NO_SUCH_NAME },
   });
 });
 afterAll(async () => {
@@ -183,6 +184,20 @@ describe.skipIf(!ytdlp || !ffmpeg)('links on other schemes than http', () => {
     } finally {
       await t.call('setFollows', { json: '[]' });
     }
+  });
+});
+
+describe.skipIf(!ytdlp)('a site whose name does not resolve', () => {
+  it.each([
+    { op: 'info', url: 'http://gone.test/page.html' },
+    { op: 'info', url: 'https://gone.test/page.html' },
+    { op: 'download', url: 'http://gone.test/page.html' },
+    { op: 'download', url: 'https://gone.test/page.html' },
+  ])('$op of $url says so in a plain sentence', async ({ op, url }) => {
+    const r = await t.call(op, op === 'info' ? { url } : dlRequest({ url, id: `gone-${url.length}` }));
+    const [text, details] = String(r.error).split('\u0001');
+    expect(text).toBe("NETWORK: The site's name could not be found: check the link, or your connection.");
+    expect(details).toMatch(/Name or service not known/);
   });
 });
 
