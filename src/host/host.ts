@@ -15,6 +15,7 @@ import { describePrograms, programPath } from './programs';
 import { lockDataFolder } from './lock';
 import { openWithDesktop } from './media';
 import { startProxy, type NetProxy } from './proxy';
+import { useTestNames } from './fetcher';
 import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
@@ -114,6 +115,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+    if (o.testNames) useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
@@ -128,6 +130,8 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
     index: o.packageIndex ?? '',
+    allowLocal: o.allowLocal,
+    testNames: o.testNames,
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });

@@ -25,6 +25,7 @@ import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
+import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
 import { textOrEmpty } from '../core/text';
 import { stateOps } from './ops-state';
@@ -100,7 +101,7 @@ export function operations(ctx: OpsContext): Operations {
           limit,
           net.env,
         );
-        return { json: json.trim() };
+        return { json: withoutSecrets(json.trim()) };
       } catch (e) {
         if (limit.aborted) throw networkError("The site didn't answer in time.", '', e);
         throw withRefusals(net, e);
