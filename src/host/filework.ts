@@ -2,7 +2,7 @@
 // name. A run stopped with the host (or cut short by a crash) leaves its partial bytes there with
 // the server's validator; the next run asks only for the rest, under If-Range, so a file that
 // changed meanwhile comes whole again instead of being spliced onto the old start.
-import { createWriteStream, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -14,7 +14,7 @@ import { diskFailure } from './disk-words';
 import { splitName, urlFileName } from '../core/naming';
 import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
-import { BlockedTypeError, folderFor, freePath } from './files';
+import { BlockedTypeError, folderFor, placeFile, refusedNote, type Placed } from './files';
 import type { StoredJob } from './index-db';
 import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
@@ -112,7 +112,7 @@ export async function fileWork(
     headers.referer = req.referer;
   let work: string;
   try {
-    work = workFolder(ctx.root, job.id);
+    work = workFolder(ctx.work, job.id);
   } catch (e) {
     throw saveFailure(e, ctx.root);
   }
@@ -121,23 +121,23 @@ export async function fileWork(
     await fetchInto(ctx, work, url, headers, o, signal, progress);
     // The name is taken only now, at once with the move, so two fetches of one name keep both.
     let dir = ctx.root;
-    let path: string;
+    let placed: Placed;
     try {
       dir = folderFor(ctx.root, req.pkgDir);
-      path = freePath(dir, name);
-      renameSync(join(work, PART), path);
+      placed = placeFile(join(work, PART), dir, name);
     } catch (e) {
       if (e instanceof BlockedTypeError) throw e;
       // The whole file is there: it is kept (and said where), not dropped with the work folder.
-      throw new Error(keepFinished(ctx.root, join(work, PART), dir, e, name), { cause: e });
+      throw new Error(keepFinished(ctx.work, join(work, PART), dir, e, name), { cause: e });
     }
     const media =
       typeof (req as { media?: unknown }).media === 'string'
         ? String((req as { media?: unknown }).media)
         : '';
-    return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir })];
+    const about = { media, section: '', title: name, quality: '', pkgDir: req.pkgDir };
+    return [record(ctx, placed.path, url, about, refusedNote(placed))];
   } finally {
-    if (!keepsWork(signal)) dropWork(ctx.root, job.id);
+    if (!keepsWork(signal)) dropWork(ctx.work, job.id);
   }
 }
 

@@ -1,7 +1,6 @@
 // The plugin's operations as the desktop answers them. Each takes the options record the page sent
 // (untrusted: every field is checked here) and gives the result record, or throws with the message.
 import { networkInterfaces } from 'node:os';
-import { statSync, writeFileSync } from 'node:fs';
 import type { FetchFileRequest, DownloadRequest, SavedFile, ShareRecord } from '../plugin';
 import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, typeForExtension } from '../core/blocked';
@@ -12,7 +11,7 @@ import { runYtdlp } from './programs';
 import type { EngineManager } from './engine';
 import { engineOps } from './ops-engine';
 import { checkTarget } from './fetcher';
-import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
+import { cleanupWork, folderFor, pathOfUri, savedFile, saveWhole, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
@@ -28,6 +27,8 @@ import { desktopOps } from './ops-desktop';
 
 export interface OpsContext {
   root: string;
+  /** This host's own work root in the download folder (`hostWorkRoot`). */
+  work: string;
   /** The downloader in use, its updates and the engine operations. */
   engine: EngineManager;
   ffmpeg: string | null;
@@ -63,12 +64,11 @@ export interface Operations {
   share(record: ShareRecord): void;
 }
 
-// Writes one file under a safe, free name in the download folder; a disk failure says so plainly.
-function saveNamed(root: string, name: string, fallback: string, data: string | Buffer): SavedFile {
+// Writes one file whole under a safe, free name in the download folder; a disk failure says so plainly.
+function saveNamed(ctx: OpsContext, name: string, fallback: string, data: string | Buffer): SavedFile {
+  const root = ctx.root;
   try {
-    const path = freePath(folderFor(root, ''), name, fallback);
-    writeFileSync(path, data, { flag: 'wx' });
-    return savedFile(path);
+    return savedFile(saveWhole(ctx.work, folderFor(root, ''), name, fallback, data).path);
   } catch (e) {
     const words = diskFailure(e, root);
     if (words) throw new Error(words, { cause: e });
@@ -186,24 +186,21 @@ export function operations(ctx: OpsContext): Operations {
       return {};
     },
     cleanup: () => {
-      const now = Date.now();
-      // With downloads running, their fresh half-files stay.
-      const busy = (p: string): boolean =>
-        ctx.jobs.running > 0 && now - (statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10 * 60_000;
-      // Finished files that could not be moved stay until the user takes them.
+      // Unfinished jobs go on from their work; finished files that could not be moved stay until
+      // the user takes them.
       const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
-      return { freed: cleanupHalfWritten(ctx.root, busy, keep) };
+      return { freed: cleanupWork(ctx.work, keep) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
     ...engineOps(ctx.engine),
     saveText: (o) => {
-      const f = saveNamed(ctx.root, str(o.name), 'kestrin.txt', str(o.text));
+      const f = saveNamed(ctx, str(o.name), 'kestrin.txt', str(o.text));
       return { name: f.name, where: ctx.root, uri: f.uri };
     },
     saveBytes: (o) => {
-      const f = saveNamed(ctx.root, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
+      const f = saveNamed(ctx, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
       return { name: f.name, uri: f.uri };
     },
     ...(ctx.follows ? followOps(ctx.follows) : {}),
