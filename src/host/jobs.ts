@@ -4,6 +4,7 @@ import type { NativeJob, SavedFile } from '../plugin';
 import { FAIL_CANCELLED } from '../plugin';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
+import { storeFailure } from './disk-words';
 
 export type Work = (
   job: StoredJob,
@@ -46,7 +47,21 @@ export class JobTable {
       // Whatever ran when the host stopped waits for the user to resume it.
       if (!FINISHED.has(j.status)) j.status = 'paused';
       this.jobs.set(j.id, j);
-      index.saveJob(j);
+      this.store(j);
+    }
+  }
+
+  /**
+   * Writes a job to the store; gives '' when it took it, else the failure in plain words. A store
+   * that can't be written (a full disk) must not leave a job half-way: the caller ends it.
+   */
+  private store(job: StoredJob): string {
+    try {
+      this.index.saveJob(job);
+      return '';
+    } catch (e) {
+      console.warn(`Kestrin couldn't record the job ${job.id}: ${(e as Error).message}`);
+      return storeFailure(e);
     }
   }
 
@@ -96,9 +111,21 @@ export class JobTable {
     job.note = '';
     job.taken = false;
     this.jobs.set(job.id, job);
-    this.index.saveJob(job);
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
+    const unrecorded = this.store(job);
+    if (unrecorded) {
+      // Not started: a run the store can't follow would be a job no restart, cancel or ack reaches.
+      job.status = 'failed';
+      job.note = unrecorded;
+      l.done = Promise.reject(new Error(unrecorded));
+      l.done.catch(() => undefined);
+      // Told by events only when no request waits for the answer (a resumed job).
+      void Promise.resolve().then(() => {
+        if (l.waiters === 0) this.hub.emit('job', { id: job.id, status: 'failed', note: unrecorded });
+      });
+      return l;
+    }
     this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
     const progress = (percent: number): void => {
       if (percent === l.percent) return;
@@ -116,7 +143,7 @@ export class JobTable {
           // Stopped with the host: it waits, paused, for the next run.
           job.status = 'paused';
           this.live.delete(job.id);
-          this.index.saveJob(job);
+          this.store(job);
           throw new Error(FAIL_CANCELLED);
         }
         const message = abort.signal.aborted ? FAIL_CANCELLED : e instanceof Error ? e.message : String(e);
@@ -136,7 +163,9 @@ export class JobTable {
     job.files = files;
     job.note = note;
     this.live.delete(job.id);
-    this.index.saveJob(job);
+    // The end stands even when the store can't take it: the files are saved, and a failure or
+    // a cancel is told as it was.
+    this.store(job);
     // A page that still waits hears it from its own request; the events are for the others.
     if (l.waiters > 0) return;
     const ev: Record<string, unknown> = { id: job.id, status };
@@ -167,7 +196,7 @@ export class JobTable {
     if (j && j.status === 'paused') {
       j.status = 'cancelled';
       this.release(j);
-      this.index.saveJob(j);
+      this.store(j);
       this.hub.emit('job', { id, status: 'cancelled' });
       return true;
     }
@@ -186,7 +215,12 @@ export class JobTable {
     this.jobs.delete(id);
     this.acked.delete(id);
     this.delivered.delete(id);
-    this.index.dropJob(id);
+    try {
+      this.index.dropJob(id);
+    } catch (e) {
+      // Read again at the next start, as a finished job the page acknowledges once more.
+      console.warn(`Kestrin couldn't forget the job ${id}: ${(e as Error).message}`);
+    }
   }
 
   /** Starts every paused job again; gives how many jobs are now going (the ones still running too). */
@@ -195,7 +229,7 @@ export class JobTable {
     for (const j of this.jobs.values())
       if (j.status === 'paused') {
         this.begin(j);
-        n++;
+        if (this.live.has(j.id)) n++;
       }
     return n;
   }
@@ -215,7 +249,7 @@ export class JobTable {
     for (const j of this.jobs.values()) {
       if (j.status !== 'done' || j.taken || this.delivered.has(j.id)) continue;
       j.taken = true;
-      this.index.saveJob(j);
+      this.store(j);
       // A request may name the link History keeps for it (an entry of a page: the page and its place).
       const link = typeof j.request.link === 'string' && j.request.link ? j.request.link : j.url;
       for (const f of j.files) out.push({ ...f, link });
