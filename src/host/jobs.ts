@@ -23,11 +23,20 @@ interface Live {
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
 
+/**
+ * Jobs in one answer of `list`: a page of them, so that no number of stored jobs and no number of
+ * calls makes the answers (each held until the page has read it) take the machine's memory.
+ */
+export const JOBS_PAGE = 100;
+
 /** The abort reason of runs stopped with the host: their half-written files stay for the resume. */
 export const HOST_STOP = 'host-stop';
 
 export class JobTable {
   private jobs = new Map<string, StoredJob>();
+  /** Each job's place in the list, counted up as jobs come: the page mark of `list`. */
+  private places = new Map<string, number>();
+  private placed = 0;
   private live = new Map<string, Live>();
   /** Finished jobs whose answer reached a waiting page request. */
   private delivered = new Set<string>();
@@ -46,9 +55,14 @@ export class JobTable {
     for (const j of index.loadJobs()) {
       // Whatever ran when the host stopped waits for the user to resume it.
       if (!FINISHED.has(j.status)) j.status = 'paused';
-      this.jobs.set(j.id, j);
+      this.keep(j);
       this.store(j);
     }
+  }
+
+  private keep(job: StoredJob): void {
+    this.jobs.set(job.id, job);
+    if (!this.places.has(job.id)) this.places.set(job.id, ++this.placed);
   }
 
   /**
@@ -110,7 +124,7 @@ export class JobTable {
     job.files = [];
     job.note = '';
     job.taken = false;
-    this.jobs.set(job.id, job);
+    this.keep(job);
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
     const unrecorded = this.store(job);
@@ -174,11 +188,23 @@ export class JobTable {
     this.hub.emit('job', ev);
   }
 
-  /** Every job the page has not acknowledged, as the page lists them. */
-  list(): NativeJob[] {
-    return [...this.jobs.values()]
-      .filter((j) => !this.acked.has(j.id))
-      .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
+  /**
+   * The jobs the page has not acknowledged, as the page lists them, `JOBS_PAGE` at a time in the
+   * order they came: those after the mark `after` (none: from the first), and the mark of the
+   * next page when there are more. A mark stays good when jobs before or at it are forgotten.
+   */
+  list(after = ''): { jobs: NativeJob[]; next?: string } {
+    const from = /^\d{1,15}$/.test(after) ? Number(after) : 0;
+    const jobs: NativeJob[] = [];
+    let last = 0;
+    for (const j of this.jobs.values()) {
+      const place = this.places.get(j.id) ?? 0;
+      if (place <= from || this.acked.has(j.id)) continue;
+      if (jobs.length === JOBS_PAGE) return { jobs, next: String(last) };
+      jobs.push({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) });
+      last = place;
+    }
+    return { jobs };
   }
 
   /** The lines a job's runs noted (the downloader version each ran with). */
@@ -213,6 +239,7 @@ export class JobTable {
 
   private forget(id: string): void {
     this.jobs.delete(id);
+    this.places.delete(id);
     this.acked.delete(id);
     this.delivered.delete(id);
     try {

@@ -8,7 +8,7 @@ import { extensionOf, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
-import { runYtdlp } from './programs';
+import { POOL_LIMITS, ProgramPool, requestGone, runYtdlp } from './programs';
 import type { EngineManager } from './engine';
 import { engineOps } from './ops-engine';
 import { checkTarget } from './fetcher';
@@ -75,37 +75,45 @@ function saveNamed(ctx: OpsContext, name: string, fallback: string, data: string
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
   const pendingShares: ShareRecord[] = [];
-  const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
+  // Lookups and thumbnails start a program each: a few run at once, the rest wait their turn.
+  const lookups = new ProgramPool('lookups', POOL_LIMITS.lookups.size, POOL_LIMITS.lookups.queue);
+  const pictures = new ProgramPool('thumbnails', POOL_LIMITS.thumbnails.size, POOL_LIMITS.thumbnails.queue);
+  const thumbs = ctx.ffmpeg
+    ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null, pictures)
+    : null;
 
   const ops: HandlerTable = {
-    async info(o) {
+    async info(o, gone) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
       refuseLocalLink(url, ctx.allowLocal);
-      // A site that never answers must not hold the lookup for ever.
-      const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
-      const yt = ctx.engine.acquire();
-      if (!yt) throw new Error(NO_YTDLP);
-      const jar = ctx.cookies.forRun(url);
-      const net = ctx.proxy.session();
-      try {
-        const json = await runYtdlp(
-          yt.command,
-          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
-          () => undefined,
-          limit,
-          net.env,
-        );
-        return { json: json.trim() };
-      } catch (e) {
-        if (limit.aborted)
-          throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
-        throw withRefusals(net, e);
-      } finally {
-        net.end();
-        jar.release();
-        yt.release();
-      }
+      const left = requestGone(gone);
+      return lookups.run(async () => {
+        // A site that never answers must not hold the lookup (and its place in the pool) for ever.
+        const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+        const yt = ctx.engine.acquire();
+        if (!yt) throw new Error(NO_YTDLP);
+        const jar = ctx.cookies.forRun(url);
+        const net = ctx.proxy.session();
+        try {
+          const json = await runYtdlp(
+            yt.command,
+            [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
+            () => undefined,
+            AbortSignal.any([limit, left]),
+            net.env,
+          );
+          return { json: json.trim() };
+        } catch (e) {
+          if (limit.aborted)
+            throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
+          throw withRefusals(net, e);
+        } finally {
+          net.end();
+          jar.release();
+          yt.release();
+        }
+      }, left);
     },
     async download(o, gone) {
       refuseLocalLink(str(o.url), ctx.allowLocal);
@@ -118,7 +126,7 @@ export function operations(ctx: OpsContext): Operations {
     cancel: (o) => ({ cancelled: ctx.jobs.cancel(str(o.id)) }),
     dupCheck: (o) =>
       ctx.index.dupCheck(str(o.url), str(o.section), str(o.media), (ms) => new Date(ms).toLocaleDateString()),
-    jobs: () => ({ jobs: ctx.jobs.list() }),
+    jobs: (o) => ctx.jobs.list(str(o.after)),
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
@@ -137,21 +145,25 @@ export function operations(ctx: OpsContext): Operations {
     takeFinished: () => ({ json: JSON.stringify(ctx.jobs.takeFinished()) }),
     // The boundary kept the known settings only; they are stored together or not at all.
     setPrefs: (o) => (ctx.index.setPrefs(o), {}),
-    async thumb(o) {
-      if (!ctx.ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
+    async thumb(o, gone) {
+      const ffmpeg = ctx.ffmpeg;
+      if (!ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
       const mime = str(o.mime);
       if (mime === 'video/remote') {
         const u = checkTarget(str(o.uri), { allowHttp: true, allowLocal: ctx.allowLocal });
         const referer = /^https?:\/\/[^\r\n]*$/i.test(str(o.referer)) ? str(o.referer) : '';
-        const net = ctx.proxy.session();
-        try {
-          const headers: Record<string, string> = referer ? { referer } : {};
-          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.env) };
-        } catch (e) {
-          throw withRefusals(net, e);
-        } finally {
-          net.end();
-        }
+        const left = requestGone(gone);
+        return pictures.run(async () => {
+          const net = ctx.proxy.session();
+          try {
+            const headers: Record<string, string> = referer ? { referer } : {};
+            return { src: await thumbnail(ffmpeg, u.href, true, headers, undefined, net.env) };
+          } catch (e) {
+            throw withRefusals(net, e);
+          } finally {
+            net.end();
+          }
+        }, left);
       }
       const path = pathOfUri(ctx.root, o.uri);
       if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');

@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { extensionOf, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
-import { runProgram } from './programs';
+import { runProgram, type ProgramPool } from './programs';
 import { thumbnail } from './media';
 
 /** The cache's folder inside the data folder. */
@@ -58,8 +58,11 @@ export interface ThumbMaker {
   of(path: string): Promise<string>;
 }
 
-/** Makes thumbnails of saved files with ffmpeg, kept in `cacheDir` (null: none kept). */
-export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker {
+/**
+ * Makes thumbnails of saved files with ffmpeg, kept in `cacheDir` (null: none kept); each picture
+ * takes one place of `pool` while its ffmpeg runs (none given: no bound).
+ */
+export function thumbMaker(ffmpeg: string, cacheDir: string | null, pool?: ProgramPool): ThumbMaker {
   const making = new Map<string, Promise<string>>();
 
   const make = async (path: string, kind: string): Promise<string> => {
@@ -98,7 +101,7 @@ export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker 
       // Two rows of one file ask at once: one ffmpeg serves both.
       let pending = making.get(key);
       if (!pending) {
-        pending = make(path, kind)
+        pending = (pool ? pool.run(() => make(path, kind)) : make(path, kind))
           .then((src) => (file && keep(file, src), src))
           .finally(() => making.delete(key));
         making.set(key, pending);
