@@ -76,6 +76,8 @@ const download = z.strictObject({
   title: title.optional(),
   // the fixed fields
   url: link,
+  /** The link History keeps for an entry of a page (the page and its place), when not `url`. */
+  link: link.optional(),
   playlistItems: num.optional(),
   id: id.optional(),
   gif: flag.optional(),
