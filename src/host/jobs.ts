@@ -5,6 +5,13 @@ import { FAIL_CANCELLED } from '../plugin';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 import { storeFailure } from './disk-words';
+import { ProgramPool } from './programs';
+
+/**
+ * Runs at once, and runs waiting for a place: the page starts a few at a time by itself; this
+ * bounds what any number of requests can start (each download is a yt-dlp or a transfer).
+ */
+export const JOB_LIMITS = { running: 8, queue: 1000 } as const;
 
 export type Work = (
   job: StoredJob,
@@ -42,6 +49,7 @@ export class JobTable {
   private delivered = new Set<string>();
   private acked = new Set<string>();
   private closing = false;
+  private slots = new ProgramPool('downloads', JOB_LIMITS.running, JOB_LIMITS.queue);
   /** Ids made here for requests without one, so two in one millisecond stay apart. */
   private made = 0;
 
@@ -127,6 +135,8 @@ export class JobTable {
     this.keep(job);
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
+    const queued = this.slots.load.running >= this.slots.size;
+    if (queued) job.status = 'queued';
     const unrecorded = this.store(job);
     if (unrecorded) {
       // Not started: a run the store can't follow would be a job no restart, cancel or ack reaches.
@@ -140,14 +150,23 @@ export class JobTable {
       });
       return l;
     }
-    this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+    this.hub.emit('job', { id: job.id, status: job.status, percent: 0 });
     const progress = (percent: number): void => {
       if (percent === l.percent) return;
       l.percent = percent;
       this.hub.emit('progress', { id: job.id, percent });
       this.hub.emit('job', { id: job.id, status: 'running', percent });
     };
-    l.done = this.work(job, abort.signal, progress).then(
+    const start = (): Promise<SavedFile[]> => {
+      if (queued) {
+        job.status = 'running';
+        const failed = this.store(job);
+        if (failed) return Promise.reject(new Error(failed));
+        this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+      }
+      return this.work(job, abort.signal, progress);
+    };
+    l.done = this.slots.run(start, abort.signal).then(
       (files) => {
         this.finish(l, 'done', files, '');
         return files;

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startTestHost, type TestHost } from './harness';
-import { testClip } from './fixture-server';
+import { fixtureServer, testClip } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { HostIndex } from '../../src/host/index-db';
-import { JOBS_PAGE } from '../../src/host/jobs';
+import { JOB_LIMITS, JOBS_PAGE } from '../../src/host/jobs';
 import { POOL_LIMITS, ProgramPool, PoolFullError } from '../../src/host/programs';
 
 const ytdlp = findProgram('yt-dlp');
@@ -88,6 +88,37 @@ describe.skipIf(process.platform !== 'linux')('programs run a few at a time', ()
     for (const a of answers) expect(JSON.parse(String(a.json)).title).toMatch(/^Slow/);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(POOL_LIMITS.lookups.size);
+  });
+});
+
+describe('downloads run a few at a time', () => {
+  it('a flood of downloads waits as queued beyond its places, and each one ends', async () => {
+    const fx = await fixtureServer({ '/f.bin': Buffer.alloc(100_000, 5) });
+    const t = await startTestHost();
+    try {
+      fx.stall();
+      const n = JOB_LIMITS.running + 4;
+      const answers = Array.from({ length: n }, (_, i) =>
+        t.call('fetchFile', {
+          url: `${fx.url}/stall/f.bin`,
+          id: `q${i}`,
+          name: `q${i}.bin`,
+          allowHttp: true,
+        }),
+      );
+      const statuses = async () => ((await t.call('jobs')).jobs as { status: string }[]).map((j) => j.status);
+      await expect.poll(async () => (await statuses()).filter((s) => s === 'queued').length).toBe(4);
+      expect((await statuses()).filter((s) => s === 'running')).toHaveLength(JOB_LIMITS.running);
+      // A queued one cancels like any other.
+      expect(await t.call('cancel', { id: `q${n - 1}` })).toEqual({ cancelled: true });
+      fx.release();
+      const ends = await Promise.all(answers);
+      expect(ends.slice(0, -1).every((a) => Array.isArray(a.files))).toBe(true);
+      expect(ends[n - 1]).toEqual({ error: 'CANCELLED' });
+    } finally {
+      await t.close();
+      await fx.close();
+    }
   });
 });
 
