@@ -14,6 +14,9 @@ export function diskSentence(code: string, dir: string): string {
     case 'ENOSPC':
     case 'EDQUOT':
       return `The disk of ${dir} is full. Free some space and try again.`;
+    case 'EINVAL':
+    case 'EILSEQ':
+      return `The file system of the folder ${dir} refused a name Kestrin gave it. Try a plainer name (a package folder's too), or start Kestrin with --dir and another folder.`;
     case 'EFBIG':
       return `The file is too big for the folder ${dir} (its file system, or a limit on file sizes, takes no bigger file). Save to another folder with --dir.`;
     case 'EROFS':

@@ -315,6 +315,20 @@ export function cleanupWork(work: string, keep: Set<string>): number {
 }
 
 /**
+ * Writes `path` whole or not at all: under a temporary name beside it first, renamed over it once
+ * every byte is written, so a full disk leaves the old file (or none), never a broken one.
+ */
+export function writeWholeSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const tmp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    writeFileSync(tmp, data, { mode, flag: 'wx' });
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/**
  * Writes a file whole under a free name in `dir`: first under a temporary name in `work`, moved
  * to its name only once every byte is written, so a full disk leaves no broken file under it.
  */

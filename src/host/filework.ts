@@ -4,7 +4,7 @@
 // If-Range, and goes on only when the answer proves it is the rest of that same file (range,
 // size, validator): anything else starts over, so a changed file is never spliced onto the old
 // start. A file is whole only at exactly its announced size.
-import { createWriteStream, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -19,7 +19,7 @@ import { diskFailure } from './disk-words';
 import { splitName, urlFileName } from '../core/naming';
 import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
-import { BlockedTypeError, folderFor, placeFile, refusedNote, type Placed } from './files';
+import { BlockedTypeError, folderFor, placeFile, refusedNote, writeWholeSync, type Placed } from './files';
 import type { StoredJob } from './index-db';
 import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
@@ -302,7 +302,7 @@ async function fetchInto(
       // What the next run needs to go on from here, written before the first byte. A packed
       // answer, or one without its size, can't be continued: it starts over.
       const validator = unpack || !announced ? '' : validatorOf(res);
-      if (validator) writeFileSync(join(work, STATE), JSON.stringify({ url, validator, total: announced }));
+      if (validator) writeWholeSync(join(work, STATE), JSON.stringify({ url, validator, total: announced }));
       else rmSync(join(work, STATE), { force: true });
     }
     const out = createWriteStream(join(work, PART), {

@@ -1,5 +1,5 @@
 // One running host: its index, jobs, operations and server, put together.
-import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { HostIndex } from './index-db';
@@ -11,6 +11,7 @@ import { newToken } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { dropWork, hostWorkRoot } from './work';
+import { writeWholeSync } from './files';
 import { describePrograms, programPath } from './programs';
 import { lockDataFolder, lockDownloadFolder } from './lock';
 import { openWithDesktop } from './media';
@@ -223,7 +224,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   engine.startAuto();
   follows.start();
   const runFile = join(o.data, RUN_FILE);
-  writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
+  writeWholeSync(runFile, JSON.stringify({ port, token, pid: process.pid }));
   return {
     url: `http://127.0.0.1:${port}/?t=${token}`,
     port,

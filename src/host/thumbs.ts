@@ -4,20 +4,12 @@
 // changed gets a new one.
 import { localInputOptions } from './ffmpeg-input';
 import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { extensionOf, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
 import { runProgram, type ProgramPool } from './programs';
 import { thumbnail } from './media';
+import { writeWholeSync } from './files';
 
 /** The cache's folder inside the data folder. */
 export const THUMB_DIR = 'thumbs';
@@ -74,9 +66,7 @@ export function thumbMaker(ffmpeg: string, cacheDir: string | null, pool?: Progr
     if (!cacheDir) return;
     try {
       mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
-      renameSync(tmp, file);
+      writeWholeSync(file, Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
       prune(cacheDir);
     } catch {
       // A cache that can't be written only costs the next visit a new picture.

@@ -1,10 +1,19 @@
 // What both kinds of job work share: the context they run in, the work folder each job writes in
 // until its files are whole, and the record of a finished file.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
-import { applySort, freePath, makeFolder, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
+import {
+  applySort,
+  freePath,
+  makeFolder,
+  readSortRules,
+  safeSubfolder,
+  savedFile,
+  WORK_DIR,
+  writeWholeSync,
+} from './files';
 import { diskSentence } from './disk-words';
 import { DETAILS_SEP } from '../plugin';
 import type { HostIndex } from './index-db';
@@ -52,7 +61,7 @@ export function hostWorkRoot(root: string, data: string): string {
   }
   if (!/^h-[0-9a-f]{16}$/.test(id)) {
     id = `h-${randomBytes(8).toString('hex')}`;
-    writeFileSync(file, `${id}\n`, { mode: 0o600 });
+    writeWholeSync(file, `${id}\n`);
   }
   return join(root, WORK_DIR, id);
 }
