@@ -6,7 +6,6 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
-import { networkError } from './failures';
 import { isPublicAddress } from './special-addresses';
 
 export class RefusedTargetError extends Error {}
