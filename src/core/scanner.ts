@@ -4,7 +4,7 @@
 import { extensionOf, IMAGE_EXTENSIONS, typeForExtension } from './blocked';
 import type { MediaType } from './media';
 import { sanitizeName } from './naming';
-import { ON_ORIGIN, Resolver, SCHEME } from './scanlinks';
+import { ON_ORIGIN, PathSet, pathHash, Resolver, SCHEME } from './scanlinks';
 
 export const MAX_ITEMS = 500;
 
@@ -126,14 +126,10 @@ const NEED_SOURCE = bit(SRC) | bit(SRCSET);
 const NEED_A = bit(HREF);
 const NEED_META = bit(PROPERTY) | bit(NAME) | bit(CONTENT);
 
-// Slots by the last letter of their name: the reader finds names backwards from each "=".
-const BY_LAST = new Map<number, number[]>();
-ATTR_NAMES.forEach((name, slot) => {
-  const last = name.charCodeAt(name.length - 1);
-  BY_LAST.set(last, [...(BY_LAST.get(last) ?? []), slot]);
-});
-const SLOTS_BY_LAST: (readonly number[] | undefined)[] = [];
-for (const [last, slots] of BY_LAST) SLOTS_BY_LAST[last] = slots;
+// The slots whose name ends in a letter, by that letter's code: the reader finds names backwards
+// from each "=".
+const SLOTS_BY_LAST = new Int32Array(128);
+ATTR_NAMES.forEach((name, slot) => (SLOTS_BY_LAST[name.charCodeAt(name.length - 1)] |= 1 << slot));
 
 /** The white space of patterns (`\s`): ASCII and Unicode spaces, line ends and the byte-order mark. */
 function isSpace(c: number): boolean {
@@ -152,14 +148,14 @@ function isSpace(c: number): boolean {
   );
 }
 
-/** The name `name` (lower case) ends at `end` in `s`, written in any case. */
+/** The name `name` (lower case) ends at `end` in `s`, written in any case (its last letter known). */
 function endsWithName(s: string, end: number, name: string): boolean {
   const from = end - name.length;
-  for (let k = 0; k < name.length; k++) {
+  for (let k = name.length - 2; k >= 0; k--) {
     const c = s.charCodeAt(from + k);
-    if (c !== name.charCodeAt(k) && (c | 0x20) !== name.charCodeAt(k)) return false;
-    // Only letters match across case: "-" | 0x20 is "-", but "\r" | 0x20 is "-" too.
-    if (c < 64 && c !== name.charCodeAt(k)) return false;
+    const want = name.charCodeAt(k);
+    // Only letters match across case ("\r" | 0x20 is "-").
+    if (c !== want && (c < 65 || (c | 0x20) !== want)) return false;
   }
   return true;
 }
@@ -169,16 +165,26 @@ function endsWithName(s: string, end: number, name: string): boolean {
  * decoded), and gives the mask of those found. Every match ends at a "=", so the reader visits the
  * "=" signs in order and looks back for a name: the first match of each name is its leftmost one.
  */
-function readAttrs(s: string, a: number, e: number, need: number, vals: string[], eq: number): number {
+function readAttrs(
+  s: string,
+  a: number,
+  e: number,
+  need: number,
+  vals: string[],
+  eq: number,
+  amp: boolean,
+): number {
+  for (let slot = 0; 1 << slot <= need; slot++) if (need & bit(slot)) vals[slot] = '';
   let found = 0;
   for (; eq >= 0 && eq < e && found !== need; eq = s.indexOf('=', eq + 1)) {
     let k = eq;
-    while (k > a && isSpace(s.charCodeAt(k - 1))) k--;
-    if (k === a) continue;
-    const slots = SLOTS_BY_LAST[s.charCodeAt(k - 1) | 0x20];
-    if (slots === undefined) continue;
-    for (const slot of slots) {
-      if ((need & ~found & bit(slot)) === 0) continue;
+    let last = s.charCodeAt(k - 1);
+    while (k > a && isSpace(last)) last = s.charCodeAt(--k - 1);
+    if (k === a || last >= 128) continue;
+    let slots = SLOTS_BY_LAST[last | 0x20] & need & ~found;
+    while (slots !== 0) {
+      const slot = 31 - Math.clz32(slots & -slots);
+      slots &= slots - 1;
       const name = ATTR_NAMES[slot];
       const from = k - name.length;
       if (from < a || (from > a && !isSpace(s.charCodeAt(from - 1))) || !endsWithName(s, k, name)) continue;
@@ -200,18 +206,23 @@ function readAttrs(s: string, a: number, e: number, need: number, vals: string[]
         if (w === v) continue;
         value = s.slice(v, w);
       }
-      vals[slot] = value.indexOf('&') < 0 ? value : decodeEntities(value);
+      vals[slot] = amp ? decodeEntities(value) : value;
       found |= bit(slot);
     }
   }
   return found;
 }
 
+/** The text without white space around it, as `trim` gives it, without copying a trimmed text. */
+function trimmed(t: string): string {
+  return t !== '' && (isSpace(t.charCodeAt(0)) || isSpace(t.charCodeAt(t.length - 1))) ? t.trim() : t;
+}
+
 function firstSrcset(srcset: string): string {
   const comma = srcset.indexOf(',');
-  const first = (comma < 0 ? srcset : srcset.slice(0, comma)).trim();
-  const m = /\s/.exec(first);
-  return m ? first.slice(0, m.index) : first;
+  const first = trimmed(comma < 0 ? srcset : srcset.slice(0, comma));
+  for (let k = 0; k < first.length; k++) if (isSpace(first.charCodeAt(k))) return first.slice(0, k);
+  return first;
 }
 
 const STYLE_WIDTH = /width\s*:\s*(\d+(?:\.\d+)?)px/i;
@@ -221,12 +232,12 @@ const STYLE_HEIGHT = /height\s*:\s*(\d+(?:\.\d+)?)px/i;
 function sideOf(value: string, styleRe: RegExp, style: string): number {
   let i = 0;
   while (i < value.length && isSpace(value.charCodeAt(i))) i++;
+  let n = 0;
   let j = i;
-  while (j < value.length && value.charCodeAt(j) >= 48 && value.charCodeAt(j) <= 57) j++;
-  if (j > i) {
-    const n = j - i < 16 ? +value.slice(i, j) : parseInt(value.slice(i, j), 10);
-    if (n > 0 && Number.isFinite(n)) return n;
-  }
+  for (let d = value.charCodeAt(j) - 48; d >= 0 && d <= 9; d = value.charCodeAt(++j) - 48) n = n * 10 + d;
+  // Long runs of digits are read as the number parser reads them.
+  if (j - i > 15) n = parseInt(value.slice(i, j), 10);
+  if (n > 0 && Number.isFinite(n)) return n;
   if (style === '') return 0;
   const s = styleRe.exec(style);
   const v = s ? Math.round(parseFloat(s[1])) : 0;
@@ -254,6 +265,16 @@ function hasName(html: string, at: number, name: string): boolean {
 
 // Mark-up white space, which ends names and bare values inside a tag.
 const isTagSpace = (c: number): boolean => c === 32 || c === 10 || c === 9 || c === 12 || c === 13;
+// What ends what inside a tag, by character code.
+const SPACE = 1;
+const SLASH = 2;
+const ENDS_NAME = 4;
+const ENDS_BARE = 8;
+const CLASS = new Uint8Array(128);
+for (const c of [32, 10, 9, 12, 13]) CLASS[c] = SPACE | ENDS_NAME | ENDS_BARE;
+CLASS[47] = SLASH | ENDS_NAME;
+CLASS[61] = ENDS_NAME;
+CLASS[62] = ENDS_NAME | ENDS_BARE;
 
 /**
  * The ">" ending the tag whose text starts at `i`, read as every HTML reader does: a ">" inside a
@@ -263,32 +284,131 @@ const isTagSpace = (c: number): boolean => c === 32 || c === 10 || c === 9 || c 
  */
 function quotedEnd(html: string, i: number): number {
   const len = html.length;
+  // Character codes stay whole numbers: -1 past the end.
+  let c = i < len ? html.charCodeAt(i) : -1;
   for (;;) {
-    let c = html.charCodeAt(i);
-    while (isTagSpace(c) || c === 47) c = html.charCodeAt(++i);
+    while (c < 128 && c >= 0 && CLASS[c] & (SPACE | SLASH)) c = ++i < len ? html.charCodeAt(i) : -1;
     if (c === 62) return i;
-    if (i >= len) return -1;
+    if (c < 0) return -1;
     // A name's first character is taken whatever it is ("=" included).
-    c = html.charCodeAt(++i);
-    while (c === c && !isTagSpace(c) && c !== 47 && c !== 62 && c !== 61) c = html.charCodeAt(++i);
-    while (isTagSpace(c)) c = html.charCodeAt(++i);
+    c = ++i < len ? html.charCodeAt(i) : -1;
+    while (c >= 128 || (c >= 0 && (CLASS[c] & ENDS_NAME) === 0)) c = ++i < len ? html.charCodeAt(i) : -1;
+    while (c < 128 && c >= 0 && CLASS[c] & SPACE) c = ++i < len ? html.charCodeAt(i) : -1;
     if (c === 62) return i;
     if (c !== 61) {
-      if (i >= len) return -1;
+      if (c < 0) return -1;
       continue;
     }
-    c = html.charCodeAt(++i);
-    while (isTagSpace(c)) c = html.charCodeAt(++i);
+    c = ++i < len ? html.charCodeAt(i) : -1;
+    while (c < 128 && c >= 0 && CLASS[c] & SPACE) c = ++i < len ? html.charCodeAt(i) : -1;
     if (c === 34 || c === 39) {
       i = html.indexOf(c === 34 ? '"' : "'", i + 1);
       if (i < 0) return -1;
-      i++;
+      c = ++i < len ? html.charCodeAt(i) : -1;
       continue;
     }
     if (c === 62) return i;
-    while (c === c && !isTagSpace(c) && c !== 62) c = html.charCodeAt(++i);
+    while (c >= 128 || (c >= 0 && (CLASS[c] & ENDS_BARE) === 0)) c = ++i < len ? html.charCodeAt(i) : -1;
     if (c === 62) return i;
-    if (i >= len) return -1;
+    if (c < 0) return -1;
+  }
+}
+
+// What the last `readTag` found: the mask of the attributes read, and whether its reading stands
+// (false when the tag holds what only the slower reader gets right).
+let tagFound = 0;
+let tagPlain = true;
+// The first "=" at or after eqFrom (-1: none): kept between tags, as they come in page order.
+let eqAfter = -1;
+let eqFrom = Infinity;
+
+/** The slot of the wanted attribute named by `s[from, to)`, any case, or -1. */
+function slotOf(s: string, from: number, to: number, need: number): number {
+  const last = s.charCodeAt(to - 1);
+  if (last >= 128) return -1;
+  let slots = SLOTS_BY_LAST[last | 0x20] & need;
+  while (slots !== 0) {
+    const slot = 31 - Math.clz32(slots & -slots);
+    slots &= slots - 1;
+    const name = ATTR_NAMES[slot];
+    if (name.length === to - from && endsWithName(s, to, name)) return slot;
+  }
+  return -1;
+}
+
+/**
+ * `quotedEnd` and the attributes of `need` in one walk over the tag, for the common tag whose
+ * every "=" joins a name to its value: the reader's rule then gives each name with its value as
+ * written. Any other "=" (inside a value, starting a name) or a character outside quotes that
+ * patterns count as white space but mark-up doesn't leaves `tagPlain` false.
+ */
+function readTag(html: string, i: number, need: number, vals: string[]): number {
+  const len = html.length;
+  const a = i;
+  tagFound = 0;
+  tagPlain = true;
+  for (let slot = 0; 1 << slot <= need; slot++) if (need & bit(slot)) vals[slot] = '';
+  let c = i < len ? html.charCodeAt(i) : -1;
+  for (;;) {
+    while (c < 128 && c >= 0 && CLASS[c] & (SPACE | SLASH)) c = ++i < len ? html.charCodeAt(i) : -1;
+    if (c === 62) return i;
+    if (c < 0) return -1;
+    if (c === 61 || c === 11 || c >= 128) tagPlain = false;
+    const ns = i;
+    c = ++i < len ? html.charCodeAt(i) : -1;
+    while (c >= 128 || (c >= 0 && (CLASS[c] & ENDS_NAME) === 0)) {
+      if (c === 11 || c >= 128) tagPlain = false;
+      c = ++i < len ? html.charCodeAt(i) : -1;
+    }
+    const ne = i;
+    while (c < 128 && c >= 0 && CLASS[c] & SPACE) c = ++i < len ? html.charCodeAt(i) : -1;
+    if (c === 62) return i;
+    if (c !== 61) {
+      if (c < 0) return -1;
+      continue;
+    }
+    // A name joined to a value: the one the reader's rule may take.
+    const slot =
+      tagPlain && (need & ~tagFound) !== 0 && (ns === a || isTagSpace(html.charCodeAt(ns - 1)))
+        ? slotOf(html, ns, ne, need & ~tagFound)
+        : -1;
+    c = ++i < len ? html.charCodeAt(i) : -1;
+    while (c < 128 && c >= 0 && CLASS[c] & SPACE) c = ++i < len ? html.charCodeAt(i) : -1;
+    if (c === 34 || c === 39) {
+      const open = i;
+      i = html.indexOf(c === 34 ? '"' : "'", i + 1);
+      if (i < 0) return -1;
+      // An "=" inside the value may start a match of the reader's rule.
+      if (tagPlain) {
+        if (open < eqFrom || (eqAfter !== -1 && eqAfter <= open)) {
+          eqAfter = html.indexOf('=', open);
+          eqFrom = open;
+        }
+        if (eqAfter !== -1 && eqAfter < i) tagPlain = false;
+      }
+      if (slot >= 0) {
+        vals[slot] = html.slice(open + 1, i);
+        tagFound |= bit(slot);
+      }
+      c = ++i < len ? html.charCodeAt(i) : -1;
+      continue;
+    }
+    if (c === 62) return i;
+    if (c >= 128 || c === 11) tagPlain = false;
+    // A bare value: the rule's value stops at a quote too.
+    const vs = i;
+    let quote = -1;
+    while (c >= 128 || (c >= 0 && (CLASS[c] & ENDS_BARE) === 0)) {
+      if (c === 61 || c === 11 || c >= 128) tagPlain = false;
+      else if (quote < 0 && (c === 34 || c === 39)) quote = i;
+      c = ++i < len ? html.charCodeAt(i) : -1;
+    }
+    if (slot >= 0) {
+      vals[slot] = html.slice(vs, quote < 0 ? i : quote);
+      tagFound |= bit(slot);
+    }
+    if (c === 62) return i;
+    if (c < 0) return -1;
   }
 }
 
@@ -480,7 +600,12 @@ function itemName(path: string): string {
   return sanitizeName(decoded, '');
 }
 
-/** The lower-case extension of a link's path, as `extensionOf` reads it. */
+/** The extension of a link as written, as `extensionOf` reads it. */
+function textExtension(text: string): string {
+  return SCHEME.test(text) ? extensionOf(text) : pathExtension(text);
+}
+
+/** The lower-case extension of a link's path (or of a link without a scheme), as `extensionOf` reads it. */
 function pathExtension(path: string): string {
   if (path.indexOf('%') >= 0) return extensionOf(path);
   const dot = path.lastIndexOf('.');
@@ -497,7 +622,7 @@ class Collector {
   // Links taken, and the paths of those on the base's origin: a link there is checked by its
   // path, without writing it out.
   private readonly seen = new Set<string>();
-  private readonly seenPaths = new Set<string>();
+  private readonly seenPaths = new PathSet();
   // Texts already added: a repeat resolves to a link already taken, so it skips the resolving.
   private readonly taken = new Set<string>();
   private resolver: Resolver | null = null;
@@ -509,9 +634,8 @@ class Collector {
     private readonly repeats: boolean,
   ) {}
 
-  get full(): boolean {
-    return this.items.length >= MAX_ITEMS;
-  }
+  /** True once the list holds MAX_ITEMS items. */
+  full = false;
 
   setBase(base: URL | null): void {
     this.base = base;
@@ -525,15 +649,16 @@ class Collector {
     const where = r.resolve(text);
     if (where === 0) return null;
     if (where === ON_ORIGIN) {
-      if (this.seenPaths.has(r.path)) return null;
+      if (this.seenPaths.has(r.path, r.hash)) return null;
       r.link = r.origin + r.path;
     } else if (this.seen.has(r.link)) return null;
     return r;
   }
 
   add(raw: string, fallback: MediaType | null, source: ScanSource, width: number, height: number): void {
-    const text = raw.trim();
-    if (this.full || text === '' || text.charCodeAt(0) === 35 || text.startsWith('data:')) return;
+    const text = trimmed(raw);
+    const c = text.charCodeAt(0);
+    if (this.full || text === '' || c === 35 || (c === 100 && text.startsWith('data:'))) return;
     if (this.repeats && this.taken.has(text)) return;
     const r = this.resolve(text);
     if (r !== null) this.addResolved(text, r, pathExtension(r.path), fallback, source, width, height);
@@ -541,9 +666,10 @@ class Collector {
 
   /** A link tag: kept only when the href as written names a media type. */
   addLink(href: string): void {
-    const text = href.trim();
+    const text = trimmed(href);
     if (this.full || (this.repeats && this.taken.has(text))) return;
-    if (text === href && SCHEME.test(text)) {
+    const absolute = SCHEME.test(href);
+    if (text === href && absolute) {
       // An absolute link is resolved once and its extension read from that.
       if (text.startsWith('data:')) return;
       const r = this.resolve(text);
@@ -552,7 +678,8 @@ class Collector {
       if (typeForExtension(ext) !== null) this.addResolved(text, r, ext, null, 'a', 0, 0);
       return;
     }
-    if (typeForExtension(extensionOf(href)) !== null) this.add(href, null, 'a', 0, 0);
+    const ext = absolute ? extensionOf(href) : pathExtension(href);
+    if (ext !== '' && typeForExtension(ext) !== null) this.add(href, null, 'a', 0, 0);
   }
 
   private addResolved(
@@ -572,10 +699,13 @@ class Collector {
       if ((type === 'image' || type === 'gif') && isSmallPicture(link, width, height)) return;
     }
     this.seen.add(link);
-    if (r.origin !== '' && link.startsWith(r.origin) && link.charCodeAt(r.origin.length) === 47)
-      this.seenPaths.add(link.slice(r.origin.length));
+    if (r.origin !== '' && link.startsWith(r.origin) && link.charCodeAt(r.origin.length) === 47) {
+      const path = link.slice(r.origin.length);
+      this.seenPaths.add(path, pathHash(path));
+    }
     if (this.repeats) this.taken.add(text);
     this.items.push({ url: link, type, name: itemName(r.path), width, height, source });
+    this.full = this.items.length >= MAX_ITEMS;
   }
 }
 
@@ -588,54 +718,45 @@ const TAG_META = 5;
 const NAME_LENGTH = [0, 3, 5, 6, 1, 4];
 const NEED = [0, NEED_IMG, NEED_VIDEO, NEED_SOURCE, NEED_A, NEED_META];
 
-function scanTag(c: Collector, tag: number, vals: string[], found: number): void {
-  // Slots not found this time still hold an earlier tag's values.
-  for (let slot = 0; slot < vals.length; slot++) if ((found & bit(slot)) === 0) vals[slot] = '';
-  const get = (slot: number): string => vals[slot];
+/** The tag's attributes read (slots not found hold ''), added as the tag's kind says. */
+function scanTag(c: Collector, tag: number, vals: string[]): void {
   switch (tag) {
     case TAG_IMG: {
-      let link = get(SRC);
-      if (link === '') link = get(DATA_SRC);
-      if (link === '') link = firstSrcset(get(SRCSET));
-      const style = get(STYLE);
+      let link = vals[SRC];
+      if (link === '') link = vals[DATA_SRC];
+      if (link === '') link = firstSrcset(vals[SRCSET]);
+      const style = vals[STYLE];
       c.add(
         link,
         'image',
         'img',
-        sideOf(get(WIDTH), STYLE_WIDTH, style),
-        sideOf(get(HEIGHT), STYLE_HEIGHT, style),
+        sideOf(vals[WIDTH], STYLE_WIDTH, style),
+        sideOf(vals[HEIGHT], STYLE_HEIGHT, style),
       );
       return;
     }
     case TAG_VIDEO:
-      c.add(get(SRC), 'video', 'video', 0, 0);
+      c.add(vals[SRC], 'video', 'video', 0, 0);
       return;
     case TAG_SOURCE: {
-      let link = get(SRC);
-      if (link === '') link = firstSrcset(get(SRCSET));
-      c.add(link, PICTURES.has(extensionOf(link.trim())) ? 'image' : 'video', 'source', 0, 0);
+      let link = vals[SRC];
+      if (link === '') link = firstSrcset(vals[SRCSET]);
+      c.add(link, PICTURES.has(textExtension(link.trim())) ? 'image' : 'video', 'source', 0, 0);
       return;
     }
     case TAG_A: {
-      const href = get(HREF);
+      const href = vals[HREF];
       if (href !== '') c.addLink(href);
       return;
     }
   }
 }
 
-function scanMeta(c: Collector, vals: string[], found: number): void {
-  let prop = found & bit(PROPERTY) ? vals[PROPERTY] : '';
-  if (prop === '') prop = found & bit(NAME) ? vals[NAME] : '';
+function scanMeta(c: Collector, vals: string[]): void {
+  let prop = vals[PROPERTY];
+  if (prop === '') prop = vals[NAME];
   prop = prop.toLowerCase();
-  if (OG.has(prop))
-    c.add(
-      found & bit(CONTENT) ? vals[CONTENT] : '',
-      prop.includes('video') ? 'video' : 'image',
-      'meta',
-      0,
-      0,
-    );
+  if (OG.has(prop)) c.add(vals[CONTENT], prop.includes('video') ? 'video' : 'image', 'meta', 0, 0);
 }
 
 /** What the raw page says once: its first base tag's href and its first title element. */
@@ -747,13 +868,15 @@ function scanPage(html: string, page: string, repeats: boolean, known?: Head): S
     collector.setBase(baseOf(head.href, page));
     return false;
   };
-  const metas: [string[], number][] = [];
+  const metas: string[][] = [];
   const vals: string[] = new Array<string>(ATTR_NAMES.length).fill('');
   // The tag and meta walks in one: each resumes after its own last tag's ">".
   let tagResume = 0;
   let metaResume = 0;
   // The first "=" at or after the last tag's text (-1: none), kept as the walk moves forward.
   let eq = -2;
+  let amp = -2;
+  eqFrom = Infinity;
   let at = html.indexOf('<');
   let next: number;
   // Where the raw page is still to be read for the base and title when the walk stops early.
@@ -800,29 +923,41 @@ function scanPage(html: string, page: string, repeats: boolean, known?: Head): S
     const isMeta = tag === TAG_META;
     if (at < (isMeta ? metaResume : tagResume)) continue;
     const from = at + 1 + NAME_LENGTH[tag];
-    walk.tagEnd(from, true, next);
-    const end = walk.end;
+    let end = readTag(html, from, NEED[tag], vals);
+    let got = tagFound;
+    const plain = end >= 0 && (next < 0 || next > end);
+    if (!plain) {
+      walk.tagEnd(from, true, next);
+      end = walk.end;
+    }
     if (end < 0) {
       rest = at + 1;
       break;
     }
-    let got: number;
-    if (walk.cut) got = readAttrs(walk.text, 0, walk.text.length, NEED[tag], vals, walk.text.indexOf('='));
-    else {
+    if (plain && tagPlain) {
+      if (amp !== -1 && amp < from) amp = html.indexOf('&', from);
+      if (amp >= 0 && amp < end)
+        for (let slot = 0; slot < vals.length; slot++)
+          if (got & bit(slot)) vals[slot] = decodeEntities(vals[slot]);
+    } else if (walk.cut && !plain) {
+      const t = walk.text;
+      got = readAttrs(t, 0, t.length, NEED[tag], vals, t.indexOf('='), t.indexOf('&') >= 0);
+    } else {
       if (eq !== -1 && eq < from) eq = html.indexOf('=', from);
-      got = readAttrs(html, from, end, NEED[tag], vals, eq);
+      if (amp !== -1 && amp < from) amp = html.indexOf('&', from);
+      got = readAttrs(html, from, end, NEED[tag], vals, eq, amp >= 0 && amp < end);
     }
     if (isMeta) {
       metaResume = end + 1;
-      if (got !== 0) metas.push([vals.slice(), got]);
+      if (got !== 0) metas.push(vals.slice());
     } else {
       tagResume = end + 1;
-      scanTag(collector, tag, vals, got);
+      scanTag(collector, tag, vals);
     }
   }
-  for (const [v, found] of metas) {
+  for (const v of metas) {
     if (collector.full) break;
-    scanMeta(collector, v, found);
+    scanMeta(collector, v);
   }
   // The walk stopped early: the rest of the raw page may still hold the base or the title.
   if (!head.done && rest >= 0 && found(rest, html.length)) return scanPage(html, page, repeats, head);
