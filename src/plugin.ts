@@ -1,11 +1,13 @@
 // The contract between the page and the native side (the phone app, the desktop host, the browser
 // preview or a test fake). Every operation takes one options record and resolves with a result
-// record or rejects with a message text. The operations and their records are written once, in
-// the contract; the events and the bridge object are here.
-import type { ContractPlugin, SavedFile, ShareRecord, StateEvent } from './contract';
+// record or rejects with a message text (in the conventions `readFailure` reads; the desktop host
+// adds the failure as a record). The operations and their records are written once, in the
+// contract; the events and the bridge object are here.
+import type { ContractPlugin, Failure, SavedFile, ShareRecord, StateEvent } from './contract';
 
 export type {
   AudioTrackChoice,
+  Failure,
   DownloadRequest,
   DupCheckResult,
   EngineStatus,
@@ -23,13 +25,6 @@ export type {
   StateEvent,
 } from './contract';
 
-/** Exact rejection texts and prefixes the native side uses. */
-export const FAIL_CANCELLED = 'CANCELLED';
-export const FAIL_UNSUPPORTED = 'UNSUPPORTED';
-export const FAIL_NETWORK_PREFIX = 'NETWORK: ';
-/** Joins a friendly failure text to its raw details. */
-export const DETAILS_SEP = '\u0001';
-
 export type NetType = 'wifi' | 'mobile' | string;
 export type JobEventStatus = 'running' | 'queued' | 'done' | 'failed' | 'cancelled' | 'paused';
 
@@ -44,6 +39,8 @@ export interface JobEvent {
   percent?: number;
   note?: string;
   files?: SavedFile[];
+  /** A failed job's end as a record (the desktop host sends it beside the note). */
+  failure?: Failure;
 }
 
 export interface PluginEvents {

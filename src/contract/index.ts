@@ -10,6 +10,7 @@ import { empty, flag, id, link, LIMITS, nothing, num, text, title } from './fiel
 import {
   dupCheckResult,
   engineStatus,
+  failure,
   filesResult,
   nativeJob,
   savedFile,
@@ -149,7 +150,11 @@ export const CONTRACT = {
     }),
     answer: dupCheckResult,
   }),
-  jobs: op({ request: empty, answer: z.object({ jobs: z.array(nativeJob) }) }),
+  // A page of the jobs at a time: `after` is the `next` of the page before, absent for the first.
+  jobs: op({
+    request: z.strictObject({ after: text(40).optional() }),
+    answer: z.object({ jobs: z.array(nativeJob), next: z.string().optional() }),
+  }),
   ack: op({ request: z.strictObject({ id }), answer: nothing }),
   resumeAll: op({ request: empty, answer: z.object({ count: num }) }),
   // `folder`: the desktop host's download folder; `localNetwork`: the desktop host may reach this
@@ -274,6 +279,8 @@ export type Handler<K extends OpName> = (
 export type HandlerTable = { [K in OpName]: Handler<K> };
 
 export type SavedFile = z.output<typeof savedFile>;
+export type Failure = z.output<typeof failure>;
+export type FailKind = Failure['kind'];
 export type FilesResult = z.output<typeof filesResult>;
 export type DupCheckResult = z.output<typeof dupCheckResult>;
 export type NativeJob = z.output<typeof nativeJob>;

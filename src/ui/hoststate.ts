@@ -6,7 +6,7 @@ import type { App, HostLink, HostListener } from './context';
 import type { HostState, StateChange, StateEvent } from '../plugin';
 import { listenTo } from './bridge';
 import { failureMessage } from '../core/text';
-import { FAIL_NETWORK_PREFIX } from '../plugin';
+import { readFailure } from '../core/failure';
 
 /** Changes made on this browser and not yet taken by the host (the desktop's key only). */
 export const OUTBOX_KEY = 'kestrin.outbox';
@@ -75,7 +75,7 @@ export function setupHostState(app: App): void {
       if (answer && typeof answer === 'object') tell(answer, false);
     } catch (e) {
       const m = failureMessage(e);
-      if (m.startsWith(FAIL_NETWORK_PREFIX)) later();
+      if (readFailure(e).kind === 'network') later();
       else {
         // Refused: sending it again would be refused again.
         console.error('Kestrin could not hand over changes', m);

@@ -68,7 +68,13 @@ function start(rows: HistoryEntry[], answers: Record<string, unknown> = {}, obse
   const storage = memoryStore({ 'kestrin.history': JSON.stringify(rows) });
   const w = window as unknown as { IntersectionObserver?: unknown };
   w.IntersectionObserver = observer ? FakeObserver : undefined;
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+  });
   return { app, fake, storage };
 }
 
@@ -210,6 +216,7 @@ describe('the History list', () => {
       historyExport: (o: { name: string }) => ({ name: o.name, where: '/home/me/Kestrin', count: 2 }),
     });
     const app = startApp({
+      strictSlots: true,
       doc: document,
       win: window,
       plugin: fake.plugin as never,
@@ -675,7 +682,13 @@ describe('downloads finished outside the app', () => {
     loadPage();
     const fake = fakePlugin({ takeFinished: finished([newFile]) });
     const storage = memoryStore({ 'kestrin.settings': JSON.stringify({ incognito: true }) });
-    const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+    const app = startApp({
+      strictSlots: true,
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage,
+    });
     await flush();
     expect(fake.callsOf('takeFinished')).toHaveLength(1);
     expect(app.state.history).toEqual([]);
