@@ -12,7 +12,8 @@ import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { SavedFile } from '../plugin';
 import { checkRequest } from './schema';
-import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
+import { withDetails } from '../core/failure';
+import { cancelledError, networkError } from './failures';
 import { extensionOf, isBlockedUrl } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { diskFailure } from './disk-words';
@@ -46,14 +47,14 @@ const NETWORK_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
-function networkFailure(e: unknown): string {
+function networkFailure(e: unknown): Error {
   const err = e as NodeJS.ErrnoException;
-  return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+  return networkError('The connection was lost.', `${err.code ?? ''} ${err.message ?? String(e)}`.trim(), e);
 }
 
 /** A failure to write the file, in plain words naming `root` when it is the disk's. */
 function saveFailure(e: unknown, root: string): Error {
-  return new Error(diskFailure(e, root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+  return new Error(diskFailure(e, root) ?? withDetails("Couldn't save the file.", (e as Error).message), {
     cause: e,
   });
 }
@@ -130,7 +131,10 @@ function unpackerFor(res: IncomingMessage, name: string): Transform | null {
   if (enc === 'deflate') return createInflate();
   if (enc === 'br') return ext === 'br' ? null : createBrotliDecompress();
   throw new Error(
-    `The site sent the file packed in a form Kestrin can't unpack (${enc}), so it was not saved.${DETAILS_SEP}Content-Encoding: ${enc}`,
+    withDetails(
+      `The site sent the file packed in a form Kestrin can't unpack (${enc}), so it was not saved.`,
+      `Content-Encoding: ${enc}`,
+    ),
   );
 }
 
@@ -138,7 +142,10 @@ function unpackerFor(res: IncomingMessage, name: string): Transform | null {
 class WrongLengthError extends Error {
   constructor(got: number, want: number) {
     super(
-      `The site sent ${got > want ? 'more' : 'less'} than the file's announced size, so the download was not kept. Try again: it starts over.${DETAILS_SEP}got ${got} bytes of ${want}`,
+      withDetails(
+        `The site sent ${got > want ? 'more' : 'less'} than the file's announced size, so the download was not kept. Try again: it starts over.`,
+        `got ${got} bytes of ${want}`,
+      ),
     );
   }
 }
@@ -193,7 +200,7 @@ export async function fileWork(
       throw new Error(keepFinished(ctx.work, join(work, PART), dir, e, name), { cause: e });
     }
     const media = req.media ?? '';
-    const about = { media, section: '', title: name, quality: '', pkgDir: req.pkgDir };
+    const about = { media, section: '', title: name, quality: '', pkgDir: req.pkgDir, id: job.id };
     return [record(ctx, placed.path, url, about, refusedNote(placed))];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.work, job.id);
@@ -210,9 +217,9 @@ async function get(
   try {
     return await guardedGet(url, { headers, signal, allowHttp, allowLocal: ctx.allowLocal });
   } catch (e) {
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     if (e instanceof RefusedTargetError) throw e;
-    throw new Error(networkFailure(e), { cause: e });
+    throw networkFailure(e);
   }
 }
 
@@ -273,7 +280,7 @@ async function fetchInto(
         ? "The site says this file doesn't exist (HTTP 404)."
         : `The site refused the file (HTTP ${status}).`;
     throw new Error(
-      `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
+      withDetails(text, `HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`),
     );
   }
   let unpack: Transform | null;
@@ -322,14 +329,17 @@ async function fetchInto(
       throw new WrongLengthError(start + out.bytesWritten, announced);
   } catch (e) {
     res.destroy();
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     if (e instanceof WrongLengthError) throw e;
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
-      throw new Error(networkFailure(e), { cause: e });
+      throw networkFailure(e);
     if (unpack && /^Z_|ERR_ZLIB|ERR__/.test(code))
       throw new Error(
-        `The site sent the file packed, and the packing is broken, so it was not saved.${DETAILS_SEP}${(e as Error).message}`,
+        withDetails(
+          'The site sent the file packed, and the packing is broken, so it was not saved.',
+          (e as Error).message,
+        ),
         { cause: e },
       );
     throw saveFailure(e, ctx.root);
