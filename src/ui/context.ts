@@ -95,7 +95,8 @@ export interface App {
   /** The button that hands a saved file on: "Share", or "Show in folder" on the desktop. */
   shareLabel: string;
   busy: boolean;
-  caps: { uidt: boolean; resumeRequested?: boolean };
+  /** `localNetwork`: the desktop host may reach this computer and the local network. */
+  caps: { uidt: boolean; resumeRequested?: boolean; localNetwork?: boolean };
   ui: Ui;
   saveSettings(): void;
   /** Time and randomness come from here so tests can steer them. */
@@ -158,6 +159,8 @@ export interface App {
   shareFile?(file: SavedFile): Promise<void>;
   openFile?(file: SavedFile): Promise<void>;
   previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
+  /** Gives an image a picture from the web (by webpics: on the desktop through the host's guarded fetch). */
+  webPicture(img: HTMLImageElement, url: string): void;
   startSignIn?(site: SignInSite): void;
   /** The engine panel repainted from a fresh status (set by engine). */
   showEngine?(): void;

@@ -7,7 +7,8 @@ import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../c
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { plainError } from '../core/failure';
-import { PAGE_UA, describedItems, infoFailure, scannedItems } from '../core/discovery';
+import { localOff } from './desktop';
+import { PAGE_UA, describedItems, infoFailure, scannedItems, withoutLocal } from '../core/discovery';
 
 export const BLOCKED_MESSAGE = 'Blocked file type: Kestrin never saves programs or scripts.';
 export const NEWPIPE_TOAST = "Read with the NewPipe engine (yt-dlp couldn't)";
@@ -68,7 +69,7 @@ export function setupDiscovery(app: App): void {
     return scannedItems(scanHtml(text, link), (item) => isBlockedUrl(item.url) || isBlockedName(item.name));
   };
 
-  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+  const find = async (link: string): Promise<MediaItem[]> => {
     app.state.page = link;
     if (isBlockedUrl(link)) throw new Error(BLOCKED_MESSAGE);
     const type = typeForExtension(extensionOf(link));
@@ -87,5 +88,10 @@ export function setupDiscovery(app: App): void {
     if (route.kind === 'asis') throw new Error(route.message);
     if (route.kind === 'hint') throw new LoginError(route.hint.text, route.hint.site.id);
     return scanPage(link);
+  };
+
+  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+    const items = await find(link);
+    return localOff(app) ? withoutLocal(items, link) : items;
   };
 }

@@ -6,7 +6,8 @@ import type { MediaItem, YtInfo } from '../core/media';
 import { hostOf } from '../core/jobs';
 import { buildJobOptions } from '../core/jobopts';
 import { KEYS } from '../core/settings';
-import { entriesToItems, thumbOf } from '../core/discovery';
+import { entriesToItems, thumbOf, withoutLocal } from '../core/discovery';
+import { localOff } from './desktop';
 import { plainError, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
@@ -105,7 +106,8 @@ export function setupFollows(app: App): void {
   /** Hands a follow's new entries to the queue, never as GIFs; gives how many items it handed over. */
   const queueNew = (f: Follow, listing: YtInfo, fresh: YtInfo[]): number => {
     // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
-    const items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
+    let items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
+    if (localOff(app)) items = withoutLocal(items, f.url);
     for (const item of items) {
       item.exception = f.quality || 'best';
       if (f.args.length) item.extraArgs = [...f.args];

@@ -26,6 +26,7 @@ import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
+import { setupWebPictures } from './webpics';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
 import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
@@ -123,6 +124,9 @@ export function createApp(env: StartEnv): App {
     onResumeRequested: () => {},
     maybeBgCard: () => {},
     askNotifOnce: () => {},
+    webPicture: (img, url) => {
+      img.src = url;
+    },
     blendExpanded: () => false,
     collapseBlend: () => {},
   };
@@ -169,6 +173,7 @@ export function startApp(env: StartEnv): App {
   setupPicker(app);
   setupHistory(app);
   setupThumbs(app);
+  setupWebPictures(app);
   setupQueue(app);
   setupJobSync(app);
   // 2. screen state with History

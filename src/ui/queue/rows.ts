@@ -34,6 +34,8 @@ export interface RowActions {
   open(job: Job): void;
   /** Fills a placeholder with the saved file's or the item's preview thumbnail. */
   fillThumb(placeholder: HTMLElement, job: Job): void;
+  /** Gives the image its picture from the web (the desktop fetches it through the host). */
+  picture(img: HTMLImageElement, url: string): void;
 }
 
 export interface RowRefs {
@@ -119,7 +121,7 @@ function picture(doc: Document, job: Job, act: RowActions): { pic: HTMLElement; 
     img.replaceWith(ph);
     act.fillThumb(ph, job);
   });
-  img.src = job.item.thumb;
+  act.picture(img, job.item.thumb);
   return { pic: img, later: false };
 }
 
