@@ -1,6 +1,7 @@
 // The link-grabber tray's rules: pulling candidate links out of pasted text, stripping tracking
 // parameters, and the package record with a folder name that is safe on Android and Windows.
 import type { Package } from './jobs';
+import { NOT_IN_NAMES } from './text';
 
 export type CandidateStatus = 'new' | 'queued' | 'before';
 
@@ -108,7 +109,7 @@ const tidy = (s: string): string => s.replace(/[.\s]+$/u, '').trim();
 /** A folder name for a package that is safe on Android and Windows; "Package" when nothing is left. */
 export function packageFolder(name: unknown): string {
   let s = typeof name === 'string' ? name : '';
-  s = tidy(s.replace(NOT_IN_FOLDER, '_'));
+  s = tidy(s.replace(NOT_IN_NAMES, '').replace(NOT_IN_FOLDER, '_'));
   // Cutting can leave a dot or a space at the end again.
   s = tidy(firstChars(s, FOLDER_MAX));
   if (RESERVED.test(s)) s = `_${s}`;

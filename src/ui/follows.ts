@@ -8,6 +8,7 @@ import { buildJobOptions } from '../core/jobopts';
 import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf, withoutLocal } from '../core/discovery';
 import { localOff } from './desktop';
+import { setLine } from './bidi';
 import { plainError, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
@@ -82,7 +83,10 @@ export function setupFollows(app: App): void {
       const li = doc.createElement('li');
       const label = doc.createElement('span');
       label.className = 'grow';
-      label.textContent = followRow(f, (ms) => new Date(ms).toLocaleString());
+      setLine(
+        label,
+        followRow(f, (ms) => new Date(ms).toLocaleString()),
+      );
       const drop = doc.createElement('button');
       drop.type = 'button';
       drop.className = 'btn';

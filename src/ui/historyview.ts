@@ -15,7 +15,8 @@ import {
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
-import { failureMessage, shown } from '../core/text';
+import { failureMessage, iso, shown } from '../core/text';
+import { bdi } from './bidi';
 import { readSavedFiles } from '../core/native';
 
 /** How long the armed "Download these again" waits for its second tap. */
@@ -88,8 +89,10 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
   // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
-  body.firstElementChild!.textContent = shown(row.name);
-  body.children[1].textContent = `${localDay(row.date)} · ${shown(row.link)}`;
+  const name = body.firstElementChild as HTMLElement;
+  name.textContent = shown(row.name);
+  name.dir = 'auto';
+  body.children[1].replaceChildren(`${localDay(row.date)} · `, bdi(li.ownerDocument, row.link));
   return { row, li, pic };
 }
 
@@ -207,9 +210,11 @@ export function setupHistoryView(app: App): void {
       const r = await app.Kestrin.saveText({ name, text: historyCsv(rows) });
       const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
-      app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
+      app.ui.toast(
+        `Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${iso(where)} as ${iso(saved)}.`,
+      );
     } catch (e) {
-      app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
+      app.ui.toast(`Couldn't save the list: ${iso(redact(failureMessage(e).trim()) || 'no reason given')}`);
     } finally {
       exportBtn.disabled = false;
     }

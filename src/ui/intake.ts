@@ -143,6 +143,7 @@ export function setupIntake(app: App): void {
       btn.type = 'button';
       btn.className = 'btn pick-link';
       btn.textContent = link;
+      btn.dir = 'auto';
       btn.addEventListener('click', () => {
         box.hidden = true;
         const input = field();

@@ -97,6 +97,7 @@ export function buildTile(
   const name = doc.createElement('span');
   name.className = 'tile-name';
   name.textContent = shown(item.name);
+  name.dir = 'auto';
   name.title = name.textContent;
   label.appendChild(name);
   const detail = doc.createElement('span');

@@ -1,6 +1,7 @@
 // The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
 import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
 import { shown } from '../core/text';
+import { setLine } from './bidi';
 
 // The hint line and the toast hold one message; a failure text from outside can be any length.
 const LINE_MAX = 600;
@@ -21,14 +22,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
     if (!el) return;
-    el.textContent = shown(text, LINE_MAX);
+    setLine(el, text, LINE_MAX);
     el.classList.toggle('bad', bad);
   };
 
   const toast = (text: string, ms = 3200): void => {
     const el = doc.getElementById('toast');
     if (!el) return;
-    el.textContent = shown(text, LINE_MAX);
+    setLine(el, text, LINE_MAX);
     el.hidden = false;
     el.classList.add('show');
     // Only the last timer counts: a newer toast owns the hide.

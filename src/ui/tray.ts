@@ -3,6 +3,8 @@
 import type { App, EnqueueOptions } from './context';
 import type { Package } from '../core/jobs';
 import { redact } from '../core/redact';
+import { iso } from '../core/text';
+import { setLine } from './bidi';
 import {
   candidateNote,
   couldNotRead,
@@ -106,9 +108,15 @@ export function setupTray(app: App): void {
       });
       const body = el('span', { className: 'grow' });
       const link = el('span', { className: 'tray-link', textContent: c.url });
+      link.dir = 'auto';
       body.appendChild(link);
       const note = candidateNote(c);
-      if (note) body.appendChild(el('span', { className: 'small tray-note', textContent: note }));
+      if (note) {
+        const small = el('span', { className: 'small tray-note' });
+        // A failure's message from the site.
+        setLine(small, note);
+        body.appendChild(small);
+      }
       li.append(tick, body);
       listEl.appendChild(li);
     }
@@ -226,7 +234,7 @@ export function setupTray(app: App): void {
       pkg: p,
       batch: { id: p.id, title: `Package: ${p.name}`, skipped: 0 },
     });
-    app.ui.toast(`Package "${p.name}": ${n} added, saved in ${where()}${p.folder}`);
+    app.ui.toast(`Package "${iso(p.name)}": ${n} added, saved in ${iso(where() + p.folder)}`);
   };
 
   const addMirrors = async (): Promise<void> => {

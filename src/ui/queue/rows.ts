@@ -183,11 +183,14 @@ export function jobRow(
   name.className = 'q-name';
   // The full name stays with the job and its files; a row shows a sane length of it.
   name.textContent = shown(job.files.length ? job.files[0].name : job.item.name);
+  name.dir = 'auto';
   body.appendChild(name);
 
   const status = doc.createElement('div');
   status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
   status.textContent = shown(act.words(statusLine(job, cls, net)));
+  // It may carry a site's message.
+  status.dir = 'auto';
   body.appendChild(status);
 
   let fill: HTMLElement | null = null;

@@ -31,7 +31,7 @@ import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { asText, failureMessage, shown } from '../../core/text';
+import { asText, failureMessage, iso, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
@@ -201,10 +201,11 @@ export function setupRunner(app: App, q: QueueParts): void {
         `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
         6000,
       );
-    } else if (files.length === 1) app.ui.toast(`Saved ${shown(files[0].name)} to ${app.saveFolder}`);
-    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
+    } else if (files.length === 1)
+      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(app.saveFolder)}`);
+    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${iso(app.saveFolder)}`);
     // The native side saved it but named no file it could be read by.
-    else app.ui.toast(`Saved to ${app.saveFolder}`);
+    else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
   };
 
