@@ -129,6 +129,32 @@ describe('the History list', () => {
     if (note) expect($('history-empty').textContent).toBe(note);
   });
 
+  it('lists and exports rows without a name or a link, and a date past the calendar as no date', async () => {
+    const stored = [
+      { link: 'https://v.example/nameless', date: 9e15, uri: 'file:///saved/a.mp4', mime: 'video/mp4' },
+      { name: 'linkless.mp4', date: 'yesterday', uri: 'file:///saved/b.mp4', mime: 'video/mp4' },
+    ];
+    const { fake } = start(stored as unknown as HistoryEntry[], {
+      saveText: (o: { name: string }) => ({ name: o.name }),
+    });
+    openHistory();
+    expect(names()).toEqual(['', 'linkless.mp4']);
+    expect(rows().map((r) => r.querySelector('.h-small')!.textContent)).toEqual([
+      ' · https://v.example/nameless',
+      `${new Date(0).toLocaleDateString()} · `,
+    ]);
+    type('NAMELESS');
+    expect(rows()).toHaveLength(1);
+    type('');
+    $('btn-export').click();
+    await flush(10);
+    const csv = String(fake.callsOf('saveText')[0].text).split('\r\n');
+    expect(csv.slice(1, 3)).toEqual([
+      ',,https://v.example/nameless,video/mp4,',
+      '1970-01-01 00:00:00,linkless.mp4,,video/mp4,',
+    ]);
+  });
+
   it('keeps the order through narrowing and widening searches', () => {
     start(Array.from({ length: 12 }, (_, i) => entry(i)));
     openHistory();
