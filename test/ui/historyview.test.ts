@@ -133,25 +133,29 @@ describe('the History list', () => {
     const stored = [
       { link: 'https://v.example/nameless', date: 9e15, uri: 'file:///saved/a.mp4', mime: 'video/mp4' },
       { name: 'linkless.mp4', date: 'yesterday', uri: 'file:///saved/b.mp4', mime: 'video/mp4' },
+      // Spreadsheets run these as formulas unless guarded.
+      { name: '\uff1dcmd|x', link: '\n=1+1', date: 0, uri: 'file:///saved/c.mp4' },
     ];
     const { fake } = start(stored as unknown as HistoryEntry[], {
       saveText: (o: { name: string }) => ({ name: o.name }),
     });
     openHistory();
-    expect(names()).toEqual(['', 'linkless.mp4']);
-    expect(rows().map((r) => r.querySelector('.h-small')!.textContent)).toEqual([
-      ' · https://v.example/nameless',
-      `${new Date(0).toLocaleDateString()} · `,
-    ]);
+    expect(names()).toEqual(['', 'linkless.mp4', '\uff1dcmd|x']);
+    expect(
+      rows()
+        .map((r) => r.querySelector('.h-small')!.textContent)
+        .slice(0, 2),
+    ).toEqual([' · https://v.example/nameless', `${new Date(0).toLocaleDateString()} · `]);
     type('NAMELESS');
     expect(rows()).toHaveLength(1);
     type('');
     $('btn-export').click();
     await flush(10);
     const csv = String(fake.callsOf('saveText')[0].text).split('\r\n');
-    expect(csv.slice(1, 3)).toEqual([
+    expect(csv.slice(1, 4)).toEqual([
       ',,https://v.example/nameless,video/mp4,',
       '1970-01-01 00:00:00,linkless.mp4,,video/mp4,',
+      '1970-01-01 00:00:00,"\'\uff1dcmd|x","\'\n=1+1",,',
     ]);
   });
 
