@@ -22,6 +22,8 @@ import { readSavedFiles } from '../core/native';
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
+/** A second tap this soon after the arming one is the same tap (a double click), not a confirmation. */
+export const ARM_SAME_TAP_MS = 500;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
@@ -255,6 +257,7 @@ export function setupHistoryView(app: App): void {
       }, ARM_RESET_MS);
       return;
     }
+    if (now - armedAt < ARM_SAME_TAP_MS) return;
     armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');

@@ -129,9 +129,14 @@ export function setupTray(app: App): void {
     );
 
   /** Looks each link up and admits what it found, one after the other; gives how many were admitted. */
+  // Candidates being looked up now: another run (a package, a second tap) leaves them to this one.
+  const handling = new Set<TrayCandidate>();
+
   const addLinks = async (list: TrayCandidate[], extra: EnqueueOptions): Promise<number> => {
     let total = 0;
     for (const c of list) {
+      if (c.added || handling.has(c)) continue;
+      handling.add(c);
       c.state = 'looking…';
       draw();
       try {
@@ -151,6 +156,7 @@ export function setupTray(app: App): void {
         // It stays picked and not added, so it can be tried again.
         c.state = couldNotRead(messageOf(e));
       }
+      handling.delete(c);
       draw();
     }
     return total;
@@ -290,10 +296,14 @@ export function setupTray(app: App): void {
     cands = cands.filter((c) => !c.pick);
     draw();
   });
+  // One "Add picked" at a time: a double click is one tap.
+  let adding = false;
   addPicked.addEventListener('click', () => {
-    void addLinks(pickedOf(cands), {}).then((n) =>
-      app.ui.toast(n ? `Added ${n} to the queue` : 'Nothing added'),
-    );
+    if (adding) return;
+    adding = true;
+    void addLinks(pickedOf(cands), {})
+      .then((n) => app.ui.toast(n ? `Added ${n} to the queue` : 'Nothing added'))
+      .finally(() => (adding = false));
   });
   pkg.addEventListener('click', () => void addPackage());
   mirrors.addEventListener('click', () => void addMirrors());

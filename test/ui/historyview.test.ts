@@ -350,6 +350,21 @@ describe('download these again', () => {
     expect(looked).toEqual([]);
   });
 
+  it('takes a double click as one tap: it only arms, and a separate tap then confirms', async () => {
+    const { button, looked } = again([entry(1), entry(2)], (l) => [item(l)]);
+    button.click();
+    button.click();
+    vi.advanceTimersByTime(300);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.textContent).toBe('Tap again to download 2');
+    expect(looked).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual([entry(1).link, entry(2).link]);
+  });
+
   it.each([
     { name: 'back', by: -86_400_000 },
     { name: 'ahead', by: 86_400_000 },
@@ -409,6 +424,7 @@ describe('download these again', () => {
     const { button, looked, app } = again([entry(1)], (l) => [item(l)]);
     app.busy = true;
     button.click();
+    vi.advanceTimersByTime(1000);
     button.click();
     expect(toast()).toBe('Kestrin is still checking other links, try again in a moment.');
     expect(looked).toEqual([]);
@@ -425,6 +441,7 @@ describe('download these again', () => {
       () => new Promise<MediaItem[]>((r) => (release = () => r([]))),
     );
     button.click();
+    vi.advanceTimersByTime(1000);
     button.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(toast()).toBe('Checking link 1 of 2…');

@@ -186,6 +186,17 @@ describe('link-grabber tray', () => {
     delete listings['https://broken.example/x'];
   });
 
+  it('takes a double click on "Add picked" as one: each link looked up once and labelled added', async () => {
+    const { fake } = build();
+    find(`${PLAYLIST} ${single(1)}`);
+    click('tray-add');
+    click('tray-add');
+    await settle();
+    expect(fake.callsOf('info').map((c) => c.url)).toEqual([PLAYLIST, single(1)]);
+    expect(rows().map((r) => r.note)).toEqual(['added (2)', 'added (1)']);
+    expect(toast()).toBe('Added 3 to the queue');
+  });
+
   it('asks for a package and sends its folder, priority, names and speed with every download', async () => {
     const { app, fake } = build();
     find(`${PLAYLIST} ${single(1)} https://i.example/pic.jpg`);
