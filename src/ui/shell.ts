@@ -119,22 +119,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (e.key === 'Escape' && cancelling !== null) {
         e.stopPropagation();
         close(cancelling);
-      } else if (e.key === 'Tab') {
-        // Keep keyboard focus inside the open dialog.
-        const stops = Array.from(
-          box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
-        ).filter((el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'));
-        if (!stops.length) return;
-        const first = stops[0];
-        const last = stops[stops.length - 1];
-        if (e.shiftKey && doc.activeElement === first) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && doc.activeElement === last) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
+      } else if (e.key === 'Tab') keepFocusIn(box, e);
     });
     doc.body.appendChild(backdrop);
     const focusBtn = buttons.find((b) => b.dataset.action === o.focus) ?? buttons[0];
@@ -149,6 +134,31 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     showDialog,
     showTab: () => {},
   };
+}
+
+/**
+ * A Tab press inside a modal box: focus goes round its own controls and never to the page behind
+ * it, also when it was somewhere else when the key came.
+ */
+export function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const doc = box.ownerDocument;
+  const stops = Array.from(
+    box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
+  ).filter((el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'));
+  if (!stops.length) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = doc.activeElement;
+  if (!at || !box.contains(at)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && at === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /**

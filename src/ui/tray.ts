@@ -5,6 +5,7 @@ import type { Package } from '../core/jobs';
 import { redact } from '../core/redact';
 import { iso } from '../core/text';
 import { setLine } from './bidi';
+import { keepFocusIn, openOverlays } from './shell';
 import {
   candidateNote,
   couldNotRead,
@@ -276,8 +277,14 @@ export function setupTray(app: App): void {
     overlay.hidden = true;
     open.focus();
   });
-  overlay.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close.click();
+  // Modal as the other dialogs: the keys work wherever the focus is, unless a dialog over the
+  // tray (the package one) is the newest and has its own.
+  doc.addEventListener('keydown', (e) => {
+    if (overlay.hidden || openOverlays(doc).at(-1) !== overlay) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close.click();
+    } else if (e.key === 'Tab') keepFocusIn(box, e);
   });
   find.addEventListener('click', () => {
     cands = grabCandidates(text.value, { inQueue, before: (link) => app.doneBefore(link) });
