@@ -110,7 +110,8 @@ export interface App {
 
   // ---- cross-area operations (registered by their owners; defaults do nothing) ----
   // intake
-  kestrinIt(): Promise<void>;
+  /** The lookup of the link field's text, or of `link` without touching the field. */
+  kestrinIt(link?: string): Promise<void>;
   useText(text: string, none?: string): void;
   // discovery and sign-in
   findMedia(url: string): Promise<MediaItem[]>;
