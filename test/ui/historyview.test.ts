@@ -494,6 +494,30 @@ describe('thumbnails', () => {
     expect(observer().watched.size).toBe(190);
   });
 
+  it('gives up on a request with no answer: its place frees, its row keeps the icon, a late answer still shows', async () => {
+    vi.useFakeTimers();
+    const t = heldThumbs();
+    const { fake } = start(
+      Array.from({ length: 10 }, (_, i) => entry(i)),
+      { thumb: t.answer },
+    );
+    openHistory();
+    observer().show(pics());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf('thumb')).toHaveLength(3);
+    // The first three never answer: the next three go after the time limit.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.callsOf('thumb')).toHaveLength(6);
+    expect(pics()[0].getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    for (const h of t.held.slice(3)) h.done(`data:image/jpeg;base64,${h.uri.slice(-5, -4)}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pics()[3].getAttribute('src')).toBe('data:image/jpeg;base64,3');
+    expect(fake.callsOf('thumb')).toHaveLength(9);
+    t.held[0].done('data:image/jpeg;base64,late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pics()[0].getAttribute('src')).toBe('data:image/jpeg;base64,late');
+  });
+
   it('never asks for audio or files without an address, nor for rows out of view', async () => {
     const { fake } = start(
       [
