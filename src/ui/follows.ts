@@ -38,6 +38,8 @@ import {
 } from '../core/follow';
 
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
+export const FOLLOWS_SAVE_FAILED =
+  "Couldn't save your followed channels: storage is full or blocked. What their checks saw holds until Kestrin is closed.";
 
 const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't read the channel.";
 
@@ -56,7 +58,25 @@ export function setupFollows(app: App): void {
   let needList = false;
   let asking: Promise<boolean> | null = null;
 
-  const stored = (): Follow[] => readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
+  // The list as last saved when storage would not take it: the truth until it does, so a check
+  // never takes what it saw for new again. Its failure is told once.
+  let unsaved: Follow[] | null = null;
+  let told = false;
+
+  const stored = (): Follow[] => readFollows(unsaved ?? app.storage.getJSON<unknown>(KEYS.follows, []));
+
+  const keep = (first: Follow[]): void => {
+    if (app.storage.setJSON(KEYS.follows, first)) {
+      unsaved = null;
+      told = false;
+      return;
+    }
+    unsaved = first;
+    if (!told) {
+      told = true;
+      app.ui.notice(FOLLOWS_SAVE_FAILED);
+    }
+  };
 
   /** Stores the first 60 and mirrors them; resolves once the mirror was sent (failures ignored). */
   const save = (follows: Follow[]): Promise<void> => {
@@ -64,10 +84,10 @@ export function setupFollows(app: App): void {
     if (needList) {
       // No key until there is something to keep, so a reload still asks for the native side's list;
       // the mirror goes out once that list is in.
-      if (first.length) app.storage.setJSON(KEYS.follows, first);
+      if (first.length) keep(first);
       return ask().then(() => undefined);
     }
-    app.storage.setJSON(KEYS.follows, first);
+    keep(first);
     if (typeof app.Kestrin.setFollows !== 'function') return Promise.resolve();
     return Promise.resolve()
       .then(() => app.Kestrin.setFollows!({ json: followMirror(first) }))
@@ -112,6 +132,14 @@ export function setupFollows(app: App): void {
     // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
     let items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
     if (localOff(app)) items = withoutLocal(items, f.url);
+    // Never again what was queued or saved before: a seen list storage would not keep after a
+    // reload must not bring the same uploads back.
+    // An entry without a link of its own is told apart by its place in the listing alone.
+    const own = (i: MediaItem): boolean => i.url !== f.url;
+    const before = (i: MediaItem): boolean =>
+      app.state.jobs.some((j) => (!!i.key && j.item.key === i.key) || (own(i) && j.item.url === i.url)) ||
+      (own(i) && app.doneBefore(i.url));
+    items = items.filter((i) => !before(i));
     for (const item of items) {
       item.exception = f.quality || 'best';
       if (f.args.length) item.extraArgs = [...f.args];

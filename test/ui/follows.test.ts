@@ -3,6 +3,7 @@ import { startApp } from '../../src/ui/start';
 import type { Follow } from '../../src/core/follow';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { testFollow } from '../support/records';
+import { FOLLOWS_SAVE_FAILED } from '../../src/ui/follows';
 
 const CHAN = 'https://v.example/chan';
 const MIN = 60_000;
@@ -150,6 +151,38 @@ describe('followed channels', () => {
     expect(t.stored()[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
     expect(t.stored()[0].lastNew).toBe(Date.now());
     expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
+  });
+
+  it('says once that storage is full, and never queues the same uploads again', async () => {
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    const notices: string[] = [];
+    t.app.ui.notice = (text) => void notices.push(text);
+    t.storage.quota = 0;
+    t.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', 'old'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url));
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs).toHaveLength(2);
+    expect(t.toasts.at(-1)).toBe('No new uploads');
+    expect(notices).toEqual([FOLLOWS_SAVE_FAILED]);
+    expect(rowTexts()[0]).toMatch(/^Chan · best · checked /);
+
+    // After a reload the stored seen list is the old one: what was saved meanwhile is not new.
+    loadPage();
+    const again = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    again.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', 'old'] };
+    for (const id of ['n1', 'n2'])
+      again.app.addHistory!(
+        { name: `${id}.mp4`, uri: `file:///${id}`, mime: 'video/mp4', size: 1, date: 1 },
+        entry(id).url,
+        id,
+        '',
+      );
+    $('follow-check').click();
+    await settle();
+    expect(again.app.state.jobs).toEqual([]);
   });
 
   it('names a follow and its batch by its link when the listing’s title is no text', async () => {
