@@ -156,8 +156,15 @@ export function setupFollows(app: App): void {
     return items.length;
   };
 
-  const checkFollows = async (force: boolean): Promise<number> => {
-    if (running) return 0;
+  // The check running now, for "Check now" to wait on.
+  let current: Promise<number> | null = null;
+  const checkFollows = (force: boolean): Promise<number> => {
+    if (running) return Promise.resolve(0);
+    current = runCheck(force).finally(() => (current = null));
+    return current;
+  };
+
+  const runCheck = async (force: boolean): Promise<number> => {
     running = true;
     let total = 0;
     try {
@@ -196,7 +203,8 @@ export function setupFollows(app: App): void {
       void save(applyResults(stored(), results));
       renderFollows();
       const text = followsToast(total);
-      if (text) app.ui.toast(text, 5000);
+      // After the toast on screen ("Following."), never in its place or dropped by it.
+      if (text) app.ui.notice(text, 5000);
       return total;
     } finally {
       running = false;
@@ -288,11 +296,13 @@ export function setupFollows(app: App): void {
   };
 
   doc.getElementById('follow-add')?.addEventListener('click', add);
-  doc.getElementById('follow-check')?.addEventListener('click', () => {
-    void checkFollows(true).then((n) => {
-      if (n === 0) app.ui.toast('No new uploads');
-    });
-  });
+  // "Check now" always looks: a check already running (the one Follow started) is waited for.
+  const checkNow = async (): Promise<void> => {
+    while (current) await current.catch(() => 0);
+    const n = await checkFollows(true);
+    if (n === 0) app.ui.notice('No new uploads', 3200);
+  };
+  doc.getElementById('follow-check')?.addEventListener('click', () => void checkNow());
   renderFollows();
   setTimeout(() => void checkFollows(false), FIRST_CHECK_MS);
   setInterval(() => void checkFollows(false), CHECK_EVERY_MS);
