@@ -65,7 +65,13 @@ describe('reading a file', () => {
 });
 
 describe('restoring', () => {
-  it.each<{ case: string; backup: Record<string, unknown>; want: Partial<Settings>; count: number }>([
+  it.each<{
+    case: string;
+    backup: Record<string, unknown>;
+    want: Partial<Settings>;
+    count: number;
+    skipped?: string[];
+  }>([
     { case: 'a number as text is skipped', backup: { maxMB: '20' }, want: { maxMB: 0 }, count: 0 },
     {
       case: 'a number is taken',
