@@ -1,7 +1,7 @@
 // The link-grabber tray's rules: pulling candidate links out of pasted text, stripping tracking
 // parameters, and the package record with a folder name that is safe on Android and Windows.
 import type { Package } from './jobs';
-import { NOT_IN_NAMES } from './text';
+import { iso, NOT_IN_NAMES } from './text';
 
 export type CandidateStatus = 'new' | 'queued' | 'before';
 
@@ -172,5 +172,6 @@ export function traySummary(list: TrayCandidate[]): string {
 
 /** The state text of a link whose lookup failed. */
 export function couldNotRead(message: unknown): string {
-  return `couldn't read: ${(typeof message === 'string' ? message : '').slice(0, 80)}`;
+  // The site's message is an outside text: a run of its own in the row.
+  return `couldn't read: ${iso((typeof message === 'string' ? message : '').slice(0, 80))}`;
 }

@@ -169,6 +169,10 @@ describe('link-grabber tray', () => {
       },
     ]);
     expect(toast()).toBe('Added 3 to the queue');
+    // The site's message is a run of its own.
+    expect(document.querySelector('#tray-list .tray-note bdi')!.textContent).toBe(
+      "Couldn't reach the site (offline).",
+    );
     const jobs = app.state.jobs;
     const fromList = jobs.filter((j) => j.page === PLAYLIST);
     expect(fromList).toHaveLength(2);
