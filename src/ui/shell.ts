@@ -1,6 +1,5 @@
 // The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
 import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
-import { shown } from '../core/text';
 import { setLine } from './bidi';
 
 // The hint line and the toast hold one message; a failure text from outside can be any length.
@@ -64,7 +63,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     box.setAttribute('aria-modal', 'true');
     const title = doc.createElement('h2');
     title.className = 'dialog-title';
-    title.textContent = shown(o.title, LINE_MAX);
+    setLine(title, o.title, LINE_MAX);
     title.id = `dlg-${++dialogs}`;
     box.setAttribute('aria-labelledby', title.id);
     box.appendChild(title);
@@ -72,14 +71,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (typeof o.body === 'string') {
         const p = doc.createElement('p');
         p.className = 'dialog-body';
-        p.textContent = shown(o.body, LINE_MAX);
+        setLine(p, o.body, LINE_MAX);
         box.appendChild(p);
       } else box.appendChild(o.body);
     }
     if (o.small) {
       const s = doc.createElement('p');
       s.className = 'dialog-small';
-      s.textContent = shown(o.small, LINE_MAX);
+      setLine(s, o.small, LINE_MAX);
       box.appendChild(s);
     }
     const row = doc.createElement('div');

@@ -102,7 +102,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     if (job.allowHttp) return true;
     const d = app.ui.showDialog({
       title: INSECURE_QUESTION,
-      body: job.item.url.replace(/^http:\/\//i, '').slice(0, 80),
+      body: iso(job.item.url.replace(/^http:\/\//i, '').slice(0, 80)),
       buttons: [
         { label: 'Cancel', action: 'no' },
         { label: 'Download anyway', action: 'yes' },

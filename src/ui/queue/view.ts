@@ -71,6 +71,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
     const text = redact(job.details || job.error || '');
     const pre = doc.createElement('pre');
     pre.className = 'q-details';
+    pre.dir = 'auto';
     pre.textContent = text;
     const d = app.ui.showDialog({
       title: jobClass(job).label,
