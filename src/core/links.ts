@@ -107,6 +107,8 @@ export function hostHint(link: unknown): HostHint | null {
   return null;
 }
 
+const LOCAL_SUFFIXES = ['.local', '.lan', '.home.arpa', '.internal', '.localdomain'];
+
 // An IPv4 address on this computer or its local network (private, link-local, shared, loopback,
 // "this network", multicast and reserved ranges).
 function localV4(a: number, b: number): boolean {
@@ -135,8 +137,9 @@ function v6Words(addr: string): number[] | null {
 
 /**
  * Whether a web link names this computer or the local network by itself: "localhost" (and names
- * under it) or a local IP address, in any spelling the link parser reads. What a name resolves to
- * is for the desktop host to check; a link that does not parse is not local.
+ * under it), a local IP address in any spelling the link parser reads, a one-label name or a local
+ * network's suffix (".local", ".lan", ...). What other names resolve to is for the desktop host to
+ * check; a link that does not parse is not local.
  */
 export function isLocalLink(link: unknown): boolean {
   if (typeof link !== 'string') return false;
@@ -149,7 +152,8 @@ export function isLocalLink(link: unknown): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
   if (v4) return localV4(Number(v4[1]), Number(v4[2]));
-  if (!host.startsWith('[')) return false;
+  // Names only a local network answers: one label ("nas"), or a local network's own suffix.
+  if (!host.startsWith('[')) return !host.includes('.') || LOCAL_SUFFIXES.some((s) => host.endsWith(s));
   const w = v6Words(host.slice(1, -1));
   if (!w) return true;
   const inner = (hi: number): boolean => localV4(hi >> 8, hi & 255);
