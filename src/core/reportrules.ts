@@ -1,7 +1,7 @@
 // Rules of the opt-in error reporter: its target, the cleaning and cuts of every text it sends,
 // the console ring's lines, the rate and repeat limits, and the batches. Nothing here sends.
 import { redact, SECRET_KEYS } from './redact';
-import { asText } from './text';
+import { asText, textOrEmpty } from './text';
 import { field } from './crashrules';
 
 export const MAXQ = 30;
@@ -260,8 +260,8 @@ export function restoreQueue(raw: unknown): ReportRecord[] {
     if (typeof x.at !== 'number' || typeof x.kind !== 'string' || !KINDS.has(x.kind)) continue;
     // Cleaned again as read (not cut again): a record kept by an older version may hold what is
     // removed now.
-    const text = (v: unknown): string => (typeof v === 'string' ? cleanReport(v, Infinity) : '');
-    const screen = typeof x.screen === 'string' ? x.screen : '';
+    const text = (v: unknown): string => cleanReport(textOrEmpty(v), Infinity);
+    const screen = textOrEmpty(x.screen);
     const hash = screen.indexOf('#');
     out.push({
       at: x.at,

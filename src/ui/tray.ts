@@ -3,7 +3,7 @@
 import type { App, EnqueueOptions } from './context';
 import type { Package } from '../core/jobs';
 import { redact } from '../core/redact';
-import { iso } from '../core/text';
+import { failureMessage, iso } from '../core/text';
 import { setLine } from './bidi';
 import { keepFocusIn, openOverlays } from './shell';
 import {
@@ -36,8 +36,7 @@ const PRIORITY_CHOICES: [string, string][] = [
   ['Low (after others)', 'low'],
 ];
 
-const messageOf = (e: unknown): string =>
-  redact(e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
+const messageOf = (e: unknown): string => redact(failureMessage(e));
 
 export function setupTray(app: App): void {
   const { doc } = app;

@@ -20,9 +20,14 @@ type ObserverCtor = new (
   o: { rootMargin: string },
 ) => Observer;
 
-/** Registers `app.webPicture`; on the phone the default (the image loads the link) stays. */
+/** Registers `app.webPicture`: on the phone the image loads the link itself. */
 export function setupWebPictures(app: App): void {
-  if (!app.desktop) return;
+  if (!app.desktop) {
+    app.webPicture = (img, url) => {
+      img.src = url;
+    };
+    return;
+  }
   const { win } = app;
   // Link to object address, least recently used first; "" = no picture (refused, broken, slow).
   const kept = new Map<string, string>();
