@@ -198,7 +198,8 @@ export function setupHistoryView(app: App): void {
   });
   search?.addEventListener('input', () => app.renderHistory());
 
-  exportBtn?.addEventListener('click', async () => {
+  // A failed save is answered in a toast inside; nothing waits for it.
+  const exportRows = async (exportBtn: HTMLButtonElement): Promise<void> => {
     const rows = histMatches();
     if (!rows.length) return app.ui.toast('Nothing to export.');
     const name = csvName(app.now());
@@ -213,7 +214,8 @@ export function setupHistoryView(app: App): void {
     } finally {
       exportBtn.disabled = false;
     }
-  });
+  };
+  exportBtn?.addEventListener('click', () => void exportRows(exportBtn));
 
   const downloadAgain = async (links: string[]): Promise<void> => {
     app.busy = true;

@@ -121,7 +121,7 @@ export function makeThumbs(app: App): Thumbs {
       const uri = entry.uri;
       const images = [image];
       asking.set(uri, images);
-      Promise.resolve()
+      void Promise.resolve()
         .then(() =>
           app.Kestrin.thumb({
             uri,
@@ -138,10 +138,14 @@ export function makeThumbs(app: App): Thumbs {
         )
         .then((src) => {
           cache.set(uri, src);
-          asking.delete(uri);
-          for (const im of images) show(im, src);
-          running--;
-          pumpThumbs();
+          try {
+            for (const im of images) show(im, src);
+          } finally {
+            // Whatever showing did, the slot is free again for the next ones.
+            asking.delete(uri);
+            running--;
+            pumpThumbs();
+          }
         });
     }
   };
