@@ -3,7 +3,7 @@
 // record or rejects with a message text (in the conventions `readFailure` reads; the desktop host
 // adds the failure as a record). The operations and their records are written once, in the
 // contract; the events and the bridge object are here.
-import type { ContractPlugin, Failure, SavedFile, ShareRecord } from './contract';
+import type { ContractPlugin, Failure, SavedFile, ShareRecord, StateEvent } from './contract';
 
 export type {
   AudioTrackChoice,
@@ -13,10 +13,16 @@ export type {
   EngineStatus,
   FetchFileRequest,
   FilesResult,
+  HostHistoryRow,
+  HostState,
+  HostWaitEntry,
   NativeJob,
   SavedFile,
   ShareRecord,
   SiteStatus,
+  StampedPrefs,
+  StateChange,
+  StateEvent,
 } from './contract';
 
 export type NetType = 'wifi' | 'mobile' | string;
@@ -39,6 +45,10 @@ export interface JobEvent {
 
 export interface PluginEvents {
   progress: ProgressEvent;
+  /** The desktop host: its state changed (any page's change, or a file it saved). */
+  state: StateEvent;
+  /** The desktop host: this page's event stream (re)connected; what it missed must be read again. */
+  hello: Record<string, never>;
   job: JobEvent;
   network: { type: NetType };
   shared: ShareRecord;

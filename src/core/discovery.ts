@@ -3,7 +3,7 @@
 import type { MediaItem, MediaType, YtInfo } from './media';
 import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites';
 import { durationOf } from './settings';
-import { CANCELLED_CODE, readFailure, withDetails } from './failure';
+import { CANCELLED_CODE, isLocalRefusal, readFailure, withDetails } from './failure';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
@@ -211,6 +211,8 @@ export type InfoFailure =
 export function infoFailure(failure: unknown, link: string): InfoFailure {
   const f = readFailure(failure);
   if (f.kind === 'unsupported') return { kind: 'scan' };
+  // The host keeps away from the local network: reading the page itself would be refused too.
+  if (isLocalRefusal(f.text)) return { kind: 'asis', message: f.text };
   const msg = f.kind === 'cancelled' ? CANCELLED_CODE : withDetails(f.text, f.details);
   const site = siteForUrl(link);
   if (site && /no video formats found|please report this issue/i.test(msg))

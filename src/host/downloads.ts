@@ -127,6 +127,7 @@ async function runInWork(
   job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const fields = new Map<string, Record<string, unknown>>();
   const jar = ctx.cookies?.(req.url);
+  if (jar?.note) job.log = [...job.log, jar.note].slice(-20);
   const net = ctx.proxy.session();
   try {
     await runYtdlp(

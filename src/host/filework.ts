@@ -135,7 +135,16 @@ export async function fileWork(
       throw new Error(keepFinished(ctx.root, join(work, PART), dir, e, name), { cause: e });
     }
     const media = req.media ?? '';
-    return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir })];
+    return [
+      record(ctx, path, url, {
+        media,
+        section: '',
+        title: name,
+        quality: '',
+        pkgDir: req.pkgDir,
+        id: job.id,
+      }),
+    ];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);
   }

@@ -15,6 +15,7 @@ import { describePrograms, programPath } from './programs';
 import { lockDataFolder } from './lock';
 import { openWithDesktop } from './media';
 import { startProxy, type NetProxy } from './proxy';
+import { useTestNames } from './fetcher';
 import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
@@ -106,11 +107,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
 async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const dbFile = join(o.data, 'kestrin.sqlite');
   const index = new HostIndex(dbFile);
-  const followStore = new FollowStore(dbFile);
+  const followStore = new FollowStore(index.db);
   const hub = new EventHub();
+  // Every page shows a saved file as soon as the host has it.
+  index.onListed = (row) =>
+    hub.emit('state', { history: { added: [row], changed: [], removed: [], count: index.history.count() } });
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+    if (o.testNames) useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
@@ -125,6 +130,8 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
     index: o.packageIndex ?? '',
+    allowLocal: o.allowLocal,
+    testNames: o.testNames,
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });
@@ -192,6 +199,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     index,
     hub,
     follows,
+    followStore,
     cookies,
     open: o.open ?? openWithDesktop,
   });

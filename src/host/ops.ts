@@ -25,8 +25,11 @@ import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
+import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
 import { textOrEmpty } from '../core/text';
+import { stateOps } from './ops-state';
+import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
   root: string;
@@ -43,6 +46,8 @@ export interface OpsContext {
   hub: EventHub;
   /** The host's own checks of followed channels. */
   follows: FollowChecker;
+  /** The followed channels every page shows (with the host's state operations). */
+  followStore: FollowStore;
   /** The stored site sign-ins. */
   cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
@@ -96,7 +101,7 @@ export function operations(ctx: OpsContext): Operations {
           limit,
           net.env,
         );
-        return { json: json.trim() };
+        return { json: withoutSecrets(json.trim()) };
       } catch (e) {
         if (limit.aborted) throw networkError("The site didn't answer in time.", '', e);
         throw withRefusals(net, e);
@@ -196,6 +201,15 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
+    ...stateOps({
+      index: ctx.index,
+      follows: ctx.followStore,
+      hub: ctx.hub,
+      save: (name, text) => ({
+        name: saveNamed(ctx.root, name, 'kestrin-history.csv', text).name,
+        where: ctx.root,
+      }),
+    }),
     ...desktopOps(ctx),
   };
 

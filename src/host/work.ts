@@ -14,6 +14,7 @@ import type { NetProxy } from './proxy';
 import { ownValue } from './index-db';
 import type { RunCookies } from './signin';
 import { textOrEmpty } from '../core/text';
+import { itemLink } from '../core/history';
 
 export interface WorkContext {
   root: string;
@@ -71,7 +72,17 @@ export function record(
   ctx: WorkContext,
   path: string,
   link: string,
-  req: { media?: string; section?: string; title?: string; quality?: string; pkgDir?: unknown },
+  req: {
+    media?: string;
+    section?: string;
+    title?: string;
+    quality?: string;
+    pkgDir?: unknown;
+    /** The job's id, its place on a page of several, and the link History keeps when it names one. */
+    id?: unknown;
+    playlistItems?: unknown;
+    link?: unknown;
+  },
   note?: string,
 ): SavedFile {
   let sorted = path;
@@ -85,9 +96,15 @@ export function record(
   }
   const file = savedFile(sorted, note);
   const words = textOrEmpty;
+  const place =
+    typeof req.playlistItems === 'number' && req.playlistItems > 0 ? req.playlistItems : undefined;
   try {
     ctx.index.addFinished({
-      link,
+      // The link History shows, as the page forms it for the same item.
+      link: words(req.link) || itemLink({ url: link, playlistIndex: place }),
+      job: words(req.id),
+      // Incognito keeps no History, whoever finished the download.
+      listed: ownValue(ctx.prefs(), 'incognito') !== true,
       media: words(req.media),
       section: words(req.section),
       path: sorted,

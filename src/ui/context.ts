@@ -1,7 +1,7 @@
 // The app context: one record made at start-up and handed to every screen module's setup.
 // Cross-area operations are registered here by the module that owns them, so no screen module
 // imports another one's internals. Until an owner registers, each slot is a harmless default.
-import type { JobEvent, KestrinPlugin, SavedFile } from '../plugin';
+import type { JobEvent, KestrinPlugin, SavedFile, StateChange, StateEvent } from '../plugin';
 import type { MediaItem, YtInfo } from '../core/media';
 import type { Job, Batch, Package } from '../core/jobs';
 import type { BreakerTable } from '../core/schedule';
@@ -78,6 +78,18 @@ export interface EnqueueOptions {
   [k: string]: unknown;
 }
 
+/** Told of each change the desktop host made known; `whole` when it is the host's whole state. */
+export type HostListener = (ev: StateEvent, whole: boolean) => void;
+
+/** The page's link to the state the desktop host keeps (set by hoststate, on the desktop only). */
+export interface HostLink {
+  /** Sends changes, kept in storage until the host has taken them. */
+  send(changes: StateChange[]): void;
+  /** When the newest change of a setting ("pref") or waiting link ("wait") not yet taken was made. */
+  pendingAt(kind: 'pref' | 'wait', key: string): number | null;
+  on(listener: HostListener): void;
+}
+
 export interface App {
   doc: Document;
   win: Window;
@@ -97,8 +109,12 @@ export interface App {
   busy: boolean;
   caps: { uidt: boolean; resumeRequested?: boolean };
   ui: Ui;
+  /** On the desktop: the host keeps the state and this is the page's link to it (filled by hoststate). */
+  host?: HostLink;
   /** Filled by settings. */
   saveSettings(): void;
+  /** Sets every control that shows a setting to the record's value (set by backup). */
+  repaintSettings?(): void;
   /** Time and randomness come from here so tests can steer them. */
   now(): number;
   /**

@@ -6,7 +6,7 @@ import type { MediaItem, YtInfo } from '../core/media';
 import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
-import { plainError } from '../core/failure';
+import { isLocalRefusal, plainError } from '../core/failure';
 import { describedItems, infoFailure, scannedItems } from '../core/discovery';
 import { PAGE_READER_UA } from '../core/runrules';
 import { failureMessage } from '../core/text';
@@ -56,6 +56,8 @@ export function setupDiscovery(app: App): void {
       if (!res.ok) throw new Error(String(res.status));
       text = await res.text();
     } catch (e) {
+      // The host's guard refused it: that is what the user reads, with how to allow it.
+      if (isLocalRefusal(failureMessage(e))) throw new Error(failureMessage(e), { cause: e });
       throw new Error(`Couldn't reach the site (${failureMessage(e) || 'offline'}).`, { cause: e });
     }
     // A link can end in a slash and still name a program in its last segment (.../setup.exe/),

@@ -31,6 +31,7 @@ import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
 import { setupTray } from './tray';
 import { setupDesktop } from './desktop';
+import { setupHostState } from './hoststate';
 import { setupSortRules } from './sortrules';
 import { setupBackup } from './backup';
 import { setupEngine, setupEngineChoice } from './engine';
@@ -172,6 +173,8 @@ export function startApp(env: StartEnv): App {
   const app = createApp(env);
   // The desktop's wording and folder, before any area draws a text.
   setupDesktop(app);
+  // On the desktop, the link to the state the host keeps, before any area reads or changes it.
+  setupHostState(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);

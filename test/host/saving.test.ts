@@ -53,6 +53,9 @@ describe('program files', () => {
   it.each([
     'run.sh',
     'app.desktop',
+    'menu.kdelnk',
+    'tool.mjs',
+    'tool.cjs',
     'tool.AppImage',
     'lib.jar',
     'pkg.deb',
