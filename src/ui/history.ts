@@ -362,6 +362,8 @@ export function setupArchive(app: App): void {
       app.ui.toast('No archive lines found (each line should be like: youtube dQw4w9WgXcQ)');
       return;
     }
+    // Read again: another page of this browser may have imported meanwhile.
+    stateOf(app).archive = null;
     const merged = mergeArchive(archiveKeys(app), parsed.keys);
     if (!app.storage.setJSON(KEYS.archive, merged.keys)) {
       app.ui.toast("Couldn't save it (storage full)");
@@ -384,6 +386,11 @@ export function setupArchive(app: App): void {
     stateOf(app).archive = [];
     draw();
     app.ui.toast('Forgot the imported archive');
+  });
+  app.win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== KEYS.archive && e.key !== null) return;
+    stateOf(app).archive = null;
+    draw();
   });
   draw();
 }

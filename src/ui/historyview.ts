@@ -229,11 +229,10 @@ export function setupHistoryView(app: App): void {
       { rootMargin: '400px' },
     ).observe(moreBtn);
 
-  const showing = (): boolean => el('view-history')?.hidden === false;
   app.host?.on((ev, whole) => {
     const h = ev.history;
-    // Read again once the host is back; a tab not shown reads when it opens.
-    if (whole) return showing() ? app.renderHistory() : undefined;
+    // Read again once the host is back (and at start, while the tab is hidden, so it opens drawn).
+    if (whole) return app.renderHistory();
     if (!h) return;
     if (typeof h.count === 'number') any = h.count > 0;
     if (query().trim()) return app.renderHistory();
