@@ -7,7 +7,7 @@ export const SLICE_MS = 40;
 export interface Pacer {
   /**
    * True once the page's current task has run long enough that the next step would take it past
-   * SLICE_MS: the time since the first look in it, plus the longest step between looks so far.
+   * SLICE_MS: the time since the first look in it, plus the step between the last two looks.
    * The first look in a task is always false, so every stretch moves on.
    */
   due(): boolean;
@@ -20,7 +20,7 @@ export function pacer(win: Window): Pacer {
   let start: number | null = null;
   let last = 0;
   // Steps grow as the work goes on (each one adds to the queue it then draws), so the slice ends
-  // before a step would overrun it, not after.
+  // before a step like the last would overrun it, not after.
   let step = 0;
   return {
     due() {
@@ -32,7 +32,7 @@ export function pacer(win: Window): Pacer {
         // Every stretch takes at least one step.
         return false;
       }
-      step = Math.max(step, t - last);
+      step = t - last;
       last = t;
       return t - start + step >= SLICE_MS;
     },

@@ -44,9 +44,11 @@ describe('pacer', () => {
     expect(pace.due()).toBe(true);
     w.endTask();
     w.advance(1000);
-    // A long step earlier still lets the new stretch take its first step.
+    // The time between tasks is no step: the new stretch runs its own slice.
     expect(pace.due()).toBe(false);
-    w.advance(1);
+    w.advance(SLICE_MS / 2 - 1);
+    expect(pace.due()).toBe(false);
+    w.advance(SLICE_MS / 2 + 1);
     expect(pace.due()).toBe(true);
   });
 });
