@@ -28,6 +28,35 @@ const coreRule = {
   ],
 };
 
+// The contract's schemas are the host's; the page reads their types only, so zod stays out of it.
+const contractTypesOnly = {
+  patterns: [
+    {
+      group: [
+        './contract',
+        './contract/*',
+        '../contract',
+        '../contract/*',
+        '../../contract',
+        '../../contract/*',
+      ],
+      allowTypeImports: true,
+      message: 'The page takes only types from the contract: its bundles carry no run-time dependency.',
+    },
+  ],
+};
+
+// Everything that runs in the page's bundles (the pure rules aside).
+const PAGE_FILES = [
+  'src/ui/**/*.ts',
+  'src/diag/**/*.ts',
+  'src/app.ts',
+  'src/crash.ts',
+  'src/report.ts',
+  'src/blendwork.ts',
+  'src/bridge.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -43,14 +72,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },
   {
-    files: [
-      'src/ui/**/*.ts',
-      'src/diag/**/*.ts',
-      'src/app.ts',
-      'src/crash.ts',
-      'src/report.ts',
-      'src/blendwork.ts',
-    ],
+    files: PAGE_FILES,
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
@@ -82,6 +104,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/plugin.ts', ...PAGE_FILES],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
   },
   {
     files: ['src/host/**/*.ts'],

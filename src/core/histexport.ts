@@ -1,6 +1,7 @@
 // History's pure rules: which rows a search matches, the CSV export and its file name, the links to
 // download again, and the text a row's link copies as.
 import type { HistoryEntry } from './history';
+import { textOrEmpty } from './text';
 
 /** Rows the list draws at most; export and download-again take every match. */
 export const HISTORY_SHOWN = 200;
@@ -9,11 +10,12 @@ export const AGAIN_MAX = 200;
 
 const CSV_HEAD = 'date,name,link,type,section';
 const EOL = '\r\n';
-// A cell beginning with one of these would run as a formula in a spreadsheet.
-const FORMULA_START = /^[=+\-@\t]/;
+// A cell beginning with one of these would run as a formula in a spreadsheet: spreadsheets read
+// a line break before a formula, and the full-width signs as the plain ones.
+const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = textOrEmpty;
 const rowsOf = (rows: unknown): Partial<HistoryEntry>[] =>
   Array.isArray(rows) ? rows.filter((r): r is Partial<HistoryEntry> => !!r && typeof r === 'object') : [];
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -3,6 +3,7 @@ import type { DupCheckResult, SavedFile } from '../plugin';
 import type { MediaItem } from './media';
 import { linkKey } from './links';
 import { DATE_MAX } from './native';
+import { textOrEmpty } from './text';
 
 /** One saved file. */
 export interface HistoryEntry {
@@ -23,23 +24,27 @@ export interface HistoryEntry {
 export const HISTORY_KEEP = 500;
 export const ARCHIVE_MAX = 50000;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const str = textOrEmpty;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const isRow = (r: unknown): r is HistoryEntry => !!r && typeof r === 'object';
 // A limit that is not a positive number means the usual one.
 const limit = (max: unknown): number =>
   typeof max === 'number' && Number.isFinite(max) && max > 0 ? Math.floor(max) : ARCHIVE_MAX;
 
-/** A stored row checked field by field; null when it cannot be repaired (no object, no name). */
+/**
+ * A stored row checked field by field; null when it cannot be repaired (no object, or none of a
+ * name, a link and a file). A missing name or link is empty text: the row is still listed and
+ * searched. A date that is no number is 0; any number stays, so one past the calendar's reach
+ * shows as no date at all rather than as 1970.
+ */
 export function restoreHistoryEntry(raw: unknown): HistoryEntry | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.name !== 'string' || !r.name) return null;
+  if (!str(r.name) && !str(r.link) && !str(r.uri)) return null;
   const row: HistoryEntry = {
-    name: r.name,
+    name: str(r.name),
     link: str(r.link),
-    date:
-      typeof r.date === 'number' && Number.isFinite(r.date) && r.date > 0 && r.date <= DATE_MAX ? r.date : 0,
+    date: typeof r.date === 'number' && Number.isFinite(r.date) ? r.date : 0,
     job: str(r.job),
     section: str(r.section),
   };

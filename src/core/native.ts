@@ -1,8 +1,11 @@
 // Reading what the native side answers and sends: every record from outside can have any shape,
 // so each field is checked for what it may hold, and a record that cannot be repaired is skipped.
+import type { Failure } from '../contract';
 import type { JobEventStatus, NativeJob, SavedFile } from '../plugin';
+import { readFailure } from './failure';
 import { wellFormed } from './text';
 import { isValidLink } from './links';
+import { SIZE_MAX } from './settings';
 
 /** More files than this in one answer are not files of one download. */
 export const FILES_MAX = 1000;
@@ -55,7 +58,7 @@ export function readSavedFile(raw: unknown): SavedFile | null {
     name,
     uri,
     mime: text(raw.mime),
-    size: typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0,
+    size: typeof size === 'number' && Number.isFinite(size) && size > 0 && size <= SIZE_MAX ? size : 0,
     date: typeof date === 'number' && Number.isFinite(date) && date > 0 && date <= DATE_MAX ? date : 0,
   };
   const note = text(raw.note);
@@ -90,6 +93,8 @@ export interface ReadJobEvent {
   percent: number | null;
   note: string;
   files: SavedFile[];
+  /** How a failed job ended: the host's record, else what its note says. */
+  failure: Failure;
 }
 
 /** A "job" event checked field by field; null without an id. */
@@ -104,6 +109,7 @@ export function readJobEvent(raw: unknown): ReadJobEvent | null {
     percent: readPercent(raw.percent),
     note: text(raw.note),
     files: readSavedFiles(raw.files),
+    failure: readFailure({ failure: raw.failure, message: text(raw.note) }),
   };
 }
 

@@ -5,14 +5,17 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { factsOf, refusal, tokenCookie } from './security';
-import { bridgeScript } from './bridge-script';
+import { BRIDGE_FILE, bridgeScript } from './bridge-script';
 import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
 import type { Operations } from './ops';
 import { PAGE_READER_UA } from '../core/runrules';
+import type { HandlerTable, OpName } from '../contract';
+import { failureAnswer } from './failures';
 import {
-  BODY_LIMITS,
+  bodyLimit,
   checkRequest,
+  isOperation,
   checkWith,
   FETCH_SCHEMA,
   LIMITS,
@@ -135,6 +138,8 @@ export async function startServer(
   const { token, hub } = parts;
   const { ops, share } = parts.operations;
   const root = normalize(parts.pageDir + sep);
+  // The built bridge, with this run's token written in, read once.
+  let bridge: Promise<string | null> | undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -152,8 +157,7 @@ export async function startServer(
 
     if (api && path.startsWith('/bridge/Kestrin/')) {
       const name = path.slice('/bridge/Kestrin/'.length);
-      const op = Object.prototype.hasOwnProperty.call(ops, name) ? ops[name] : undefined;
-      if (!op)
+      if (!isOperation(name))
         return send(
           res,
           404,
@@ -162,16 +166,13 @@ export async function startServer(
         );
       let answer: unknown;
       try {
-        const limit = Object.prototype.hasOwnProperty.call(BODY_LIMITS, name)
-          ? BODY_LIMITS[name]
-          : LIMITS.body;
-        const options = checkRequest(name, await readBody(req, limit));
-        answer = (await op(options, (gone) => res.on('close', gone))) ?? {};
+        const body = await readBody(req, bodyLimit(name));
+        answer = (await answerOf(ops, name, body, (gone) => res.on('close', gone))) ?? {};
       } catch (e) {
         // A refused request is a 4xx whose body the page's bridge still reads as the answer.
         if (e instanceof RefusedRequest)
           return void (res.destroyed || sendJson(res, e.status, { error: e.message }));
-        answer = { error: e instanceof Error ? e.message : String(e) };
+        answer = failureAnswer(e);
       }
       if (res.destroyed) return;
       let json: string;
@@ -214,7 +215,15 @@ export async function startServer(
       return send(res, 405, 'Only GET and HEAD here.');
     }
     if (path === '/events') return hub.attach(res);
-    if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
+    if (path === '/bridge.js') {
+      bridge ??= readFile(join(root, BRIDGE_FILE), 'utf8').then(
+        (bundle) => bridgeScript(bundle, token),
+        () => null,
+      );
+      const script = await bridge;
+      if (script === null) return send(res, 500, 'The page is not built: run npm run build.');
+      return send(res, 200, script, 'text/javascript; charset=utf-8');
+    }
 
     let rel: string;
     try {
@@ -246,6 +255,9 @@ export async function startServer(
     if (extname(file) === '.html') {
       headers['set-cookie'] = tokenCookie(token, bound);
       headers['x-frame-options'] = 'DENY';
+      // On top of the page's own policy: a picture from the web reaches it only as the host's
+      // guarded fetch gave it, never loaded by the browser from any address a listing names.
+      headers['content-security-policy'] = "img-src 'self' data: blob:";
       res.writeHead(200, headers);
       return void res.end(withBridge(body.toString('utf8')));
     }
@@ -343,4 +355,15 @@ async function pageFetch(
     if (late) return fail(`NETWORK: The site didn't answer in time.`);
     fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
   }
+}
+
+/** Checks the request of one operation and runs its handler. */
+async function answerOf<K extends OpName>(
+  ops: HandlerTable,
+  name: K,
+  body: unknown,
+  waiterGone: (cb: () => void) => void,
+): Promise<unknown> {
+  const handler: HandlerTable[K] = ops[name];
+  return handler(checkRequest(name, body), waiterGone);
 }

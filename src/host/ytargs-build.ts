@@ -1,6 +1,8 @@
 // From one download request to the words of one yt-dlp run. Pure: the runner adds nothing but
 // the program's path. Every field of the request is outside input, so each is checked again here.
-import type { DownloadRequest } from '../plugin';
+import type { Checked } from '../contract';
+
+type DownloadRequest = Checked<'download'>;
 import { parseArgs } from '../core/ytargs';
 import { lang3 } from '../core/runrules';
 import { FFMPEG_NET_PROTOCOLS, ytdlpStepInputArgs } from './ffmpeg-input';
@@ -37,40 +39,11 @@ export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 /** The description's fields the real name is made of, printed as JSON with the work name. */
 const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
 
-const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
-const SEPARATORS = [' - ', '_', ' ', '.'];
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
+// yt-dlp's names for them: every rtmp form counts as "rtmp".
+const OWN_CLIENT_PROTOCOLS = 'rtmp,rtsp,mms';
 const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
-// Each part's value from the description's fields, with the word that stands in when it is missing.
-const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
-  ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
-  ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
-  ['title', (f) => text(f.title) || 'download'],
-  ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
-  ['site', (f) => text(f.extractor_key) || 'Site'],
-  ['id', (f) => text(f.id) || 'id'],
-]);
-
-/**
- * A file's name without its extension, from the description's fields by the name parts and
- * separator; unknown parts are skipped, none gives the title. Not yet made safe for a file system.
- */
-export function nameOf(fields: unknown, nameParts: unknown, nameSep: unknown, chapters = false): string {
-  const f = fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {};
-  const keys = (typeof nameParts === 'string' ? nameParts : '')
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => NP_ORDER.includes(k));
-  const sep = typeof nameSep === 'string' && SEPARATORS.includes(nameSep) ? nameSep : ' - ';
-  const parts = (keys.length ? keys : ['title']).map((k) => NAME_PARTS.get(k)!(f));
-  if (chapters) parts.push(text(f.section_title) || 'part');
-  return parts.join(sep);
-}
 
 /** The work name and the name fields of one of our name lines, or null for any other line. */
 export function readNameLine(line: string): { work: string; fields: Record<string, unknown> } | null {
@@ -136,18 +109,7 @@ function formatWords(req: DownloadRequest): string[] {
 export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   const url = typeof req.url === 'string' ? req.url.trim() : '';
   if (!/^https?:\/\//i.test(url)) return { args: [], gif: false, chapters: false };
-  // Chapter titles; a record with a title (an older page's form) counts too.
-  const chapters = Array.isArray(req.chapters)
-    ? (req.chapters as unknown[])
-        .map((c) =>
-          typeof c === 'string'
-            ? c
-            : typeof (c as { title?: unknown })?.title === 'string'
-              ? String((c as { title: string }).title)
-              : '',
-        )
-        .filter((t) => t !== '')
-    : [];
+  const chapters = (req.chapters ?? []).filter((t) => t !== '');
   const section = sectionArgs(req.section);
   const gif = req.gif === true && req.quality !== 'audio' && req.quality !== 'subs';
   const a: string[] = ['--ignore-config', '--newline', '--no-colors', '--progress', '--no-mtime'];
@@ -173,13 +135,17 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     a.push(...formatWords(req));
     if (req.quality === 'audio') {
       a.push('-x');
-      if (AUDIO_FORMATS.includes(req.audioFormat)) a.push('--audio-format', req.audioFormat);
+      if (req.audioFormat && AUDIO_FORMATS.includes(req.audioFormat))
+        a.push('--audio-format', req.audioFormat);
     }
     if (gif) a.push('--no-audio');
     for (const t of chapters) a.push('--download-sections', `^${escapeRegex(t)}$`);
     if (!chapters.length) a.push(...section);
     const secs = Math.floor(Number(req.recordSecs));
     if (secs > 0) a.push('--downloader', 'ffmpeg');
+    // Streams that yt-dlp would hand to programs of their own (rtmpdump, mplayer, mpv), which
+    // connect by themselves, go to ffmpeg, whose protocol list below refuses them.
+    a.push('--downloader', `${OWN_CLIENT_PROTOCOLS}:ffmpeg`);
     // yt-dlp hands ffmpeg the proxy for web links only: any other protocol would go around it.
     // One value in all: a second --downloader-args for ffmpeg would replace the first.
     a.push(
