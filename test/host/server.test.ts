@@ -121,6 +121,8 @@ describe('who may talk to the host', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     // Named for this port: another host on another port keeps its own cookie.
     expect(cookie.startsWith(`${tokenCookieName(t.host.port)}=`)).toBe(true);
+    // The browser loads no picture from the web itself: they come through the host's fetch.
+    expect(page.headers['content-security-policy']).toBe("img-src 'self' data: blob:");
     const otherPort = await raw(t.host.port, '/style.css', 'GET', {
       cookie: `${tokenCookieName(t.host.port + 1)}=${t.host.token}`,
     });
