@@ -345,7 +345,8 @@ export function setupArchive(app: App): void {
   };
 
   importBtn?.addEventListener('click', () => picker?.click());
-  picker?.addEventListener('change', async () => {
+  // Every failure of the import is answered in a toast inside; nothing waits for it.
+  const importPicked = async (picker: HTMLInputElement): Promise<void> => {
     const file = picker.files?.[0];
     // Reset so the same file can be chosen again.
     picker.value = '';
@@ -375,7 +376,8 @@ export function setupArchive(app: App): void {
       `Imported ${grouped(parsed.keys.length)} (${grouped(merged.added)} new)${bad}. Nothing was downloaded.`,
       IMPORT_TOAST_MS,
     );
-  });
+  };
+  picker?.addEventListener('change', () => void importPicked(picker));
   forget?.addEventListener('click', () => {
     if (!app.storage.remove(KEYS.archive)) {
       app.ui.toast("Couldn't forget it (storage can't be changed)");
