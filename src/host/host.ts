@@ -112,7 +112,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
-    if (o.testNames) useTestNames(o.testNames);
+    useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
