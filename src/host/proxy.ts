@@ -12,7 +12,8 @@ import { lookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { isLocalAddress, LOCAL_REFUSED, RefusedTargetError } from './fetcher';
-import { DETAILS_SEP, FAIL_CANCELLED } from '../plugin';
+import { splitDetails, withDetails } from '../core/failure';
+import { isCancel } from './failures';
 
 export { LOCAL_REFUSED };
 
@@ -99,11 +100,13 @@ export function withRefusals(net: ProxySession, e: unknown): Error {
   const message = net.scrub(e instanceof Error ? e.message : String(e));
   const refused = net.refused();
   const schemes = net.schemesRefused();
-  if (message === FAIL_CANCELLED || (!refused.length && !schemes.length))
+  if (isCancel(e) || (!refused.length && !schemes.length))
     return e instanceof Error && message === e.message ? e : new Error(message, { cause: e });
-  if (!refused.length)
-    return new Error(`${schemeRefused(schemes[0])}${DETAILS_SEP}${message.split(DETAILS_SEP).at(-1)}`);
-  return new RefusedTargetError(`${LOCAL_REFUSED}${DETAILS_SEP}refused: ${refused.slice(0, 5).join(', ')}`);
+  if (!refused.length) {
+    const said = splitDetails(message);
+    return new Error(withDetails(schemeRefused(schemes[0]), said.details || said.text));
+  }
+  return new RefusedTargetError(withDetails(LOCAL_REFUSED, `refused: ${refused.slice(0, 5).join(', ')}`));
 }
 
 // A failed tunnel's status line carries the system's words for the failure: programs quote it

@@ -95,7 +95,7 @@ describe('the data folder', () => {
     expect(h.notes.join('\n')).toMatch(
       new RegExp(`index .*kestrin\\.sqlite was damaged .*moved aside to .*${aside}.*fresh one started`),
     );
-    expect(h.jobs.list()).toEqual([]);
+    expect(h.jobs.list().jobs).toEqual([]);
   });
 
   it('says in one line that an index damaged inside was moved aside, and where to', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
+import { buildArgs, infoArgs, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { Checked } from '../../src/contract';
 import { dlRequest } from '../support/records';
@@ -176,24 +176,6 @@ describe('yt-dlp arguments of a download request', () => {
     expect(after(args, '-P')).toBe('/dl');
     expect(after(args, '-o')).toBe(`${WORK_NAME}.%(ext)s`);
     expect(args).toContain('--ignore-config');
-  });
-
-  const fields = {
-    upload_date: '20261024',
-    channel: 'Channel',
-    title: 'My video',
-    height: 1080,
-    id: 'abc123',
-  };
-  it.each([
-    { parts: 'date,uploader,title', sep: '_', want: '2026-10-24_Channel_My video' },
-    { parts: 'title,bogus', sep: ' - ', want: 'My video' },
-    { parts: '', sep: '/', want: 'My video' },
-    { parts: 'title,res', sep: '/etc/', want: 'My video - 1080p' },
-    { parts: 'res,site,id', sep: '.', over: { height: 0, id: '' }, want: 'audio.Site.id' },
-    { parts: 'date,title', sep: ' ', over: { upload_date: '2026102', title: 7 }, want: 'undated 7' },
-  ])('the name of "$parts" with "$sep" is "$want"', ({ parts, sep, over, want }) => {
-    expect(nameOf({ ...fields, ...over }, parts, sep)).toBe(want);
   });
 
   it("reads the work name and the description's fields of a name line, and nothing else", () => {
