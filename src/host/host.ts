@@ -140,6 +140,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     folder: join(o.data, 'engine'),
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
+    builtinVersion: programs.ytdlpVersion,
     index: o.packageIndex ?? '',
     allowLocal: o.allowLocal,
     testNames: o.testNames,
