@@ -270,8 +270,22 @@ function engineGet(
   accept: string,
   timeoutMs: number,
 ): Promise<IncomingMessage> {
-  return guardedGet(link, {
-    headers: { accept, 'user-agent': 'Kestrin (yt-dlp updates)' },
+  const headers: Record<string, string> = { accept, 'user-agent': 'Kestrin (yt-dlp updates)' };
+  // A company index's address may carry a user name and token, as pip's configuration allows: they
+  // go as the request's credentials, to that host only (its files too, as pip sends them).
+  const u = new URL(link);
+  const named = net.places
+    .map((p) => new URL(p.url))
+    .find((p) => (p.username || p.password) && p.protocol === u.protocol && p.host === u.host);
+  const user = u.username || u.password ? u : named;
+  if (user) {
+    const plain = `${decodeURIComponent(user.username)}:${decodeURIComponent(user.password)}`;
+    headers.authorization = `Basic ${Buffer.from(plain).toString('base64')}`;
+    u.username = '';
+    u.password = '';
+  }
+  return guardedGet(u.href, {
+    headers,
     signal: AbortSignal.timeout(timeoutMs),
     allowHttp: true,
     allowLocal: net.allowLocal,

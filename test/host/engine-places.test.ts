@@ -55,6 +55,8 @@ describe.skipIf(!ytdlp || !python)('where yt-dlp comes from, and what the engine
     idx.wheels = [wheels.make('2099.3.1', '2099.03.01')];
     idx.link = undefined;
     idx.flood = false;
+    idx.auth = '';
+    idx.authSeen = [];
     idx.flooded = 0;
     idx.asked = 0;
     idx.downloads = [];
@@ -96,6 +98,29 @@ describe.skipIf(!ytdlp || !python)('where yt-dlp comes from, and what the engine
     await host(`${idx.url}/simple/`, true);
     expect(await t!.call('engineCheck')).toMatchObject({ changed: true, current: want });
     expect(idx.asked).toBe(1);
+  });
+
+  it('sends the user name and token of an index’s address as its credentials, to that host only', async () => {
+    const index = () => `${idx.url.replace('//', '//kestrin:s3cret@')}/simple/`;
+    idx.auth = 'kestrin:s3cret';
+    await host(index(), true);
+    expect(await t!.call('engineCheck')).toMatchObject({ changed: true, current: '2099.3.1' });
+    expect(idx.downloads).toHaveLength(1);
+    expect(idx.authSeen.every((a) => a === 'kestrin:s3cret')).toBe(true);
+    // A file that moves on to another host: the credentials stay behind.
+    const other = await indexServer();
+    try {
+      other.wheels = idx.wheels = [wheels.make('2099.6.1', '2099.06.01')];
+      idx.link = (w) => `${idx.url}/moved/${w.filename}`;
+      idx.moveTo = other.url;
+      await t!.close();
+      await host(index(), true);
+      expect(await t!.call('engineCheck')).toMatchObject({ changed: true, current: '2099.6.1' });
+      expect(other.downloads).toHaveLength(1);
+      expect(other.authSeen).toEqual(['']);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
