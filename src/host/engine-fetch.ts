@@ -102,7 +102,7 @@ export function scriptLaunch(path: string): { command: string; prefix: string[] 
   const m = /^#!\s*(\S+)(?:[ \t]+([^\r\n]*))?/.exec(head.split('\n')[0]);
   if (!m) return null;
   const words = (m[2] ?? '').trim().split(/\s+/).filter(Boolean);
-  // "#!/usr/bin/env python3" names the interpreter in its first word.
+  // A first line that goes through env ("env python3") names the interpreter in its first word.
   const [command, flags] = /\/env$/.test(m[1]) ? [words[0] ?? '', words.slice(1)] : [m[1], words];
   if (!/python[\d.]*$/.test(command)) return null;
   return { command, prefix: [...flags.filter((f) => /^-[A-Za-z]+$/.test(f)), '-u', '-c', SCRIPT_BOOT, path] };
