@@ -66,12 +66,11 @@ runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 // Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
 // cookie guard in place first.
 const SCRIPT_BOOT = `${COOKIE_GUARD}
-import sys, runpy, zipfile
+import os, sys, runpy, zipfile
 script = sys.argv.pop(1)
 sys.argv[0] = script
-sys.path[0] = script if zipfile.is_zipfile(script) else ''
-if not sys.path[0]:
-    del sys.path[0]
+# As Python starts a script itself: its own folder (or the zip application) first, not the working folder.
+sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.realpath(script))
 _kestrin_guard()
 runpy.run_path(script, run_name='__main__')`;
 

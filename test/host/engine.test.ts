@@ -7,7 +7,7 @@ import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from './index-server';
 import { DAY_MS, EngineManager } from '../../src/host/engine';
-import { indexBase, pipPlaces } from '../../src/host/engine-fetch';
+import { indexBase, pipPlaces, scriptLaunch } from '../../src/host/engine-fetch';
 import { versionOf } from '../../src/host/programs';
 import { dlRequest } from '../support/records';
 import { chromiumPath } from '../support/chromium';
@@ -261,6 +261,33 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
     });
   },
 );
+
+describe('how a yt-dlp of the system is started', () => {
+  it.each([
+    { first: '#!/venv/bin/python3', command: '/venv/bin/python3', flags: [] },
+    { first: '#!/bin/env python3', command: 'python3', flags: [] },
+    { first: '#!/bin/python3.11 -sE', command: '/bin/python3.11', flags: ['-sE'] },
+    { first: '#!/bin/sh', command: null, flags: [] },
+    { first: '\u007fELF\u0002\u0001', command: null, flags: [] },
+  ])('$first', ({ first, command, flags }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-launch-'));
+    try {
+      const file = join(dir, 'yt-dlp');
+      writeFileSync(file, `${first}\nimport yt_dlp\n`);
+      const got = scriptLaunch(file);
+      if (command === null) expect(got).toBeNull();
+      else {
+        // Its interpreter with its flags, then the guard's boot and the script itself.
+        expect(got?.command).toBe(command);
+        expect(got?.prefix.slice(0, flags.length)).toEqual(flags);
+        expect(got?.prefix.at(-1)).toBe(file);
+        expect(got?.prefix).toContain('-c');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the package index pip uses', () => {
   it.each([
