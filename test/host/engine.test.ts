@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
@@ -62,14 +62,23 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
 
     it('takes the index pip uses when none is set', async () => {
       await t.close();
-      const was = process.env.PIP_INDEX_URL;
+      // pip reads PIP_INDEX_URL alone: no configuration file or other variable of this computer.
+      const keys = [
+        'PIP_INDEX_URL',
+        'PIP_CONFIG_FILE',
+        'PIP_EXTRA_INDEX_URL',
+        'PIP_FIND_LINKS',
+        'PIP_NO_INDEX',
+      ];
+      const was = keys.map((k) => process.env[k]);
+      for (const k of keys) delete process.env[k];
       process.env.PIP_INDEX_URL = `${idx.url}/simple/`;
+      process.env.PIP_CONFIG_FILE = devNull;
       try {
         t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: '' });
         expect(await t.call('engineCheck')).toMatchObject({ changed: true, current: '2099.1.1' });
       } finally {
-        if (was === undefined) delete process.env.PIP_INDEX_URL;
-        else process.env.PIP_INDEX_URL = was;
+        keys.forEach((k, i) => (was[i] === undefined ? delete process.env[k] : (process.env[k] = was[i])));
       }
     });
 
