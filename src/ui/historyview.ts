@@ -332,10 +332,10 @@ export function setupHistoryView(app: App): void {
     return Array.isArray(r?.links) ? r.links.filter((l): l is string => typeof l === 'string') : [];
   };
 
-  const againTap = (links: string[]): void => {
+  // `now`: when the tap came, not when the host listed its links (a slow answer would part a double click).
+  const againTap = (links: string[], now: number): void => {
     if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
-    const now = app.mono();
     if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
@@ -351,8 +351,9 @@ export function setupHistoryView(app: App): void {
     void downloadAgain(links);
   };
   again?.addEventListener('click', () => {
-    if (app.host) void linksAgain().then(againTap);
-    else againTap(againLinks(histMatches(), AGAIN_MAX));
+    const now = app.mono();
+    if (app.host) void linksAgain().then((links) => againTap(links, now));
+    else againTap(againLinks(histMatches(), AGAIN_MAX), now);
   });
 }
 

@@ -45,6 +45,7 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     case 'done': {
       // Whichever reports first records the files; History's own check keeps a repeat out.
+      const fresh = job.status !== 'done';
       job.status = 'done';
       job.percent = 100;
       if (app.breaker) breakerOk(app.breaker, job.host);
@@ -53,6 +54,7 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
         for (const f of job.files) app.addHistory?.(f, itemLink(job.item), job.id, job.section);
         app.saveHistory?.();
       }
+      if (fresh) app.doneNotice?.(job);
       ack();
       break;
     }
