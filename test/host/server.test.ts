@@ -136,7 +136,7 @@ describe('who may talk to the host', () => {
     const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
-    expect(bridge.body).toMatch(/platform: ["']desktop["']/);
+    expect(bridge.body).toMatch(/platform:\s*["']desktop["']/);
     expect(bridge.body).toContain(JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS })));
     expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
