@@ -7,7 +7,7 @@ import { EventHub } from './events';
 import { JobTable } from './jobs';
 import { operations, type Operations } from './ops';
 import { startServer } from './server';
-import { newToken } from './security';
+import { keptToken } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { dropWork } from './work';
@@ -31,6 +31,10 @@ export interface HostOptions {
   python?: string;
   packageIndex?: string;
   allowLocal: boolean;
+  /** The command that starts Kestrin again, as the page shows it while the host is away. */
+  startCommand?: string;
+  /** Replaces the page's kept key: links and bookmarks with the old one are refused from then on. */
+  newKey?: boolean;
   pageDir: string;
   /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for any found. */
   browser?: string;
@@ -180,7 +184,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     // Not waited on as a page would: the job's end is told by events and takeFinished as well.
     download: (request) => jobs.run('download', request, (gone) => gone()),
   });
-  const token = newToken();
+  const token = keptToken(o.data, o.newKey === true);
   const ops = operations({
     root: o.dir,
     engine,
@@ -199,7 +203,14 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let port: number;
   try {
     ({ server, port } = await startServer(
-      { pageDir: o.pageDir, token, hub, operations: ops, allowLocal: o.allowLocal },
+      {
+        pageDir: o.pageDir,
+        token,
+        hub,
+        operations: ops,
+        allowLocal: o.allowLocal,
+        startCommand: o.startCommand,
+      },
       o.port,
     ));
   } catch (e) {

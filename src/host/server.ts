@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { factsOf, refusal, tokenCookie } from './security';
+import { factsOf, PUBLIC_FILES, refusal, tokenCookie } from './security';
 import { bridgeScript } from './bridge-script';
 import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
@@ -26,6 +26,8 @@ export interface ServerParts {
   hub: EventHub;
   operations: Operations;
   allowLocal: boolean;
+  /** The command that starts Kestrin again, shown by the page while the host is away. */
+  startCommand?: string;
   /** How long a page fetch may go without a byte from the site (default `PAGE_FETCH_IDLE_MS`). */
   fetchIdleMs?: number;
   /** The most a page fetch passes on (default `MAX_FETCH`). */
@@ -141,11 +143,11 @@ export async function startServer(
     const facts = factsOf(req, url);
     const path = url.pathname;
     const api = req.method === 'POST';
-    const why = refusal(facts, bound, token, api ? 'header' : 'any');
+    const why = refusal(facts, bound, token, api ? 'header' : PUBLIC_FILES.has(path) ? 'none' : 'any');
     if (why) {
       const text =
         why === 'token' && (path === '/' || path === '/index.html')
-          ? 'Open Kestrin with the link that the kestrin command printed: it carries this run’s key.'
+          ? 'Open Kestrin with the link that the kestrin command printed: it carries Kestrin’s key.'
           : 'Refused.';
       return send(res, why === 'host' ? 421 : 403, text);
     }
@@ -214,7 +216,8 @@ export async function startServer(
       return send(res, 405, 'Only GET and HEAD here.');
     }
     if (path === '/events') return hub.attach(res);
-    if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
+    if (path === '/bridge.js')
+      return send(res, 200, bridgeScript(token, parts.startCommand), 'text/javascript; charset=utf-8');
 
     let rel: string;
     try {

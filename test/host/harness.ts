@@ -24,7 +24,11 @@ export interface TestHost {
   send(op: string, body: string): Promise<{ status: number; answer: Record<string, unknown> }>;
   /** Collects the server-sent events until `stop`. */
   listen(): Promise<{ events: { event: string; data: Record<string, unknown> }[]; stop(): void }>;
-  restart(): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same folders; `samePort` keeps its port (as a
+   * bookmark needs), `newKey` starts it as `--new-key` does.
+   */
+  restart(o?: { samePort?: boolean; newKey?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,9 +79,10 @@ export async function startTestHost(
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = o.data ?? mkdtempSync(join(tmpdir(), 'kestrin-data-'));
   const opened: string[] = [];
-  const boot = () =>
+  const boot = (port = 0, newKey = false) =>
     startHost({
-      port: 0,
+      port,
+      newKey,
       dir,
       data,
       ytdlp: o.ytdlp ?? 'yt-dlp',
@@ -142,9 +147,10 @@ export async function startTestHost(
       })();
       return { events, stop: () => abort.abort() };
     },
-    async restart() {
+    async restart(r = {}) {
+      const port = r.samePort ? t.host.port : 0;
       await t.host.close();
-      t.host = await boot();
+      t.host = await boot(port, r.newKey === true);
     },
     async close() {
       await t.host.close();
@@ -167,6 +173,10 @@ export async function until(check: () => boolean, ms = 20_000): Promise<void> {
 export interface HostProcess {
   port: number;
   token: string;
+  /** Every line it wrote, on its output and its error output. */
+  lines: string[];
+  /** Stops it as Ctrl+C does, and waits for it to end. */
+  stop(): Promise<void>;
   /** Ends it at once, as a crash or a power cut would: nothing of its own runs on the way out. */
   crash(): Promise<void>;
 }
@@ -176,7 +186,11 @@ export interface HostProcess {
  * It is bundled from the sources inside the project (so its packages resolve), and the bundle is
  * removed once the process has loaded it.
  */
-export async function startHostProcess(dir: string, data: string): Promise<HostProcess> {
+export async function startHostProcess(
+  dir: string,
+  data: string,
+  o: { args?: string[]; port?: number } = {},
+): Promise<HostProcess> {
   const root = join(__dirname, '..', '..');
   const cache = join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
@@ -192,21 +206,25 @@ export async function startHostProcess(dir: string, data: string): Promise<HostP
     packages: 'external',
     logLevel: 'warning',
   });
-  const child = spawn(process.execPath, [bundle, '--port', '0', '--dir', dir, '--no-open'], {
+  const args = [bundle, '--port', String(o.port ?? 0), '--dir', dir, '--no-open', ...(o.args ?? [])];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       KESTRIN_DATA: data,
       KESTRIN_ALLOW_LOCAL: '1',
       KESTRIN_YTDLP: join(tmpdir(), 'no-yt-dlp'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const said: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (l) => said.push(l));
   let link: URL;
   try {
     link = await new Promise<URL>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (l) => {
+        said.push(l);
         const m = /open (http\S+)/.exec(l);
         if (m) resolve(new URL(m[1]));
       });
@@ -218,6 +236,11 @@ export async function startHostProcess(dir: string, data: string): Promise<HostP
   return {
     port: Number(link.port),
     token: link.searchParams.get('t') ?? '',
+    lines: said,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
     async crash() {
       child.kill('SIGKILL');
       await exited;
