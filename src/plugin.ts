@@ -22,6 +22,11 @@ export interface SavedFile {
 export const FAIL_CANCELLED = 'CANCELLED';
 export const FAIL_UNSUPPORTED = 'UNSUPPORTED';
 export const FAIL_NETWORK_PREFIX = 'NETWORK: ';
+/**
+ * The desktop host could not be reached, or stopped under a running call: what the page asked
+ * for is neither done nor failed, and is asked again once the host is back.
+ */
+export const FAIL_HOST_GONE = 'NETWORK: Kestrin is not running';
 /** Joins a friendly failure text to its raw details. */
 export const DETAILS_SEP = '\u0001';
 
@@ -69,6 +74,8 @@ export interface DownloadRequest {
   embedMeta: boolean;
   embedSubs: boolean;
   size: number;
+  /** Desktop: take up the job with this id where it stands (joined, answered, or resumed), never a second run. */
+  rejoin?: boolean;
 }
 
 export interface FetchFileRequest {
@@ -81,6 +88,8 @@ export interface FetchFileRequest {
   /** A package's folder and the speed limit, as in the download request. */
   rate?: string;
   pkgDir?: string;
+  /** As in the download request. */
+  rejoin?: boolean;
 }
 
 export interface FilesResult {

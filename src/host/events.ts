@@ -18,7 +18,8 @@ export class EventHub {
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    res.write(': open\n\n');
+    // A page whose stream broke (the host restarting) tries again after a second.
+    res.write('retry: 1000\n: open\n\n');
     this.clients.add(res);
     res.on('close', () => this.clients.delete(res));
   }

@@ -1,7 +1,7 @@
 // Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
 // of the host keeps the unfinished ones as paused until `resumeAll`.
 import type { NativeJob, SavedFile } from '../plugin';
-import { FAIL_CANCELLED } from '../plugin';
+import { FAIL_CANCELLED, FAIL_HOST_GONE } from '../plugin';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 
@@ -58,7 +58,22 @@ export class JobTable {
   ): Promise<SavedFile[]> {
     const id =
       typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}${++this.made}`;
+    const { rejoin, ...asked } = request;
+    request = asked;
     let l = this.live.get(id);
+    const kept = this.jobs.get(id);
+    // A page that takes over a job another page (or this page before the host went away) started
+    // asks to rejoin it: the run going on is joined, an ended one answers as it ended, a paused one
+    // goes on from what it kept. Nothing is started twice.
+    if (!l && rejoin === true && kept && !this.acked.has(id)) {
+      if (kept.status === 'done') {
+        this.delivered.add(id);
+        return Promise.resolve(kept.files);
+      }
+      if (kept.status === 'cancelled') return Promise.reject(new Error(FAIL_CANCELLED));
+      if (kept.status === 'failed') return Promise.reject(new Error(kept.note || 'Download failed'));
+      l = this.begin(kept);
+    }
     if (!l) {
       const job: StoredJob = {
         id,
@@ -113,11 +128,12 @@ export class JobTable {
       },
       (e: unknown) => {
         if (this.closing) {
-          // Stopped with the host: it waits, paused, for the next run.
+          // Stopped with the host: it waits, paused, for the next run. A page still waiting is told
+          // the host went, not that the job was cancelled: it takes the job up again later.
           job.status = 'paused';
           this.live.delete(job.id);
           this.index.saveJob(job);
-          throw new Error(FAIL_CANCELLED);
+          throw new Error(FAIL_HOST_GONE);
         }
         const message = abort.signal.aborted ? FAIL_CANCELLED : e instanceof Error ? e.message : String(e);
         this.finish(l, message === FAIL_CANCELLED ? 'cancelled' : 'failed', [], message);

@@ -81,6 +81,7 @@ const download = z.strictObject({
   embedMeta: flag.optional(),
   embedSubs: flag.optional(),
   size: num.optional(),
+  rejoin: flag.optional(),
 });
 
 const fetchFile = z.strictObject({
@@ -93,6 +94,7 @@ const fetchFile = z.strictObject({
   media: text(400).optional(),
   rate: text(40).optional(),
   pkgDir: text(1000).optional(),
+  rejoin: flag.optional(),
 });
 
 // The settings record: each known key of the type of its default. The page keeps keys it doesn't

@@ -483,6 +483,60 @@ describe('jobs outlive the page and the host', () => {
   });
 });
 
+describe('a page that takes a job over rejoins it, and nothing runs twice', () => {
+  const file = (id: string, more: Record<string, unknown> = {}) => ({
+    url: `${fx.url}/stall/clip.mp4`,
+    id,
+    name: `${id}.mp4`,
+    referer: '',
+    size: 0,
+    allowHttp: true,
+    ...more,
+  });
+
+  it('joins a run going on, answers an ended one as it ended, and resumes one a restart paused', async () => {
+    fx.stall();
+    const ev = await t.listen();
+    const seenBefore = fx.seen.length;
+    const first = t.call('fetchFile', file('j1'));
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'j1'));
+    // Another page takes it over while it runs: the same run, one request to the site.
+    const joined = t.call('fetchFile', file('j1', { rejoin: true }));
+    fx.release();
+    const [a, b] = await Promise.all([first, joined]);
+    expect(a).toEqual(b);
+    expect((a.files as { name: string }[]).map((f) => f.name)).toEqual(['j1.mp4']);
+    expect(fx.seen.length - seenBefore).toBe(1);
+    // Ended: the files again, no new run.
+    expect(await t.call('fetchFile', file('j1', { rejoin: true }))).toEqual(a);
+    expect(fx.seen.length - seenBefore).toBe(1);
+    expect(filesIn(t.dir).filter((n) => n.startsWith('j1'))).toEqual(['j1.mp4']);
+
+    // Cancelled: told so, and nothing starts.
+    fx.stall();
+    const cancelled = t.call('fetchFile', file('j2'));
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'j2'));
+    await t.call('cancel', { id: 'j2' });
+    expect(await cancelled).toEqual({ error: 'CANCELLED' });
+    const seenNow = fx.seen.length;
+    expect(await t.call('fetchFile', file('j2', { rejoin: true }))).toEqual({ error: 'CANCELLED' });
+    expect(fx.seen.length).toBe(seenNow);
+    ev.stop();
+
+    // Paused by a restart: the page that was waiting hears that the host went, not a cancel, and
+    // its rejoin goes on with the job as it was asked (its name), not as the rejoin names it.
+    const paused = t
+      .call('fetchFile', file('j3'))
+      .catch(() => ({ error: 'the connection went with the host' }));
+    await until(() => filesIn(t.dir).includes(join('.kestrin-work', 'j3', 'file.part')));
+    await t.restart();
+    expect((await paused).error).not.toBe('CANCELLED');
+    fx.release();
+    const resumed = await t.call('fetchFile', file('j3', { rejoin: true, name: 'other.mp4' }));
+    expect((resumed.files as { name: string }[]).map((f) => f.name)).toEqual(['j3.mp4']);
+  });
+});
+
 describe('a plain file stopped partway goes on from its partial bytes', () => {
   const size = 4 * MB;
   // Where the fixture holds the file back: the stop comes at 40 %.
