@@ -65,7 +65,7 @@ export class JobTable {
     // A page that takes over a job another page (or this page before the host went away) started
     // asks to rejoin it: the run going on is joined, an ended one answers as it ended, a paused one
     // goes on from what it kept. Nothing is started twice.
-    if (!l && rejoin === true && kept && !this.acked.has(id)) {
+    if (!l && rejoin === true && kept) {
       if (kept.status === 'done') {
         this.delivered.add(id);
         return Promise.resolve(kept.files);

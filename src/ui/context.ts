@@ -96,6 +96,8 @@ export interface App {
   shareLabel: string;
   busy: boolean;
   caps: { uidt: boolean; resumeRequested?: boolean };
+  /** Desktop: the host can't be reached (not running, or it refuses this page's key); set by hostlink. */
+  hostDown?: boolean;
   ui: Ui;
   saveSettings(): void;
   /** Time and randomness come from here so tests can steer them. */
@@ -171,6 +173,8 @@ export interface App {
   holdLink(link: string): void;
   dropWait(link: string): void;
   // background jobs kept by the native side
+  /** Desktop: the host answers again after it was away (set by the queue's sharing). */
+  onHostBack?(): void;
   loadJobs(): Promise<void>;
   onJobEvent(e: JobEvent): void;
   onResumeRequested(): void;

@@ -149,6 +149,9 @@ export async function loadJobs(app: App): Promise<void> {
     for (const raw of Array.isArray(jobs) ? jobs : []) {
       const n = readNativeJob(raw);
       if (!n) continue;
+      const known = app.state.jobs.some((j) => j.id === n.id);
+      // A job this page holds is taken up by its own run, which needs the host to keep its end.
+      if (known) continue;
       if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {
         Promise.resolve()
           .then(() => app.Kestrin.ack({ id: n.id }))
@@ -156,7 +159,7 @@ export async function loadJobs(app: App): Promise<void> {
         continue;
       }
       // A job with neither a link nor a title would be a nameless row nobody can tell apart.
-      if ((!n.url && !n.title) || app.state.jobs.some((j) => j.id === n.id)) continue;
+      if (!n.url && !n.title) continue;
       app.state.jobs.push(restoredJob(n));
       restored++;
     }

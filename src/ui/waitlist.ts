@@ -82,7 +82,8 @@ export function setupWaitList(app: App): void {
     }, delay);
   };
 
-  const online = (): boolean => win.navigator?.onLine !== false;
+  // While the desktop host is away a lookup can't get through: no try is used up meanwhile.
+  const online = (): boolean => win.navigator?.onLine !== false && !app.hostDown;
 
   const retryWaiting = async (force: boolean): Promise<void> => {
     if (app.busy || !online()) {
@@ -123,6 +124,13 @@ export function setupWaitList(app: App): void {
       return;
     }
     const n = list.length;
+    if (app.hostDown) {
+      ui.hint(
+        `Kestrin is not running: this link waits here and is looked up once Kestrin is back${n > 1 ? ` (${n} links waiting)` : ''}.`,
+      );
+      scheduleWait();
+      return;
+    }
     ui.hint(
       `No connection. Kestrin will look again by itself when you're back online${n > 1 ? ` (${n} links waiting)` : ''}.`,
     );
@@ -135,6 +143,10 @@ export function setupWaitList(app: App): void {
     write(list.filter((e) => e.link !== link));
   };
 
+  // The desktop host back after it was away: the waiting links go first.
+  win.addEventListener('kestrin-host', (e) => {
+    if ((e as CustomEvent).detail === 'up') win.setTimeout(() => void retryWaiting(true), 500);
+  });
   win.addEventListener('online', () => {
     win.setTimeout(() => void retryWaiting(true), 1500);
   });

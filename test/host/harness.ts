@@ -29,6 +29,9 @@ export interface TestHost {
    * bookmark needs), `newKey` starts it as `--new-key` does.
    */
   restart(o?: { samePort?: boolean; newKey?: boolean }): Promise<void>;
+  /** Stops the host and keeps it stopped until `start`, which takes it up on the same port. */
+  stop(): Promise<void>;
+  start(o?: { newKey?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,8 @@ export async function startTestHost(
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = o.data ?? mkdtempSync(join(tmpdir(), 'kestrin-data-'));
   const opened: string[] = [];
+  let stoppedPort = 0;
+  let up = true;
   const boot = (port = 0, newKey = false) =>
     startHost({
       port,
@@ -152,8 +157,17 @@ export async function startTestHost(
       await t.host.close();
       t.host = await boot(port, r.newKey === true);
     },
-    async close() {
+    async stop() {
+      stoppedPort = t.host.port;
+      up = false;
       await t.host.close();
+    },
+    async start(r = {}) {
+      t.host = await boot(stoppedPort, r.newKey === true);
+      up = true;
+    },
+    async close() {
+      if (up) await t.host.close();
       rmSync(dir, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@ import type { JobOptions } from '../../src/core/options';
 import type { Job } from '../../src/core/jobs';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { DEFAULT_OPTS } from '../support/records';
+import { FAIL_HOST_GONE } from '../../src/plugin';
 
 const MB = 1048576;
 
@@ -618,5 +619,47 @@ describe('the runner', () => {
       });
       expect(jobs()[0]).toMatchObject({ status: 'done', recordOffer: 0 });
     });
+  });
+});
+
+describe('the desktop host going away under a run', () => {
+  it('holds the job without counting a try, starts nothing meanwhile, and rejoins it once the host is back', async () => {
+    const { app, fake, jobs } = build();
+    app.desktop = true;
+    const held = hold(fake, 'download');
+    app.enqueue([video('https://a.example/1')]);
+    expect(held).toHaveLength(1);
+    // What the bridge does when nothing answers: it says so, then the call fails.
+    app.hostDown = true;
+    held[0].reject(new Error(FAIL_HOST_GONE));
+    await flush();
+    const [job] = jobs();
+    expect(job).toMatchObject({ status: 'waiting', tries: 0, error: '', rejoin: true });
+    expect(job.note ?? '').toBe('');
+    expect(job.slotNote).toBe('Waiting for Kestrin to run again');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(held).toHaveLength(1);
+    app.hostDown = false;
+    app.onHostBack?.();
+    app.pump();
+    await flush();
+    expect(held).toHaveLength(2);
+    expect(held[1].opts).toMatchObject({ id: job.id, rejoin: true });
+    held[1].resolve({ files: [saved('clip.mp4')] });
+    await flush();
+    expect(job.status).toBe('done');
+    expect(job.rejoin).toBeUndefined();
+  });
+
+  it('on the phone a lost connection is the automatic retry it always was', async () => {
+    const { app, fake, jobs } = build();
+    const held = hold(fake, 'download');
+    app.enqueue([video('https://a.example/1')]);
+    held[0].reject(new Error(FAIL_HOST_GONE));
+    await flush();
+    // Tried again at once, with the try counted.
+    expect(jobs()[0]).toMatchObject({ tries: 1, note: 'Connection lost, will try again' });
+    expect(held).toHaveLength(2);
+    expect(jobs()[0].rejoin).toBeUndefined();
   });
 });

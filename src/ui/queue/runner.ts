@@ -29,7 +29,13 @@ import { redact } from '../../core/redact';
 import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
-import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
+import {
+  FAIL_CANCELLED,
+  FAIL_HOST_GONE,
+  FAIL_UNSUPPORTED,
+  type FilesResult,
+  type SavedFile,
+} from '../../plugin';
 import { filesOf } from '../../core/native';
 import { asText, failureMessage, shown } from '../../core/text';
 import type { QueueParts } from './parts';
@@ -70,6 +76,8 @@ export function setupRunner(app: App, q: QueueParts): void {
     });
   };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
+  /** Runs whose download or file request went to the plugin: the host may hold them from then on. */
+  const sent = new Set<string>();
   const stopIfCancelled = (job: Job): void => {
     if (cancelled(job)) throw new Error(FAIL_CANCELLED);
   };
@@ -228,6 +236,13 @@ export function setupRunner(app: App, q: QueueParts): void {
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
     const { text, details } = splitDetails(messageOf(e));
     const m = errorText(text);
+    // The desktop host went away under the run: that is no outcome of the job. It waits, with
+    // nothing counted against it, and is taken up where the host kept it once the host is back.
+    if (app.desktop && !cancelled(job) && (m === FAIL_HOST_GONE || app.hostDown)) {
+      job.status = 'waiting';
+      if (sent.has(job.id)) job.rejoin = true;
+      return false;
+    }
     job.details = redact(details);
     // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
     if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
@@ -271,8 +286,18 @@ export function setupRunner(app: App, q: QueueParts): void {
     return false;
   };
 
-  const attempt = async (job: Job): Promise<FilesResult> => {
+  const attempt = async (job: Job, rejoin: boolean): Promise<FilesResult> => {
     let url = job.item.url;
+    // Taking up a run the host may hold: straight to the host, none of the steps before it again
+    // (a plain link not yet allowed never reached the host, so it asks as usual).
+    if (rejoin && (usesDownloader(job) || job.allowHttp || !/^http:\/\//i.test(url))) {
+      const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
+      const extras = dlExtras(job, app.settings, running, app.now());
+      sent.add(job.id);
+      if (usesDownloader(job))
+        return app.Kestrin.download({ ...downloadRequest(job, extras, app.settings, url), rejoin: true });
+      return app.Kestrin.fetchFile({ ...fileRequest(job, job.allowHttp === true, extras), rejoin: true });
+    }
     if (job.section && !job.opts?.recordSecs && twitchChannel(job.item.url)) {
       if (!job.item.live) throw new Error(NOT_LIVE_TEXT);
       job.note = "Finding this stream's replay";
@@ -292,6 +317,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
+      sent.add(job.id);
       return app.Kestrin.download(downloadRequest(job, extras, app.settings, url));
     }
     if (wantsFreshLink(job, app.now())) await refreshLink(job);
@@ -299,6 +325,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     const allowHttp = await insecureOk(job);
     stopIfCancelled(job);
     const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
+    sent.add(job.id);
     return app.Kestrin.fetchFile(
       fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
     );
@@ -308,6 +335,10 @@ export function setupRunner(app: App, q: QueueParts): void {
     if (q.running.has(job.id)) return;
     q.running.add(job.id);
     q.cancels.delete(job.id);
+    sent.delete(job.id);
+    // Only a hold for the host's return sets the mark again.
+    const rejoin = job.rejoin === true;
+    delete job.rejoin;
     job.status = 'downloading';
     job.percent = 0;
     job.error = '';
@@ -316,7 +347,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       let res: unknown;
       let saved = false;
       try {
-        res = await attempt(job);
+        res = await attempt(job, rejoin);
         saved = true;
       } catch (e) {
         await fail(job, e);
@@ -329,6 +360,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       q.running.delete(job.id);
       q.cancels.delete(job.id);
       q.aborts.delete(job.id);
+      sent.delete(job.id);
       // A probe that ended without telling anything about its site hands the probe on.
       const probe = q.probes.get(job.id);
       if (probe !== undefined) {
