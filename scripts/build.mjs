@@ -19,7 +19,7 @@ const page = {
   logLevel: 'warning',
 };
 await Promise.all(
-  ['crash', 'report', 'app', 'blendwork'].map((name) =>
+  ['crash', 'report', 'app', 'blendwork', 'sw'].map((name) =>
     build({ ...page, entryPoints: [join(root, 'src', `${name}.ts`)], outfile: join(out, `${name}.js`) }),
   ),
 );
