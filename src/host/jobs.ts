@@ -165,7 +165,14 @@ export class JobTable {
   list(): NativeJob[] {
     return [...this.jobs.values()]
       .filter((j) => !this.acked.has(j.id))
-      .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
+      .map((j) => ({
+        id: j.id,
+        status: j.status,
+        url: j.url,
+        title: j.title,
+        opts: pickOpts(j.request),
+        kind: j.kind,
+      }));
   }
 
   /** The lines a job's runs noted (the downloader version each ran with). */

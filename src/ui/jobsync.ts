@@ -101,10 +101,14 @@ export function restoredJob(n: NativeJob): Job {
     typeof opts.quality === 'string' && QUALITIES.includes(opts.quality) ? opts.quality : 'best';
   const title = typeof n.title === 'string' ? n.title : '';
   const url = typeof n.url === 'string' ? n.url : '';
-  return {
+  // A plain file the desktop host kept: its own path again, with the page it came from, so a link
+  // that expired meanwhile can be looked up afresh there ("Get a fresh link").
+  const file = n.kind === 'file';
+  const referer = typeof opts.referer === 'string' && /^https?:\/\//i.test(opts.referer) ? opts.referer : '';
+  const job: Job = {
     id: String(n.id),
     // A job the native side gave no title shows its link: a row needs a name.
-    item: { url, name: title || url, title, type: 'video', engine: 'ytdlp', mediaKey: '' },
+    item: { url, name: title || url, title, type: 'video', engine: file ? 'file' : 'ytdlp', mediaKey: '' },
     gif: false,
     quality,
     section: '',
@@ -117,6 +121,9 @@ export function restoredJob(n: NativeJob): Job {
     tries: 0,
     host: hostOf(url),
   };
+  if (file && referer) job.page = referer;
+  if (file && opts.allowHttp === true) job.allowHttp = true;
+  return job;
 }
 
 /** Resumes every paused native download; `quiet` keeps the toast back when nothing resumed. */

@@ -8,6 +8,7 @@ import type { Job } from '../../src/core/jobs';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { DEFAULT_OPTS } from '../support/records';
 import { FAIL_HOST_GONE } from '../../src/plugin';
+import { restoredJob } from '../../src/ui/jobsync';
 
 const MB = 1048576;
 
@@ -661,5 +662,37 @@ describe('the desktop host going away under a run', () => {
     expect(jobs()[0]).toMatchObject({ tries: 1, note: 'Connection lost, will try again' });
     expect(held).toHaveLength(2);
     expect(jobs()[0].rejoin).toBeUndefined();
+  });
+});
+
+describe('a plain file the desktop host kept over a reload', () => {
+  it('takes its own path again, and a retry looks its link up afresh on its page, visibly', async () => {
+    const post = 'https://a.example/post';
+    const { app, fake, reads, jobs } = build({
+      pages: { [post]: '<video src="https://cdn.example/v.mp4?Expires=2"></video>' },
+    });
+    const held = hold(fake, 'fetchFile');
+    const job = restoredJob({
+      id: 'k1',
+      status: 'paused',
+      url: 'https://cdn.example/v.mp4?Expires=1',
+      title: 'v.mp4',
+      kind: 'file',
+      opts: { name: 'v.mp4', referer: post, allowHttp: false },
+    });
+    app.state.jobs.push({ ...job, status: 'failed', error: 'HTTP Error 403: Forbidden' });
+    // What "Get a fresh link" does: a retry.
+    jobs()[0].status = 'waiting';
+    app.pump();
+    expect(jobs()[0].note).toBe('Getting a fresh link');
+    await flush(20);
+    expect(reads.map((r) => r.url)).toEqual([post]);
+    expect(held).toHaveLength(1);
+    expect(held[0].opts).toMatchObject({
+      id: 'k1',
+      url: 'https://cdn.example/v.mp4?Expires=2',
+      referer: post,
+    });
+    expect(fake.callsOf('download')).toEqual([]);
   });
 });
