@@ -87,11 +87,22 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     await running.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(async () => rowOf(a, name).textContent(), { timeout: 15_000 }).toContain('Cancelled');
     await expect.poll(async () => rowOf(b, name).textContent()).toContain('Cancelled');
+    // A waiting one cancelled in the other page is cancelled where the jobs run, and never starts.
+    await expect
+      .poll(() => b.locator('.q-row', { hasText: /Downloading/ }).count(), { timeout: 15_000 })
+      .toBe(1);
+    const next = b.locator('.q-row', { hasText: /Waiting/ });
+    expect(await next.count()).toBe(1);
+    const waiting = (await next.locator('.q-name').textContent()) ?? '';
+    await next.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .poll(async () => rowOf(a, waiting).textContent(), { timeout: 15_000 })
+      .toContain('Cancelled');
     fx.release();
-    await expect.poll(() => queueText(b), { timeout: 30_000 }).toMatch(/Three clips: 2 done · 1 skipped/);
-    // Each clip asked of the site once: no job ran in both pages.
-    expect(['a1', 'a2', 'a3'].map(fetchesOf).sort()).toEqual([1, 1, 1]);
-    expect(saved()).toHaveLength(2);
+    await expect.poll(() => queueText(b), { timeout: 30_000 }).toMatch(/Three clips: 1 done · 2 skipped/);
+    // Each clip asked of the site at most once: no job ran in both pages.
+    expect(['a1', 'a2', 'a3'].map(fetchesOf).sort()).toEqual([0, 1, 1]);
+    expect(saved()).toHaveLength(1);
     await ctx.close();
   });
 
@@ -102,7 +113,9 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     await expect.poll(() => role(a)).toBe('lead');
     const b = await open(ctx);
     fx.stall();
-    await admit(a, '/two.html');
+    // Admitted in the page that does not schedule: the other one runs it.
+    await admit(b, '/two.html');
+    await expect.poll(() => queueText(a), { timeout: 20_000 }).toMatch(/Downloading [1-9]\d*%/);
     await expect.poll(() => queueText(b), { timeout: 20_000 }).toMatch(/Downloading [1-9]\d*%/);
     await a.close();
     await expect.poll(() => role(b), { timeout: 10_000 }).toBe('lead');
