@@ -60,8 +60,10 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
       '/three.html': threeClips(['c1', 'c2']),
       '/four.html': threeClips(['d1']),
       '/five.html': threeClips(['e1']),
+      '/six.html': threeClips(['f1', 'f2', 'f3']),
     };
-    for (const n of ['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'c1', 'c2', 'd1', 'e1']) files[`/${n}.mp4`] = clip;
+    for (const n of ['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'c1', 'c2', 'd1', 'e1', 'f1', 'f2', 'f3'])
+      files[`/${n}.mp4`] = clip;
     fx = await fixtureServer(files);
     browser = await launchChromium();
   });
@@ -123,6 +125,26 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     await expect.poll(() => queueText(b), { timeout: 40_000 }).toMatch(/Three clips: 3 done/);
     expect(['b1', 'b2', 'b3'].map(fetchesOf)).toEqual([1, 1, 1]);
     expect(saved().length - before).toBe(3);
+    await ctx.close();
+  });
+
+  it('the only page reloaded, and then the host restarted, lose none of the waiting jobs', async () => {
+    const before = saved().length;
+    const ctx = await browser.newContext();
+    const page = await open(ctx);
+    fx.stall();
+    await admit(page, '/six.html');
+    await expect.poll(() => queueText(page), { timeout: 20_000 }).toMatch(/Downloading [1-9]\d*%/);
+    await page.reload();
+    await expect.poll(() => queueText(page), { timeout: 15_000 }).toMatch(/Three clips: 0 done · 3 to go/);
+    await t.restart({ samePort: true });
+    await page.reload();
+    await expect.poll(() => queueText(page), { timeout: 15_000 }).toMatch(/Three clips: 0 done · 3 to go/);
+    fx.release();
+    await expect.poll(() => queueText(page), { timeout: 40_000 }).toMatch(/Three clips: 3 done/);
+    expect(saved().length - before).toBe(3);
+    // The two that waited were asked of the site once each.
+    expect(['f1', 'f2', 'f3'].map(fetchesOf).filter((n) => n === 1).length).toBeGreaterThanOrEqual(2);
     await ctx.close();
   });
 

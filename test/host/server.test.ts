@@ -19,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { raw, startHostProcess, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
+import { QUEUE_FILE } from '../../src/host/ops-queue';
 import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
@@ -481,6 +482,18 @@ describe('jobs outlive the page and the host', () => {
     expect(filesIn(t.dir)).not.toContain(join('.kestrin-work', 'p1'));
     ev.stop();
     await stalled.close();
+  });
+});
+
+describe('the page queue the host keeps', () => {
+  it('keeps the last list it was given over a restart, in a file of the user alone', async () => {
+    const jobs = [{ id: 'w1', status: 'waiting', item: { url: 'https://a.example/1' } }, { id: 'w2' }];
+    expect(await t.call('keepQueue', { jobs })).toEqual({});
+    expect(await t.call('keepQueue', { jobs: jobs.slice(1) })).toEqual({});
+    await t.restart();
+    expect(await t.call('keptQueue')).toEqual({ jobs: [{ id: 'w2' }] });
+    expect(statSync(join(t.data, QUEUE_FILE)).mode & 0o777).toBe(0o600);
+    expect((await t.send('keepQueue', JSON.stringify({ jobs: 'all' }))).status).toBe(400);
   });
 });
 

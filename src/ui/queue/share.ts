@@ -8,6 +8,7 @@ import type { App } from '../context';
 import type { Job, JobStatus } from '../../core/jobs';
 import type { FailureClass } from '../../core/failure';
 import type { QueueParts } from './parts';
+import { jobsToKeep, restoreJobs } from '../../core/keptjobs';
 
 const LOCK = 'kestrin-queue';
 const CHANNEL = 'kestrin-queue';
@@ -85,13 +86,48 @@ export function setupQueueShare(app: App, q: QueueParts): void {
     app.doc.documentElement.dataset.queue = lead ? 'lead' : 'follow';
   };
 
+  // The host keeps what has not ended yet, so a reload or the last page closed loses nothing.
+  let keptText = '';
+  const keep = (): void => {
+    if (typeof app.Kestrin.keepQueue !== 'function') return;
+    const jobs = jobsToKeep(app.state.jobs);
+    const text = JSON.stringify(jobs);
+    if (text === keptText) return;
+    keptText = text;
+    Promise.resolve()
+      .then(() => app.Kestrin.keepQueue!({ jobs: jobs as unknown as Record<string, unknown>[] }))
+      .catch(() => {
+        // Sent again with the next change.
+        keptText = '';
+      });
+  };
+  /** The jobs the host kept, taken in when this page starts to schedule (none twice). */
+  const takeKept = async (): Promise<void> => {
+    if (typeof app.Kestrin.keptQueue !== 'function') return;
+    let kept: Job[];
+    try {
+      kept = restoreJobs((await app.Kestrin.keptQueue({})).jobs);
+    } catch {
+      return;
+    }
+    const ids = new Set(app.state.jobs.map((j) => j.id));
+    const more = kept.filter((j) => !ids.has(j.id));
+    if (!more.length) return;
+    // Admitted before anything this page holds: they go below it.
+    app.state.jobs.push(...more);
+    pump();
+    app.renderQueue();
+  };
+
   // The scheduling page sends its list once per turn, however many redraws the turn made.
   const send = (): void => {
     if (sending) return;
     sending = true;
     queueMicrotask(() => {
       sending = false;
-      if (lead) post({ t: 'jobs', jobs: app.state.jobs });
+      if (!lead) return;
+      post({ t: 'jobs', jobs: app.state.jobs });
+      keep();
     });
   };
 
@@ -137,6 +173,7 @@ export function setupQueueShare(app: App, q: QueueParts): void {
     }
     app.state.jobs = [...pending.values(), ...next];
     draw();
+    known();
   };
 
   /** A change sent by a view, done here as its own button would do it. */
@@ -188,6 +225,17 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   const rejoinAll = (): void => rejoinRuns(app, q);
   const back = app.onHostBack;
 
+  // The host's list is read once this page knows the kept jobs (as the page that schedules) or the
+  // other page's list (as a view): a job ended while no page was open is then taken up by its own
+  // row, not acknowledged away under it.
+  let known!: () => void;
+  const knownYet = new Promise<void>((r) => (known = r));
+  const loadJobs = app.loadJobs;
+  app.loadJobs = async () => {
+    await Promise.race([knownYet, new Promise((r) => app.win.setTimeout(r, 1500))]);
+    return loadJobs();
+  };
+
   app.renderQueue = (): void => {
     draw();
     if (lead) send();
@@ -231,6 +279,7 @@ export function setupQueueShare(app: App, q: QueueParts): void {
       post({ t: 'hello' });
       pump();
       app.renderQueue();
+      void takeKept().finally(known);
       return new Promise<never>(() => {});
     })
     .catch((e: unknown) => console.warn('Could not take the queue lock', e));
