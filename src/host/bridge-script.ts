@@ -24,7 +24,11 @@ export function bridgeScript(token: string, start = 'kestrin'): string {
   var GONE = ${JSON.stringify(FAIL_HOST_GONE)};
   try {
     var u = new URL(location.href);
-    if (u.searchParams.has('t')) { u.searchParams.delete('t'); history.replaceState(history.state, '', u.pathname + u.search + u.hash); }
+    if (u.searchParams.has('t') || u.searchParams.has('launch')) {
+      u.searchParams.delete('t');
+      u.searchParams.delete('launch');
+      history.replaceState(history.state, '', u.pathname + u.search + u.hash);
+    }
   } catch (e) {}
   var state = 'up';
   function setState(s) {

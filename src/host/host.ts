@@ -7,7 +7,7 @@ import { EventHub } from './events';
 import { JobTable } from './jobs';
 import { operations, type Operations } from './ops';
 import { startServer } from './server';
-import { keptToken } from './security';
+import { keptToken, LaunchCodes } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { dropWork } from './work';
@@ -46,6 +46,8 @@ export interface HostOptions {
 
 export interface Host {
   url: string;
+  /** A link that opens the page once, for a browser the host starts (no key on its command line). */
+  launchUrl(): string;
   port: number;
   token: string;
   jobs: JobTable;
@@ -185,6 +187,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     download: (request) => jobs.run('download', request, (gone) => gone()),
   });
   const token = keptToken(o.data, o.newKey === true);
+  const launch = new LaunchCodes();
   const ops = operations({
     root: o.dir,
     engine,
@@ -210,6 +213,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
         operations: ops,
         allowLocal: o.allowLocal,
         startCommand: o.startCommand,
+        launch,
       },
       o.port,
     ));
@@ -225,6 +229,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   return {
     url: `http://127.0.0.1:${port}/?t=${token}`,
+    launchUrl: () => `http://127.0.0.1:${port}/?launch=${launch.make()}`,
     port,
     token,
     jobs,

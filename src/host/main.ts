@@ -156,7 +156,7 @@ async function main(argv: string[]): Promise<number> {
     console.log('A new key was made: links and bookmarks with the old one no longer open Kestrin.');
   console.log(`Downloads go to ${cfg.dir}`);
   for (const line of host.notes) console.log(line);
-  if (cfg.open) openAppWindow(host.url);
+  if (cfg.open) openAppWindow(host.launchUrl());
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),

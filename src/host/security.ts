@@ -19,6 +19,32 @@ export function newToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/**
+ * One-time codes that open the page once, in place of the key, for the link the host hands to a
+ * browser it starts: a program's command line can be read by every user of the computer, and the
+ * key lasts, so it is never put there. A code is good for one page load within two minutes.
+ */
+export class LaunchCodes {
+  private codes = new Map<string, number>();
+  constructor(private now: () => number = Date.now) {}
+
+  make(): string {
+    const code = randomBytes(18).toString('base64url');
+    this.codes.set(code, this.now() + 120_000);
+    return code;
+  }
+
+  /** Whether `code` opens the page now; it never does again. */
+  take(code: string | null | undefined): boolean {
+    if (!code) return false;
+    for (const [c, until] of this.codes) if (until < this.now()) this.codes.delete(c);
+    const known = [...this.codes.keys()].find((c) => same(c, code));
+    if (!known) return false;
+    this.codes.delete(known);
+    return true;
+  }
+}
+
 /** The file in the data folder that keeps the page's key between runs. */
 export const KEY_FILE = 'key';
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { factsOf, PUBLIC_FILES, refusal, tokenCookie } from './security';
+import { factsOf, PUBLIC_FILES, refusal, tokenCookie, type LaunchCodes } from './security';
 import { bridgeScript } from './bridge-script';
 import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
@@ -30,6 +30,8 @@ export interface ServerParts {
   allowLocal: boolean;
   /** The command that starts Kestrin again, shown by the page while the host is away. */
   startCommand?: string;
+  /** One-time codes that open the page once without the key (the link a started browser gets). */
+  launch?: LaunchCodes;
   /** How long a page fetch may go without a byte from the site (default `PAGE_FETCH_IDLE_MS`). */
   fetchIdleMs?: number;
   /** The most a page fetch passes on (default `MAX_FETCH`). */
@@ -145,7 +147,9 @@ export async function startServer(
     const facts = factsOf(req, url);
     const path = url.pathname;
     const api = req.method === 'POST';
-    const why = refusal(facts, bound, token, api ? 'header' : PUBLIC_FILES.has(path) ? 'none' : 'any');
+    let why = refusal(facts, bound, token, api ? 'header' : PUBLIC_FILES.has(path) ? 'none' : 'any');
+    const pageLoad = !api && (path === '/' || path === '/index.html');
+    if (why === 'token' && pageLoad && parts.launch?.take(url.searchParams.get('launch'))) why = null;
     if (why) {
       const text =
         why === 'token' && (path === '/' || path === '/index.html')

@@ -227,9 +227,14 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     await ctx.close();
   });
 
-  it('can be installed as an app, and no console line shows the key', async () => {
+  it('can be installed as an app, opens from a one-time link, and no console line shows the key', async () => {
     const ctx = await browser.newContext();
-    const page = await open(ctx);
+    // As `kestrin` opens it: a link good for one page load, gone from the address bar after it.
+    const page = await open(ctx, t.host.launchUrl());
+    expect(await page.evaluate(() => window.nativeBridge?.isNative())).toBe(true);
+    expect(page.url()).not.toContain('launch=');
+    await page.reload();
+    expect(await page.evaluate(() => window.nativeBridge?.isNative())).toBe(true);
     const cdp = await ctx.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];

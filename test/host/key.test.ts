@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { raw, startHostProcess, type HostProcess } from './harness';
+import { raw, startHostProcess, startTestHost, type HostProcess } from './harness';
 import { KEY_FILE } from '../../src/host/security';
 
 const temps: string[] = [];
@@ -92,5 +92,22 @@ describe('the page key', () => {
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/--new-key\s+make a new key/);
     expect(r.stdout).toMatch(/same link and bookmarks work after a restart/);
+  });
+
+  it('the link for a browser Kestrin starts opens the page once, without the key on its command line', async () => {
+    const t = await startTestHost();
+    try {
+      const link = new URL(t.host.launchUrl());
+      expect(link.search).not.toContain(t.host.token);
+      const host = { host: `127.0.0.1:${t.host.port}` };
+      const first = await raw(t.host.port, link.pathname + link.search, 'GET', host);
+      expect(first.status).toBe(200);
+      // It lets the page in as the key does, through the cookie.
+      expect(String(first.headers['set-cookie'])).toContain(t.host.token);
+      for (const path of [link.pathname + link.search, '/?launch=made-up', '/app.js' + link.search])
+        expect((await raw(t.host.port, path, 'GET', host)).status, path).toBe(403);
+    } finally {
+      await t.close();
+    }
   });
 });
