@@ -3,14 +3,14 @@
 // the host is back the page takes its jobs up again by itself.
 import type { App } from './context';
 
-export type HostState = 'up' | 'down' | 'refused';
+export type HostPresence = 'up' | 'down' | 'refused';
 
 interface HostBridge {
   hostState?: () => string;
   startCommand?: string;
 }
 
-const readState = (s: unknown): HostState => (s === 'down' || s === 'refused' ? s : 'up');
+const readState = (s: unknown): HostPresence => (s === 'down' || s === 'refused' ? s : 'up');
 
 export function setupHostLink(app: App): void {
   if (!app.desktop) return;
@@ -22,7 +22,7 @@ export function setupHostLink(app: App): void {
   if (cmd && typeof bridge.startCommand === 'string' && bridge.startCommand)
     cmd.textContent = bridge.startCommand;
 
-  const paint = (s: HostState): void => {
+  const paint = (s: HostPresence): void => {
     if (!box) return;
     box.hidden = s === 'up';
     const down = doc.getElementById('host-gone-down');
@@ -31,7 +31,7 @@ export function setupHostLink(app: App): void {
     if (key) key.hidden = s !== 'refused';
   };
 
-  const apply = (s: HostState): void => {
+  const apply = (s: HostPresence): void => {
     const was = app.hostDown === true;
     app.hostDown = s !== 'up';
     paint(s);
