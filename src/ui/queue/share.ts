@@ -5,7 +5,7 @@
 // Retry, Resume) back to it. Downloads run in the desktop host, so a page that takes over asks the
 // host to rejoin the runs the closed page had going: nothing is lost and nothing runs twice.
 import type { App } from '../context';
-import type { Job, JobStatus } from '../../core/jobs';
+import { admitTag, itemKey, type Job, type JobStatus } from '../../core/jobs';
 import type { FailureClass } from '../../core/failure';
 import type { QueueParts } from './parts';
 import { jobsToKeep, restoreJobs } from '../../core/keptjobs';
@@ -21,7 +21,7 @@ interface Change {
 }
 
 type Message =
-  | { t: 'jobs'; jobs: Job[] }
+  | { t: 'jobs'; jobs: Job[]; took?: string[] }
   | { t: 'ask' }
   | { t: 'hello' }
   | { t: 'patch'; add: Job[]; drop: string[]; set: Change[] };
@@ -74,6 +74,8 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   /** Jobs admitted here that the scheduling page has not listed yet. */
   const pending = new Map<string, Job>();
   let sending = false;
+  /** Ids of jobs views admitted that this page took in or turned down since its last list. */
+  const took: string[] = [];
 
   const post = (m: Message): void => {
     try {
@@ -126,7 +128,7 @@ export function setupQueueShare(app: App, q: QueueParts): void {
     queueMicrotask(() => {
       sending = false;
       if (!lead) return;
-      post({ t: 'jobs', jobs: app.state.jobs });
+      post({ t: 'jobs', jobs: app.state.jobs, took: took.splice(0) });
       keep();
     });
   };
@@ -155,7 +157,9 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   };
 
   /** The scheduling page's list, taken into the jobs this view already holds (rows stay put). */
-  const take = (jobs: Job[]): void => {
+  const take = (jobs: Job[], answered: string[]): void => {
+    // An admission the scheduling page turned down (queued there meanwhile) stops showing here.
+    for (const id of answered) pending.delete(id);
     const mine = new Map(app.state.jobs.map((j) => [j.id, j]));
     const next: Job[] = [];
     seen = new Map();
@@ -209,13 +213,26 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   };
 
   const patch = (m: Extract<Message, { t: 'patch' }>): void => {
+    for (const j of m.add) if (j && typeof j.id === 'string') took.push(j.id);
     const drop = new Set(m.drop);
     // Only rows a new admission or a recording replaces leave the list.
     app.state.jobs = app.state.jobs.filter(
       (j) => !(drop.has(j.id) && (j.status === 'failed' || j.status === 'cancelled')),
     );
     const ids = new Set(app.state.jobs.map((j) => j.id));
-    const add = m.add.filter((j) => j && typeof j.id === 'string' && !ids.has(j.id));
+    // A view admits against the list it last heard: what got queued here meanwhile is not queued twice.
+    const active = new Set(
+      app.state.jobs
+        .filter((j) => j.status === 'waiting' || j.status === 'downloading' || j.status === 'paused')
+        .map((j) => itemKey(j.item) + admitTag(j.section, j.gif)),
+    );
+    const add = m.add.filter((j) => {
+      if (!j || typeof j.id !== 'string' || ids.has(j.id)) return false;
+      const key = itemKey(j.item) + admitTag(j.section, j.gif);
+      if (active.has(key)) return false;
+      active.add(key);
+      return true;
+    });
     app.state.jobs.unshift(...add);
     for (const c of m.set) change(c);
     pump();
@@ -261,7 +278,7 @@ export function setupQueueShare(app: App, q: QueueParts): void {
       else if (m.t === 'ask') send();
       return;
     }
-    if (m.t === 'jobs' && Array.isArray(m.jobs)) take(m.jobs);
+    if (m.t === 'jobs' && Array.isArray(m.jobs)) take(m.jobs, Array.isArray(m.took) ? m.took : []);
     else if (m.t === 'hello' && pending.size)
       post({ t: 'patch', add: [...pending.values()], drop: [], set: [] });
   });
