@@ -156,9 +156,16 @@ export async function loadJobs(app: App): Promise<void> {
     for (const raw of Array.isArray(jobs) ? jobs : []) {
       const n = readNativeJob(raw);
       if (!n) continue;
-      const known = app.state.jobs.some((j) => j.id === n.id);
-      // A job this page holds is taken up by its own run, which needs the host to keep its end.
-      if (known) continue;
+      const mine = app.state.jobs.find((j) => j.id === n.id);
+      // A job this page holds is taken up by its own run, which needs the host to keep its end;
+      // one cancelled here while the host was away is cancelled there too.
+      if (mine) {
+        if (mine.status === 'cancelled' && (n.status === 'paused' || n.status === 'running'))
+          Promise.resolve()
+            .then(() => app.Kestrin.cancel({ id: n.id }))
+            .catch(() => {});
+        continue;
+      }
       if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {
         Promise.resolve()
           .then(() => app.Kestrin.ack({ id: n.id }))
