@@ -74,8 +74,9 @@ export function bridgeScript(token: string, start = 'kestrin'): string {
     source.onmessage = function () {};
     source.onopen = function () { setState('up'); };
     source.onerror = function () {
-      // Whether nobody answers or somebody refuses: one call tells.
-      call('network', {}).catch(function () {});
+      // Whether nobody answers or somebody refuses: one call tells. While nobody answers, the
+      // stream's own tries say when the host is back.
+      if (state === 'up' || source.readyState === 2) call('network', {}).catch(function () {});
       if (source.readyState !== 2) return;
       // Closed for good (refused, or a host stopping mid-answer): a new stream after a while.
       source = null;
