@@ -58,11 +58,20 @@ export function sanitizeName(
   if (s === '') s = fb;
   const parts = splitName(s);
   let base = parts.base;
-  if (RESERVED.has(base.toLowerCase())) base = '_' + base;
   const max = typeof maxBase === 'number' && maxBase >= 1 ? maxBase : MAX_BASE_LENGTH;
   if (codePointsOver(base, max)) base = dropTrailing(cutTo(base, max), isWhitespace);
   if (base === '') base = fb;
-  return base + parts.ext;
+  return isReservedName(base + parts.ext) ? '_' + base + parts.ext : base + parts.ext;
+}
+
+/**
+ * Whether Windows keeps the name for a device: it looks only at the part before the first dot
+ * (without trailing spaces), so "CON.tar.gz" and "nul.points.jpg" are devices as much as "con".
+ */
+export function isReservedName(name: string): boolean {
+  const dot = name.indexOf('.');
+  const head = dot < 0 ? name : name.slice(0, dot);
+  return RESERVED.has(dropTrailing(head, isWhitespace).toLowerCase());
 }
 
 function join(folder: string, name: string): string {

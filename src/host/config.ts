@@ -1,5 +1,6 @@
 // The command line and the environment, read once at start.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeWholeSync } from './files';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -121,9 +122,7 @@ function readHostSettings(data: string): Record<string, unknown> {
 
 function writeHostSettings(data: string, change: Record<string, unknown>): void {
   mkdirSync(data, { recursive: true, mode: 0o700 });
-  writeFileSync(join(data, HOST_SETTINGS_FILE), JSON.stringify({ ...readHostSettings(data), ...change }), {
-    mode: 0o600,
-  });
+  writeWholeSync(join(data, HOST_SETTINGS_FILE), JSON.stringify({ ...readHostSettings(data), ...change }));
 }
 
 /**

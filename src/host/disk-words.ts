@@ -1,21 +1,31 @@
 // Disk failures in plain words: what happened to the download folder and what to do about it.
 // The system's own text (EACCES, ENOENT ...) goes along as the details.
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 
-/** The plain sentence for a failed disk operation on `dir`, or '' when the failure is not the disk's. */
-export function diskSentence(code: string, dir: string): string {
+/**
+ * The plain sentence for a failed disk operation on `dir` (the download folder when '' is given,
+ * as for a failure yt-dlp reports), or '' when the failure is not the disk's.
+ */
+export function diskSentence(code: string, dir = ''): string {
+  const folder = dir ? `the folder ${dir}` : 'the download folder';
+  const Folder = dir ? `The folder ${dir}` : 'The download folder';
   switch (code) {
     case 'EACCES':
     case 'EPERM':
-      return `Kestrin may not write to the folder ${dir} (permission denied). Make it writable, or start Kestrin with --dir and another folder.`;
+      return `Kestrin may not write to ${folder} (permission denied). Make it writable, or start Kestrin with --dir and another folder.`;
     case 'ENOENT':
     case 'ENOTDIR':
-      return `The folder ${dir} disappeared while saving (deleted, moved or unplugged?). Check it and try again: Kestrin makes the download folder again when it can.`;
+      return `${Folder} disappeared while saving (deleted, moved or unplugged?). Check it and try again: Kestrin makes the download folder again when it can.`;
     case 'ENOSPC':
     case 'EDQUOT':
-      return `The disk of ${dir} is full. Free some space and try again.`;
+      return `${dir ? `The disk of ${dir}` : 'The disk'} is full. Free some space and try again.`;
+    case 'EINVAL':
+    case 'EILSEQ':
+      return `The file system of the folder ${dir} refused a name Kestrin gave it. Try a plainer name (a package folder's too), or start Kestrin with --dir and another folder.`;
+    case 'EFBIG':
+      return `The file is too big for the folder ${dir} (its file system, or a limit on file sizes, takes no bigger file). Save to another folder with --dir.`;
     case 'EROFS':
-      return `The folder ${dir} is on a read-only drive. Start Kestrin with --dir and another folder.`;
+      return `${Folder} is on a read-only drive. Start Kestrin with --dir and another folder.`;
     default:
       return '';
   }
@@ -25,5 +35,19 @@ export function diskSentence(code: string, dir: string): string {
 export function diskFailure(e: unknown, dir: string): string | null {
   const code = (e as NodeJS.ErrnoException)?.code ?? '';
   const words = diskSentence(code, dir);
-  return words ? `${words}${DETAILS_SEP}${(e as Error).message ?? code}` : null;
+  return words ? withDetails(words, (e as Error).message ?? code) : null;
+}
+
+/**
+ * A failed write of the host's own store (its SQLite file in the data folder) in plain words,
+ * U+0001, the store's own text: the job it was for ends here, not started.
+ */
+export function storeFailure(e: unknown): string {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  const raw = (e as Error)?.message ?? code;
+  const words =
+    code === 'SQLITE_FULL' || code === 'ENOSPC'
+      ? "The disk of Kestrin's data folder is full, so this download could not be recorded and did not start. Free some space and try again."
+      : "Kestrin couldn't write to its data folder, so this download could not be recorded and did not start. Check that the disk has room and is writable, then try again.";
+  return withDetails(words, raw);
 }

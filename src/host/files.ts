@@ -1,7 +1,16 @@
-// The download folder: safe names and sub-folders that never leave it, saved-file records, sort
-// rules and the clean-up of half-written files.
-import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+// The download folder: safe names and sub-folders that never leave it, files moved in whole,
+// saved-file records, sort rules and the clean-up of this host's own work.
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, splitName } from '../core/naming';
 import { extensionOf } from '../core/blocked';
@@ -9,6 +18,9 @@ import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
 import { isProgramName, stripBidi } from './program-types';
 import type { SavedFile } from '../plugin';
 import { fitName, freeName, MAX_NAME_BYTES } from './names';
+import { safeNameParts, type NameRules } from '../core/savedname';
+
+export type { NameRules } from '../core/savedname';
 
 export class OutsideFolderError extends Error {}
 
@@ -87,11 +99,30 @@ export function safeSubfolder(folder: unknown): string {
   );
 }
 
+/**
+ * Makes a folder and the ones above it. A recursive make reports a read-only or locked parent as
+ * ENOENT ("no such folder"); the first folder that really can't be made is asked again on its
+ * own, so the failure names what is wrong (EROFS, EACCES) rather than a folder that went away.
+ */
+export function makeFolder(dir: string, mode?: number): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    let missing = resolve(dir);
+    while (dirname(missing) !== missing && !existsSync(dirname(missing))) missing = dirname(missing);
+    if (dirname(missing) === missing) throw e;
+    mkdirSync(missing, { mode });
+    // Made after all (the parent came back meanwhile): the rest follows.
+    mkdirSync(dir, { recursive: true, mode });
+  }
+}
+
 /** The folder for files of a package folder text, made and checked to lie in (or be) the root. */
 export function folderFor(root: string, folder: unknown): string {
   const sub = safeSubfolder(folder);
   const dir = sub ? join(root, ...sub.split('/')) : root;
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   // A link planted inside the download folder must not lead out of it.
   const real = realpathSync(dir);
   const realRoot = realpathSync(root);
@@ -100,36 +131,73 @@ export function folderFor(root: string, folder: unknown): string {
   return dir;
 }
 
-export interface NameRules {
-  /** The longest base in characters; names the host builds itself lift the page's limit. */
-  maxChars?: number;
-  /** An end of the name that a cut keeps whole, such as a subtitle's ".en.srt" (else the extension). */
-  keep?: string;
-  /** Bytes left over, so files named after this one with a longer end (its subtitles) fit as well. */
-  reserve?: number;
-}
-
 /** A free path in `dir` for a name made safe and cut to fit in bytes; a blocked type throws. */
 export function freePath(dir: string, name: unknown, fallback = 'download', rules: NameRules = {}): string {
-  // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
-  const clean =
-    sanitizeName(typeof name === 'string' ? stripBidi(name) : '', fallback, rules.maxChars).replace(
-      /^\.\.[\s.]*/,
-      '',
-    ) || fallback;
-  if (isProgramName(clean)) throw new BlockedTypeError();
-  const keep = rules.keep;
-  const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
-  const p = freeName(
-    dir,
-    clean.slice(0, clean.length - tail.length),
-    tail,
-    (c) => existsSync(c) || existsSync(`${c}.part`),
-    MAX_NAME_BYTES - Math.max(0, rules.reserve ?? 0),
-  );
+  const { base, tail, max } = safeNameParts(name, fallback, rules);
+  if (isProgramName(base + tail)) throw new BlockedTypeError();
+  const p = freeName(dir, base, tail, (c) => existsSync(c) || existsSync(`${c}.part`), max);
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
   return p;
+}
+
+/** Failures with which a file system refuses a name itself, while the folder takes others. */
+const NAME_REFUSED = new Set(['EINVAL', 'EPERM', 'EILSEQ', 'ENAMETOOLONG']);
+
+/**
+ * A name every file system takes: letters a to z, digits, spaces and "._-()" only (accents are
+ * taken off their letters, anything else becomes "_"), with its extension when that is plain.
+ */
+export function plainName(name: string, fallback = 'download'): string {
+  const plain = (t: string): string =>
+    t
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .replace(/[^A-Za-z0-9 ._()-]+/g, '_')
+      .replace(/_{2,}/g, '_');
+  const { base, ext } = splitName(name);
+  const cleanExt = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : plain(ext);
+  const cleanBase = plain(base).replace(/^[\s._]+|[\s._]+$/g, '') || fallback;
+  return sanitizeName(cleanBase + cleanExt, fallback);
+}
+
+export interface Placed {
+  path: string;
+  /** The name the file system refused, when the file went under a plain one. */
+  refused?: string;
+}
+
+/** The queue's remark for a file saved under a plain name. */
+export function refusedNote(placed: Placed): string | undefined {
+  return placed.refused
+    ? `This folder's file system refused the name "${placed.refused}", so the file was saved as "${basename(placed.path)}".`
+    : undefined;
+}
+
+/**
+ * Moves a whole file to a free name in `dir` (made safe and cut as `freePath` does). When the file
+ * system refuses the name itself (NTFS and exFAT have rules of their own), it goes under a plain
+ * name; a folder that takes no name at all fails with its own failure. `move` is the rename.
+ */
+export function placeFile(
+  src: string,
+  dir: string,
+  name: unknown,
+  fallback = 'download',
+  rules: NameRules = {},
+  move: (from: string, to: string) => void = renameSync,
+): Placed {
+  const path = freePath(dir, name, fallback, rules);
+  try {
+    move(src, path);
+    return { path };
+  } catch (e) {
+    if (!NAME_REFUSED.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    const plain = freePath(dir, plainName(basename(path), fallback), fallback, rules);
+    if (basename(plain) === basename(path)) throw e;
+    move(src, plain);
+    return { path: plain, refused: basename(path) };
+  }
 }
 
 export class BlockedTypeError extends Error {
@@ -190,8 +258,6 @@ export function applySort(root: string, rules: SortRule[], path: string, link: s
   }
 }
 
-const HALF_WRITTEN = /\.(part|ytdl|temp)$|\.part-Frag\d+$|\.f\d+\.\w+\.part$/;
-
 function sizeOf(p: string): number {
   try {
     const st = statSync(p);
@@ -203,12 +269,21 @@ function sizeOf(p: string): number {
 }
 
 /**
- * Deletes half-written files below the root (skipping what `busy` holds) and the working folders of
- * jobs that are gone (`keep` names those of unfinished jobs); gives the bytes freed.
+ * Deletes what runs of this host left in its own work root (`work`), but the entries `keep` names
+ * (the work folders of unfinished jobs, kept finished files); gives the bytes freed. Nothing else in
+ * the download folder is touched: a ".part" there may be a browser's, a work folder another host's.
  */
-export function cleanupHalfWritten(root: string, busy: (path: string) => boolean, keep: Set<string>): number {
+export function cleanupWork(work: string, keep: Set<string>): number {
   let freed = 0;
-  const drop = (p: string): void => {
+  let entries: string[];
+  try {
+    entries = readdirSync(work);
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    if (keep.has(name)) continue;
+    const p = join(work, name);
     const n = sizeOf(p);
     try {
       rmSync(p, { recursive: true, force: true });
@@ -216,22 +291,44 @@ export function cleanupHalfWritten(root: string, busy: (path: string) => boolean
     } catch {
       /* what can't be removed stays */
     }
-  };
-  const walk = (dir: string, depth: number): void => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = join(dir, e.name);
-      if (e.isDirectory() && depth === 0 && e.name === WORK_DIR) {
-        for (const w of readdirSync(p)) if (!keep.has(w)) drop(join(p, w));
-      } else if (e.isDirectory() && depth < 4) walk(p, depth + 1);
-      else if (e.isFile() && HALF_WRITTEN.test(e.name) && !busy(p)) drop(p);
-    }
-  };
-  if (existsSync(root)) walk(root, 0);
+  }
   return freed;
+}
+
+/**
+ * Writes `path` whole or not at all: under a temporary name beside it first, renamed over it once
+ * every byte is written, so a full disk leaves the old file (or none), never a broken one.
+ */
+export function writeWholeSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const tmp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    writeFileSync(tmp, data, { mode, flag: 'wx' });
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * Writes a file whole under a free name in `dir`: first under a temporary name in `work`, moved
+ * to its name only once every byte is written, so a full disk leaves no broken file under it.
+ */
+export function saveWhole(
+  work: string,
+  dir: string,
+  name: unknown,
+  fallback: string,
+  data: string | Buffer,
+): Placed {
+  makeFolder(work);
+  const tmp = join(
+    work,
+    `.saving-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  );
+  try {
+    writeFileSync(tmp, data, { flag: 'wx' });
+    return placeFile(tmp, dir, name, fallback);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }

@@ -1,9 +1,18 @@
 // Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
 // of the host keeps the unfinished ones as paused until `resumeAll`.
 import type { NativeJob, SavedFile } from '../plugin';
-import { FAIL_CANCELLED, FAIL_HOST_GONE } from '../plugin';
+import { HOST_GONE_TEXT, readFailure } from '../core/failure';
+import { cancelledError, HostFailure, networkError } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
+import { storeFailure } from './disk-words';
+import { ProgramPool } from './programs';
+
+/**
+ * Runs at once, and runs waiting for a place: the page starts a few at a time by itself; this
+ * bounds what any number of requests can start (each download is a yt-dlp or a transfer).
+ */
+export const JOB_LIMITS = { running: 8, queue: 1000 } as const;
 
 export type Work = (
   job: StoredJob,
@@ -22,16 +31,26 @@ interface Live {
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
 
+/**
+ * Jobs in one answer of `list`: a page of them, so that no number of stored jobs and no number of
+ * calls makes the answers (each held until the page has read it) take the machine's memory.
+ */
+export const JOBS_PAGE = 100;
+
 /** The abort reason of runs stopped with the host: their half-written files stay for the resume. */
 export const HOST_STOP = 'host-stop';
 
 export class JobTable {
   private jobs = new Map<string, StoredJob>();
+  /** Each job's place in the list, counted up as jobs come: the page mark of `list`. */
+  private places = new Map<string, number>();
+  private placed = 0;
   private live = new Map<string, Live>();
   /** Finished jobs whose answer reached a waiting page request. */
   private delivered = new Set<string>();
   private acked = new Set<string>();
   private closing = false;
+  private slots = new ProgramPool('downloads', JOB_LIMITS.running, JOB_LIMITS.queue);
   /** Ids made here for requests without one, so two in one millisecond stay apart. */
   private made = 0;
 
@@ -45,8 +64,27 @@ export class JobTable {
     for (const j of index.loadJobs()) {
       // Whatever ran when the host stopped waits for the user to resume it.
       if (!FINISHED.has(j.status)) j.status = 'paused';
-      this.jobs.set(j.id, j);
-      index.saveJob(j);
+      this.keep(j);
+      this.store(j);
+    }
+  }
+
+  private keep(job: StoredJob): void {
+    this.jobs.set(job.id, job);
+    if (!this.places.has(job.id)) this.places.set(job.id, ++this.placed);
+  }
+
+  /**
+   * Writes a job to the store; gives '' when it took it, else the failure in plain words. A store
+   * that can't be written (a full disk) must not leave a job half-way: the caller ends it.
+   */
+  private store(job: StoredJob): string {
+    try {
+      this.index.saveJob(job);
+      return '';
+    } catch (e) {
+      console.warn(`Kestrin couldn't record the job ${job.id}: ${(e as Error).message}`);
+      return storeFailure(e);
     }
   }
 
@@ -70,8 +108,9 @@ export class JobTable {
         this.delivered.add(id);
         return Promise.resolve(kept.files);
       }
-      if (kept.status === 'cancelled') return Promise.reject(new Error(FAIL_CANCELLED));
-      if (kept.status === 'failed') return Promise.reject(new Error(kept.note || 'Download failed'));
+      if (kept.status === 'cancelled') return Promise.reject(cancelledError());
+      if (kept.status === 'failed')
+        return Promise.reject(new HostFailure(readFailure(new Error(kept.note || 'Download failed'))));
       l = this.begin(kept);
     }
     if (!l) {
@@ -110,34 +149,57 @@ export class JobTable {
     job.files = [];
     job.note = '';
     job.taken = false;
-    this.jobs.set(job.id, job);
-    this.index.saveJob(job);
+    this.keep(job);
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
-    this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+    const queued = this.slots.load.running >= this.slots.size;
+    if (queued) job.status = 'queued';
+    const unrecorded = this.store(job);
+    if (unrecorded) {
+      // Not started: a run the store can't follow would be a job no restart, cancel or ack reaches.
+      job.status = 'failed';
+      job.note = unrecorded;
+      l.done = Promise.reject(new Error(unrecorded));
+      l.done.catch(() => undefined);
+      // Told by events only when no request waits for the answer (a resumed job).
+      void Promise.resolve().then(() => {
+        if (l.waiters === 0) this.hub.emit('job', { id: job.id, status: 'failed', note: unrecorded });
+      });
+      return l;
+    }
+    this.hub.emit('job', { id: job.id, status: job.status, percent: 0 });
     const progress = (percent: number): void => {
       if (percent === l.percent) return;
       l.percent = percent;
       this.hub.emit('progress', { id: job.id, percent });
       this.hub.emit('job', { id: job.id, status: 'running', percent });
     };
-    l.done = this.work(job, abort.signal, progress).then(
+    const start = (): Promise<SavedFile[]> => {
+      if (queued) {
+        job.status = 'running';
+        const failed = this.store(job);
+        if (failed) return Promise.reject(new Error(failed));
+        this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+      }
+      return this.work(job, abort.signal, progress);
+    };
+    l.done = this.slots.run(start, abort.signal).then(
       (files) => {
         this.finish(l, 'done', files, '');
         return files;
       },
       (e: unknown) => {
         if (this.closing) {
-          // Stopped with the host: it waits, paused, for the next run. A page still waiting is told
-          // the host went, not that the job was cancelled: it takes the job up again later.
+          // Stopped with the host: it waits, paused, for the next run. A page still waiting hears
+          // that the host went, not that the job was cancelled: it takes the job up again later.
           job.status = 'paused';
           this.live.delete(job.id);
-          this.index.saveJob(job);
-          throw new Error(FAIL_HOST_GONE);
+          this.store(job);
+          throw networkError(HOST_GONE_TEXT, '', e);
         }
-        const message = abort.signal.aborted ? FAIL_CANCELLED : e instanceof Error ? e.message : String(e);
-        this.finish(l, message === FAIL_CANCELLED ? 'cancelled' : 'failed', [], message);
-        throw new Error(message);
+        const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });
+        this.finish(l, end.failure.kind === 'cancelled' ? 'cancelled' : 'failed', [], end.message);
+        throw end;
       },
     );
     // The answer may have no waiter at all (a resumed job); its end is told through events.
@@ -152,27 +214,41 @@ export class JobTable {
     job.files = files;
     job.note = note;
     this.live.delete(job.id);
-    this.index.saveJob(job);
+    // The end stands even when the store can't take it: the files are saved, and a failure or
+    // a cancel is told as it was.
+    this.store(job);
     // A page that still waits hears it from its own request; the events are for the others.
     if (l.waiters > 0) return;
     const ev: Record<string, unknown> = { id: job.id, status };
     if (status === 'done') Object.assign(ev, { percent: 100, files });
-    if (status === 'failed') ev.note = note;
+    if (status === 'failed') Object.assign(ev, { note, failure: readFailure(note) });
     this.hub.emit('job', ev);
   }
 
-  /** Every job the page has not acknowledged, as the page lists them. */
-  list(): NativeJob[] {
-    return [...this.jobs.values()]
-      .filter((j) => !this.acked.has(j.id))
-      .map((j) => ({
+  /**
+   * The jobs the page has not acknowledged, as the page lists them, `JOBS_PAGE` at a time in the
+   * order they came: those after the mark `after` (none: from the first), and the mark of the
+   * next page when there are more. A mark stays good when jobs before or at it are forgotten.
+   */
+  list(after = ''): { jobs: NativeJob[]; next?: string } {
+    const from = /^\d{1,15}$/.test(after) ? Number(after) : 0;
+    const jobs: NativeJob[] = [];
+    let last = 0;
+    for (const j of this.jobs.values()) {
+      const place = this.places.get(j.id) ?? 0;
+      if (place <= from || this.acked.has(j.id)) continue;
+      if (jobs.length === JOBS_PAGE) return { jobs, next: String(last) };
+      jobs.push({
         id: j.id,
         status: j.status,
         url: j.url,
         title: j.title,
         opts: pickOpts(j.request),
         kind: j.kind,
-      }));
+      });
+      last = place;
+    }
+    return { jobs };
   }
 
   /** The lines a job's runs noted (the downloader version each ran with). */
@@ -190,7 +266,7 @@ export class JobTable {
     if (j && j.status === 'paused') {
       j.status = 'cancelled';
       this.release(j);
-      this.index.saveJob(j);
+      this.store(j);
       this.hub.emit('job', { id, status: 'cancelled' });
       return true;
     }
@@ -207,9 +283,15 @@ export class JobTable {
 
   private forget(id: string): void {
     this.jobs.delete(id);
+    this.places.delete(id);
     this.acked.delete(id);
     this.delivered.delete(id);
-    this.index.dropJob(id);
+    try {
+      this.index.dropJob(id);
+    } catch (e) {
+      // Read again at the next start, as a finished job the page acknowledges once more.
+      console.warn(`Kestrin couldn't forget the job ${id}: ${(e as Error).message}`);
+    }
   }
 
   /** Starts every paused job again; gives how many jobs are now going (the ones still running too). */
@@ -218,7 +300,7 @@ export class JobTable {
     for (const j of this.jobs.values())
       if (j.status === 'paused') {
         this.begin(j);
-        n++;
+        if (this.live.has(j.id)) n++;
       }
     return n;
   }
@@ -238,7 +320,7 @@ export class JobTable {
     for (const j of this.jobs.values()) {
       if (j.status !== 'done' || j.taken || this.delivered.has(j.id)) continue;
       j.taken = true;
-      this.index.saveJob(j);
+      this.store(j);
       // A request may name the link History keeps for it (an entry of a page: the page and its place).
       const link = typeof j.request.link === 'string' && j.request.link ? j.request.link : j.url;
       for (const f of j.files) out.push({ ...f, link });

@@ -1,21 +1,34 @@
 // What both kinds of job work share: the context they run in, the work folder each job writes in
 // until its files are whole, and the record of a finished file.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
-import { applySort, freePath, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
+import {
+  applySort,
+  freePath,
+  makeFolder,
+  readSortRules,
+  safeSubfolder,
+  savedFile,
+  WORK_DIR,
+  writeWholeSync,
+} from './files';
 import { diskSentence } from './disk-words';
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
 import type { NetProxy } from './proxy';
 import { ownValue } from './index-db';
 import type { RunCookies } from './signin';
+import { textOrEmpty } from '../core/text';
+import { itemLink } from '../core/history';
 
 export interface WorkContext {
   root: string;
+  /** This host's own folder of work folders (`hostWorkRoot`). */
+  work: string;
   /** The downloader each run starts with. */
   engine: EngineManager;
   ffmpeg: string | null;
@@ -32,26 +45,49 @@ export interface WorkContext {
   cookies?(url: string): RunCookies;
 }
 
+/** The file in the data folder that names this host's work folders in download folders. */
+const WORK_ID_FILE = 'work-id';
+
+/**
+ * This host's own folder below the download folder's work folder, "h-" and a random word kept in
+ * the data folder: another host on the same download folder (another data folder) has its own, so
+ * neither one's clean-up touches the other's work.
+ */
+export function hostWorkRoot(root: string, data: string): string {
+  const file = join(data, WORK_ID_FILE);
+  let id = '';
+  try {
+    id = readFileSync(file, 'utf8').trim();
+  } catch {
+    /* made below */
+  }
+  if (!/^h-[0-9a-f]{16}$/.test(id)) {
+    id = `h-${randomBytes(8).toString('hex')}`;
+    writeWholeSync(file, `${id}\n`);
+  }
+  return join(root, WORK_DIR, id);
+}
+
 /** The name of a job's working folder: its id when that is a plain word, else a digest of it. */
 export function workName(id: string): string {
   return /^[\w-]{1,64}$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
 }
 
-/** The path of a job's work folder below the root (made or not). */
-export function workPath(root: string, id: string): string {
-  return join(root, WORK_DIR, workName(id));
+/** The path of a job's work folder in this host's work root (made or not). */
+export function workPath(work: string, id: string): string {
+  return join(work, workName(id));
 }
 
-/** The hidden folder below the root where a job writes until its files are whole; made here. */
-export function workFolder(root: string, id: string): string {
-  const dir = workPath(root, id);
-  mkdirSync(dir, { recursive: true });
+/** The hidden folder where a job writes until its files are whole; made here. */
+export function workFolder(work: string, id: string): string {
+  const dir = workPath(work, id);
+  makeFolder(dir);
   return dir;
 }
 
 /** Removes a job's work folder and what is in it. */
-export function dropWork(root: string, id: string): void {
-  rmSync(workPath(root, id), { recursive: true, force: true });
+export function dropWork(work: string, id: string): void {
+  rmSync(workPath(work, id), { recursive: true, force: true });
 }
 
 /**
@@ -70,7 +106,17 @@ export function record(
   ctx: WorkContext,
   path: string,
   link: string,
-  req: { media?: string; section?: string; title?: string; quality?: string; pkgDir?: unknown },
+  req: {
+    media?: string;
+    section?: string;
+    title?: string;
+    quality?: string;
+    pkgDir?: unknown;
+    /** The job's id, its place on a page of several, and the link History keeps when it names one. */
+    id?: unknown;
+    playlistItems?: unknown;
+    link?: unknown;
+  },
   note?: string,
 ): SavedFile {
   let sorted = path;
@@ -83,10 +129,16 @@ export function record(
     console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);
   }
   const file = savedFile(sorted, note);
-  const words = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const words = textOrEmpty;
+  const place =
+    typeof req.playlistItems === 'number' && req.playlistItems > 0 ? req.playlistItems : undefined;
   try {
     ctx.index.addFinished({
-      link,
+      // The link History shows, as the page forms it for the same item.
+      link: words(req.link) || itemLink({ url: link, playlistIndex: place }),
+      job: words(req.id),
+      // Incognito keeps no History, whoever finished the download.
+      listed: ownValue(ctx.prefs(), 'incognito') !== true,
       media: words(req.media),
       section: words(req.section),
       path: sorted,
@@ -108,13 +160,13 @@ export const KEPT_DIR = '.kept';
  * Keeps a finished file whose move failed out of the work folder (which goes when the run ends),
  * under `name` when given; gives the failure text, which says where it is.
  */
-export function keepFinished(root: string, path: string, dir: string, e: unknown, name?: string): string {
+export function keepFinished(work: string, path: string, dir: string, e: unknown, name?: string): string {
   const code = (e as NodeJS.ErrnoException).code ?? '';
   const words =
     diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
   let where: string;
   try {
-    const kept = join(root, WORK_DIR, KEPT_DIR);
+    const kept = join(work, KEPT_DIR);
     mkdirSync(kept, { recursive: true });
     const target = freePath(kept, name ?? basename(path), 'download', { maxChars: Infinity });
     renameSync(path, target);
@@ -123,5 +175,5 @@ export function keepFinished(root: string, path: string, dir: string, e: unknown
     where = '';
   }
   const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
-  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
+  return withDetails(`${words}${tail}`, (e as Error).message);
 }

@@ -4,9 +4,9 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { classifyFailure, isTransient, splitDetails } from '../core/failure';
+import { splitDetails } from '../core/failure';
+import { hintLinks, jobEnd } from '../core/jobend';
 import { redact } from '../core/redact';
-import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
 import { itemLink } from '../core/history';
 import { deviceText } from './desktop';
@@ -55,18 +55,19 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     }
     case 'failed': {
-      const { text, details } = splitDetails(ev.note || 'Download failed');
-      job.status = 'failed';
-      job.error = redact(text);
-      job.details = redact(details);
-      const fail = classifyFailure(text, details);
-      job.fail = fail;
-      if (isTransient(fail.kind)) {
+      const end = jobEnd({
+        failure: ev.failure,
+        cancelled: false,
+        autoRetry: app.settings.autoRetry,
+        tries: job.tries,
+        links: hintLinks(job),
+      });
+      Object.assign(job, end.patch);
+      if (end.breaker) {
         if (app.breaker) breakerFail(app.breaker, job.host, app.mono());
         app.win.setTimeout(() => app.pump(), 500);
       }
-      const hint = loginHint(`${text} ${details}`, job.item.url);
-      if (hint) job.loginSite = hint.site.id;
+      if (end.retryMs) app.win.setTimeout(() => app.pump(), end.retryMs);
       const report = reporter(app.win);
       if (report) {
         try {
@@ -146,14 +147,30 @@ export async function resumePaused(app: App, quiet: boolean): Promise<void> {
   app.ui.toast(`Resumed ${count} ${count === 1 ? 'download' : 'downloads'}.`);
 }
 
+// Pages read at most: a native side whose marks never end can't hold start-up for ever.
+const MAX_JOB_PAGES = 200;
+
+/** Every job the native side lists, page by page while it names a `next` page (the desktop host does). */
+async function allNativeJobs(app: App): Promise<unknown[]> {
+  const out: unknown[] = [];
+  let after = '';
+  for (let page = 0; page < MAX_JOB_PAGES; page++) {
+    const r = (await app.Kestrin.jobs(after ? { after } : {})) as { jobs?: unknown; next?: unknown } | null;
+    if (Array.isArray(r?.jobs)) out.push(...(r.jobs as unknown[]));
+    if (typeof r?.next !== 'string' || !r.next || r.next === after) break;
+    after = r.next;
+  }
+  return out;
+}
+
 /** Restores the native side's unfinished jobs as paused rows, once at start-up. */
 export async function loadJobs(app: App): Promise<void> {
   try {
     const caps = await app.Kestrin.capabilities({});
     app.caps.uidt = caps?.uidt === true;
-    const jobs = ((await app.Kestrin.jobs({})) as { jobs?: unknown } | null)?.jobs;
+    const jobs = await allNativeJobs(app);
     let restored = 0;
-    for (const raw of Array.isArray(jobs) ? jobs : []) {
+    for (const raw of jobs) {
       const n = readNativeJob(raw);
       if (!n) continue;
       const mine = app.state.jobs.find((j) => j.id === n.id);

@@ -4,13 +4,9 @@
 // browser and the host takes the sign-in from there itself: the page never sees a cookie.
 import type { App } from './context';
 import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../core/sites';
+import { failureMessage } from '../core/text';
 
-// Plugins reject with an Error, a bare text or a record carrying a message.
-const msgOf = (e: unknown): string => {
-  if (typeof e === 'string') return e;
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : 'Something went wrong.';
-};
+const msgOf = (e: unknown): string => failureMessage(e) || 'Something went wrong.';
 
 /** The message of a failure, unless it echoes cookie text (a careless native side might). */
 function safeMessage(e: unknown, secrets: string[], site: SignInSite): string {

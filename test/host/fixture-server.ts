@@ -31,7 +31,7 @@ const MODIFIED = 'Wed, 01 Jan 2025 00:00:00 GMT';
  * `files` maps a path to its bytes (or a file on disk to read), looked up at each request, so a
  * test may change a file. Leading "/stall/", "/cut/" and "/noranges/" (which ignores Range, as
  * a server without range support does) serve the same path with that fault; they combine.
- * "/redirect?to=LINK" redirects.
+ * "/redirect?to=LINK" redirects, and so does "/redirect/ANY-NAME?to=LINK" (a name such as "v.mp4").
  */
 export async function fixtureServer(
   files: Record<string, Buffer | string>,
@@ -45,7 +45,7 @@ export async function fixtureServer(
     seen.push(req);
     const asked = new URL(req.url ?? '/', 'http://x');
     // "/redirect?to=LINK" sends the client on to any link.
-    if (asked.pathname === '/redirect')
+    if (asked.pathname === '/redirect' || asked.pathname.startsWith('/redirect/'))
       return void res.writeHead(302, { location: asked.searchParams.get('to') ?? '/' }).end();
     let key = asked.pathname;
     const faults = new Set<string>();

@@ -97,7 +97,8 @@ export async function startTestHost(
       python: o.python,
       // Tests never reach the real index: a loopback port where nothing listens, unless a test serves one.
       packageIndex: o.packageIndex ?? NO_INDEX,
-      pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
+      // The built page: the host serves its bridge bundle.
+      pageDir: o.pageDir ?? (process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist')),
       open: (t) => opened.push(t),
       testNames: o.testNames,
     });
@@ -203,7 +204,7 @@ export interface HostProcess {
 export async function startHostProcess(
   dir: string,
   data: string,
-  o: { args?: string[]; port?: number } = {},
+  o: { args?: string[]; port?: number; fileSizeLimit?: number } = {},
 ): Promise<HostProcess> {
   const root = join(__dirname, '..', '..');
   const cache = join(root, 'node_modules', '.cache');
@@ -220,8 +221,22 @@ export async function startHostProcess(
     packages: 'external',
     logLevel: 'warning',
   });
-  const args = [bundle, '--port', String(o.port ?? 0), '--dir', dir, '--no-open', ...(o.args ?? [])];
-  const child = spawn(process.execPath, args, {
+  const words = [
+    process.execPath,
+    bundle,
+    '--port',
+    String(o.port ?? 0),
+    '--dir',
+    dir,
+    '--no-open',
+    ...(o.args ?? []),
+  ];
+  // The shell's limit on the size of any file the process writes (in 512-byte blocks), as a
+  // nearly full disk: writes past it fail (EFBIG), and so do the store's.
+  const [cmd, ...args] = o.fileSizeLimit
+    ? ['/bin/sh', '-c', `ulimit -f ${Math.ceil(o.fileSizeLimit / 512)} && exec "$0" "$@"`, ...words]
+    : words;
+  const child = spawn(cmd, args, {
     env: {
       ...process.env,
       KESTRIN_DATA: data,

@@ -25,8 +25,9 @@ import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
 import { startServer, type ServerParts } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
-import { workPath } from '../../src/host/work';
+import { hostWorkRoot, workPath } from '../../src/host/work';
 import type { Operations } from '../../src/host/ops';
+import { OPERATIONS } from '../../src/host/bridge-script';
 
 const MB = 1024 * 1024;
 const blob = Buffer.alloc(4 * MB, 7);
@@ -133,7 +134,11 @@ describe('who may talk to the host', () => {
     const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
-    expect(bridge.body).toContain("platform: 'desktop'");
+    expect(bridge.body).toMatch(/platform: ["']desktop["']/);
+    expect(bridge.body).toContain(
+      JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS, start: 'kestrin' })),
+    );
+    expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
 
   it('keeps page files inside the page folder', async () => {
@@ -308,10 +313,10 @@ describe('fetchFile', () => {
     });
     expect(String(r.error)).toMatch(want);
     expect(filesIn(t.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
-    expect(existsSync(workPath(t.dir, `bad${url}`))).toBe(false);
+    expect(existsSync(workPath(t.host.workRoot, `bad${url}`))).toBe(false);
   });
 
-  it('sorts a finished file by the rules the page sent, and cleans up half-written files', async () => {
+  it('sorts a finished file by the rules the page sent', async () => {
     const rules = [
       { site: 'elsewhere', type: 'any', folder: 'Other' },
       { site: '', type: 'video', folder: '../Kestrin/Videos/Clips' },
@@ -330,14 +335,6 @@ describe('fetchFile', () => {
       join(t.dir, 'Videos', 'Clips', 'sorted.mp4'),
     );
     await t.call('setPrefs', { sortRules: '[]' });
-    writeFileSync(join(t.dir, 'left.mp4.part'), Buffer.alloc(1000));
-    writeFileSync(join(t.dir, 'keep.mp4'), Buffer.alloc(10));
-    mkdirSync(join(t.dir, '.kestrin-work', 'gone'), { recursive: true });
-    writeFileSync(join(t.dir, '.kestrin-work', 'gone', 'v.f137.mp4.part'), Buffer.alloc(500));
-    expect(await t.call('cleanup')).toEqual({ freed: 1500 });
-    expect(existsSync(join(t.dir, '.kestrin-work', 'gone'))).toBe(false);
-    expect(filesIn(t.dir)).toContain('keep.mp4');
-    expect(filesIn(t.dir)).not.toContain('left.mp4.part');
   });
 
   it('takes as many sort rules as the page keeps', async () => {
@@ -405,11 +402,67 @@ describe('fetchFile', () => {
       allowHttp: true,
     });
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'c1'));
-    expect(filesIn(t.dir)).toContain(join('.kestrin-work', 'c1', 'file.part'));
+    expect(existsSync(join(t.host.workRoot, 'c1', 'file.part'))).toBe(true);
     await t.call('cancel', { id: 'c1' });
-    expect(await pending).toEqual({ error: 'CANCELLED' });
+    expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     expect(filesIn(t.dir)).toEqual(before);
     ev.stop();
+  });
+});
+
+describe('the clean-up', () => {
+  // Files in the download folder that Kestrin never made: a browser's download in progress, a
+  // document's draft, another tool's half-file, deep in sub-folders too.
+  const foreign = [
+    'Firefox download.mp4.part',
+    'draft.temp',
+    'other.ytdl',
+    join('a', 'b', 'c', 'd', 'deep.part'),
+    join('.kestrin-work', 'x1', 'v.f137.mp4.part'),
+    join('.kestrin-work', 'h-0123456789abcdef', 'j1', 'file.part'),
+  ];
+
+  it('removes only what runs of this host left, never files it did not make', async () => {
+    for (const f of foreign) {
+      mkdirSync(join(t.dir, f, '..'), { recursive: true });
+      writeFileSync(join(t.dir, f), Buffer.alloc(f.startsWith('Firefox') ? 3 * MB : 100));
+    }
+    mkdirSync(join(t.host.workRoot, 'gone'), { recursive: true });
+    writeFileSync(join(t.host.workRoot, 'gone', 'v.f137.mp4.part'), Buffer.alloc(500));
+    writeFileSync(join(t.host.workRoot, '.saving-1-x'), Buffer.alloc(20));
+    expect(await t.call('cleanup')).toEqual({ freed: 520 });
+    expect(readdirSync(t.host.workRoot)).toEqual([]);
+    for (const f of foreign) expect(existsSync(join(t.dir, f))).toBe(true);
+  });
+
+  it('a second host on the same download folder with another data folder says so and starts not', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kestrin-data2-'));
+    try {
+      await expect(startTestHost({ dir: t.dir, data })).rejects.toThrow(
+        `Another Kestrin is using the download folder ${t.dir} (its data folder is ${t.data}).`,
+      );
+      expect(existsSync(t.host.workRoot)).toBe(true);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('hosts of two data folders, one after the other, keep their own work apart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-shared-dl-'));
+    const a = await startTestHost({ dir });
+    const aWork = a.host.workRoot;
+    mkdirSync(join(aWork, 'paused1'), { recursive: true });
+    writeFileSync(join(aWork, 'paused1', 'file.part'), Buffer.alloc(100));
+    await a.host.close();
+    const b = await startTestHost({ dir });
+    try {
+      expect(b.host.workRoot).not.toBe(aWork);
+      expect(await b.call('cleanup')).toEqual({ freed: 0 });
+      expect(existsSync(join(aWork, 'paused1', 'file.part'))).toBe(true);
+    } finally {
+      await b.close();
+      rmSync(a.data, { recursive: true, force: true });
+    }
   });
 });
 
@@ -461,7 +514,7 @@ describe('jobs outlive the page and the host', () => {
         allowHttp: true,
       })
       .catch(() => null);
-    await until(() => filesIn(t.dir).includes(join('.kestrin-work', 'p1', 'file.part')));
+    await until(() => existsSync(join(t.host.workRoot, 'p1', 'file.part')));
     await t.restart();
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
@@ -479,7 +532,7 @@ describe('jobs outlive the page and the host', () => {
       ev.events.some((e) => e.event === 'job' && e.data.id === 'p1' && e.data.status === 'done'),
     );
     expect(filesIn(t.dir)).toContain('later.mp4');
-    expect(filesIn(t.dir)).not.toContain(join('.kestrin-work', 'p1'));
+    expect(existsSync(join(t.host.workRoot, 'p1'))).toBe(false);
     ev.stop();
     await stalled.close();
   });
@@ -531,9 +584,12 @@ describe('a page that takes a job over rejoins it, and nothing runs twice', () =
     const cancelled = t.call('fetchFile', file('j2'));
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'j2'));
     await t.call('cancel', { id: 'j2' });
-    expect(await cancelled).toEqual({ error: 'CANCELLED' });
+    expect(await cancelled).toMatchObject({ error: 'CANCELLED' });
     const seenNow = fx.seen.length;
-    expect(await t.call('fetchFile', file('j2', { rejoin: true }))).toEqual({ error: 'CANCELLED' });
+    expect(await t.call('fetchFile', file('j2', { rejoin: true }))).toMatchObject({
+      error: 'CANCELLED',
+      failure: { kind: 'cancelled' },
+    });
     expect(fx.seen.length).toBe(seenNow);
     ev.stop();
 
@@ -542,7 +598,7 @@ describe('a page that takes a job over rejoins it, and nothing runs twice', () =
     const paused = t
       .call('fetchFile', file('j3'))
       .catch(() => ({ error: 'the connection went with the host' }));
-    await until(() => filesIn(t.dir).includes(join('.kestrin-work', 'j3', 'file.part')));
+    await until(() => filesIn(t.dir).some((f) => f.endsWith(join('j3', 'file.part'))));
     await t.restart();
     expect((await paused).error).not.toBe('CANCELLED');
     fx.release();
@@ -563,7 +619,7 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
   });
   afterAll(() => rx.close());
 
-  const work = (host: TestHost, id: string): string => join(host.dir, '.kestrin-work', id);
+  const work = (host: TestHost, id: string): string => join(host.host.workRoot, id);
   const partSize = (host: TestHost, id: string): number =>
     statSync(join(work(host, id), 'file.part'), { throwIfNoEntry: false })?.size ?? 0;
   const request = (id: string, path: string) => ({
@@ -654,7 +710,7 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
         headers: { 'content-type': 'application/json', 'x-kestrin-token': proc.token },
         body: JSON.stringify(request('cr1', '/stall/big.bin')),
       }).catch(() => null);
-      const part = join(dir, '.kestrin-work', 'cr1', 'file.part');
+      const part = join(hostWorkRoot(dir, data), 'cr1', 'file.part');
       await until(() => (statSync(part, { throwIfNoEntry: false })?.size ?? 0) >= at);
       await proc.crash();
       await pending;

@@ -94,7 +94,7 @@ describe('the data folder', () => {
     expect(h.notes.join('\n')).toMatch(
       new RegExp(`index .*kestrin\\.sqlite was damaged .*moved aside to .*${aside}.*fresh one started`),
     );
-    expect(h.jobs.list()).toEqual([]);
+    expect(h.jobs.list().jobs).toEqual([]);
   });
 });
 

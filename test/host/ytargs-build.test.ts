@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
+import { buildArgs, infoArgs, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { Checked } from '../../src/contract';
 import { dlRequest } from '../support/records';
@@ -10,6 +10,14 @@ const argsOf = (over: Record<string, unknown>): string[] =>
   buildArgs({ ...base, ...over } as Checked<'download'>, ctx).args;
 
 /** The value after the last occurrence of an option, or undefined. */
+const valuesOf = (args: string[], opt: string): string[] =>
+  args.flatMap((a, i) => (a === opt ? [args[i + 1]] : []));
+interface Case {
+  over: Record<string, unknown>;
+  has: string[][];
+  lacks: string[];
+  once?: string[];
+}
 const after = (args: string[], opt: string): string | undefined => {
   const i = args.lastIndexOf(opt);
   return i >= 0 ? args[i + 1] : undefined;
@@ -113,10 +121,14 @@ describe('yt-dlp arguments of a download request', () => {
       lacks: [],
     },
     {
-      case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy',
+      case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy, and takes the streams other programs would fetch',
       over: {},
-      has: [['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy']],
-      lacks: ['--downloader'],
+      has: [
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy'],
+        ['--downloader', 'rtmp,rtsp,mms:ffmpeg'],
+      ],
+      lacks: ['ffmpeg'],
+      once: ['--downloader'],
     },
     {
       case: 'chapters become sections by title',
@@ -147,12 +159,14 @@ describe('yt-dlp arguments of a download request', () => {
       has: [['--embed-chapters'], ['-S', 'res:720']],
       lacks: ['--exec', 'rm -rf ~'],
     },
-  ])('$case', ({ over, has, lacks }) => {
+  ])('$case', ({ over, has, lacks, once }: Case) => {
     const args = argsOf(over);
     for (const [opt, value] of has) {
       expect(args).toContain(opt);
-      if (value !== undefined) expect(after(args, opt)).toBe(value);
+      // An option given more than once (--downloader per protocol) holds the value in one of them.
+      if (value !== undefined) expect(valuesOf(args, opt)).toContain(value);
     }
+    for (const opt of once ?? []) expect(valuesOf(args, opt)).toHaveLength(1);
     for (const opt of lacks) expect(args).not.toContain(opt);
     expect(args.slice(-2)).toEqual(['--', base.url]);
   });
@@ -162,24 +176,6 @@ describe('yt-dlp arguments of a download request', () => {
     expect(after(args, '-P')).toBe('/dl');
     expect(after(args, '-o')).toBe(`${WORK_NAME}.%(ext)s`);
     expect(args).toContain('--ignore-config');
-  });
-
-  const fields = {
-    upload_date: '20261024',
-    channel: 'Channel',
-    title: 'My video',
-    height: 1080,
-    id: 'abc123',
-  };
-  it.each([
-    { parts: 'date,uploader,title', sep: '_', want: '2026-10-24_Channel_My video' },
-    { parts: 'title,bogus', sep: ' - ', want: 'My video' },
-    { parts: '', sep: '/', want: 'My video' },
-    { parts: 'title,res', sep: '/etc/', want: 'My video - 1080p' },
-    { parts: 'res,site,id', sep: '.', over: { height: 0, id: '' }, want: 'audio.Site.id' },
-    { parts: 'date,title', sep: ' ', over: { upload_date: '2026102', title: 7 }, want: 'undated 7' },
-  ])('the name of "$parts" with "$sep" is "$want"', ({ parts, sep, over, want }) => {
-    expect(nameOf({ ...fields, ...over }, parts, sep)).toBe(want);
   });
 
   it("reads the work name and the description's fields of a name line, and nothing else", () => {

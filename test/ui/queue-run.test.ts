@@ -7,7 +7,7 @@ import type { JobOptions } from '../../src/core/options';
 import type { Job } from '../../src/core/jobs';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { DEFAULT_OPTS } from '../support/records';
-import { FAIL_HOST_GONE } from '../../src/plugin';
+import { FAIL_HOST_GONE } from '../../src/core/failure';
 import { restoredJob } from '../../src/ui/jobsync';
 
 const MB = 1048576;
@@ -360,6 +360,18 @@ describe('the runner', () => {
     await flush(10);
     expect(jobs()[0].status).toBe('cancelled');
     expect(app.breaker?.has('a.example')).toBe(false);
+  });
+
+  it('reads the failure record the desktop host sends, whatever its message says', async () => {
+    const lost = Object.assign(new Error('The host put it in other words'), {
+      failure: { kind: 'network', text: 'Connection reset by peer', details: 'ECONNRESET' },
+    });
+    const { app, jobs } = build({ answers: { download: () => Promise.reject(lost) } });
+    app.settings.autoRetry = false;
+    app.enqueue([video('https://a.example/v')]);
+    await vi.waitFor(() => expect(jobs()[0].status).toBe('failed'));
+    expect(jobs()[0]).toMatchObject({ error: 'Connection reset by peer', details: 'ECONNRESET' });
+    expect(jobs()[0].fail?.kind).toBe('network');
   });
 
   it('fails at the first lost connection with automatic retries off', async () => {

@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import {
   classifyFailure,
   errorText,
+  failureFromText,
+  failureLine,
   FALLBACK_ERROR,
   isTransient,
   plainError,
+  readFailure,
   splitDetails,
 } from '../../src/core/failure';
 
 const SEP = '\u0001';
+const LOCAL =
+  'Addresses on this computer or its local network are not fetched. To allow them, start Kestrin with --allow-local (Settings, Local network shows whether it is on).';
 const ENGINE = "Kestrin couldn't read this link. Try again later, or check for an engine update in Settings.";
 
 describe('splitDetails', () => {
@@ -76,6 +81,8 @@ describe('classifyFailure', () => {
     { text: 'read timedout', kind: 'network', action: 'retry' },
     { text: 'EACCES: permission denied, open', kind: 'destination', action: 'retry' },
     { text: 'Something odd', kind: 'unknown', action: 'retry' },
+    { text: LOCAL, kind: 'local', action: 'none' },
+    { text: `Couldn't reach the site (${LOCAL})`, kind: 'local', action: 'none' },
   ])('$text is $kind', ({ text, kind, action }) => {
     const c = classifyFailure(text);
     expect([c.kind, c.action]).toEqual([kind, action]);
@@ -106,5 +113,44 @@ describe('classifyFailure', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('readFailure', () => {
+  it.each([
+    { name: 'a cancel', e: new Error('CANCELLED'), want: { kind: 'cancelled', text: '', details: '' } },
+    { name: 'no extractor', e: 'UNSUPPORTED', want: { kind: 'unsupported', text: '', details: '' } },
+    {
+      name: 'a lost connection with details',
+      e: new Error('NETWORK: The connection was lost.\u0001ECONNRESET'),
+      want: { kind: 'network', text: 'The connection was lost.', details: 'ECONNRESET' },
+    },
+    {
+      name: 'a friendly text with details',
+      e: { message: 'Private video.\u0001ERROR: [site] 1: Private video' },
+      want: { kind: 'failed', text: 'Private video.', details: 'ERROR: [site] 1: Private video' },
+    },
+    {
+      name: 'the host record over the message',
+      e: Object.assign(new Error('CANCELLED'), { failure: { kind: 'network', text: 'Gone', details: '' } }),
+      want: { kind: 'network', text: 'Gone', details: '' },
+    },
+    {
+      name: 'a record of an unknown kind as its message',
+      e: Object.assign(new Error('Oops'), { failure: { kind: 'weird', text: 'x' } }),
+      want: { kind: 'failed', text: 'Oops', details: '' },
+    },
+    { name: 'nothing at all', e: undefined, want: { kind: 'failed', text: '', details: '' } },
+  ])('reads $name', ({ e, want }) => {
+    expect(readFailure(e)).toEqual(want);
+  });
+
+  it.each([
+    { kind: 'cancelled', text: '', details: '' },
+    { kind: 'unsupported', text: '', details: '' },
+    { kind: 'network', text: 'Lost.', details: 'ECONNRESET' },
+    { kind: 'failed', text: 'Full disk.', details: '' },
+  ] as const)('gives back a $kind failure from its one-text form', (f) => {
+    expect(failureFromText(failureLine(f))).toEqual(f);
   });
 });
