@@ -114,7 +114,7 @@ describe('downloads run a few at a time', () => {
       fx.release();
       const ends = await Promise.all(answers);
       expect(ends.slice(0, -1).every((a) => Array.isArray(a.files))).toBe(true);
-      expect(ends[n - 1]).toEqual({ error: 'CANCELLED' });
+      expect(ends[n - 1]).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     } finally {
       await t.close();
       await fx.close();
