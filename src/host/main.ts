@@ -60,6 +60,23 @@ async function runningHost(): Promise<RunInfo | null> {
   }
 }
 
+/** A link that opens the running host's page once (none on a browser's command line holds the key). */
+async function launchLink(run: RunInfo): Promise<string> {
+  const base = `http://127.0.0.1:${run.port}/`;
+  try {
+    const r = await fetch(`${base}launch`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: run.token },
+      signal: AbortSignal.timeout(2000),
+    });
+    const code = ((await r.json()) as { launch?: unknown }).launch;
+    if (r.ok && typeof code === 'string') return `${base}?launch=${code}`;
+  } catch {
+    /* an older host: its page as the printed link opens it */
+  }
+  return `${base}?t=${run.token}`;
+}
+
 async function add(text: string): Promise<number> {
   const run = readRun();
   if (!run) {
@@ -122,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
   if (other) {
     const url = `http://127.0.0.1:${other.port}/?t=${other.token}`;
     console.log(`Kestrin is already running: open ${url}`);
-    if (cfg.open) openAppWindow(url);
+    if (cfg.open) openAppWindow(await launchLink(other));
     return 0;
   }
   const portGiven = argv.some((a) => a === '--port' || a.startsWith('--port='));
@@ -148,7 +165,10 @@ async function main(argv: string[]): Promise<number> {
   } catch (e) {
     if (!(e instanceof HostRunningError)) throw e;
     console.log(e.message);
-    if (cfg.open && e.url) openAppWindow(e.url);
+    if (cfg.open && e.url) {
+      const u = new URL(e.url);
+      openAppWindow(await launchLink({ port: Number(u.port), token: u.searchParams.get('t') ?? '' }));
+    }
     return 0;
   }
   console.log(`Kestrin is running: open ${host.url}`);

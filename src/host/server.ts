@@ -214,6 +214,11 @@ export async function startServer(
       share(record);
       return send(res, 200, '{}', 'application/json');
     }
+    // A second `kestrin` opens the running one's page: with a one-time link, not the key.
+    if (api && path === '/launch') {
+      if (!parts.launch) return send(res, 404, 'Not found.');
+      return sendJson(res, 200, { launch: parts.launch.make() });
+    }
     if (api) return send(res, 404, 'Not found.');
     // The page is only ever read.
     if (req.method !== 'GET' && req.method !== 'HEAD') {

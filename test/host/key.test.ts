@@ -106,6 +106,11 @@ describe('the page key', () => {
       expect(String(first.headers['set-cookie'])).toContain(t.host.token);
       for (const path of [link.pathname + link.search, '/?launch=made-up', '/app.js' + link.search])
         expect((await raw(t.host.port, path, 'GET', host)).status, path).toBe(403);
+      // A second `kestrin` asks the running one for such a link, with the key it read from the data folder.
+      const asked = await raw(t.host.port, '/launch', 'POST', { ...host, 'x-kestrin-token': t.host.token });
+      const code = (JSON.parse(asked.body) as { launch: string }).launch;
+      expect((await raw(t.host.port, `/?launch=${code}`, 'GET', host)).status).toBe(200);
+      expect((await raw(t.host.port, '/launch', 'POST', host)).status).toBe(403);
     } finally {
       await t.close();
     }
