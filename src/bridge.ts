@@ -46,7 +46,9 @@ type Presence = 'up' | 'down' | 'refused';
 // which the page takes as no outcome of anything; the event stream tries again by itself.
 let presence: Presence = 'up';
 function setPresence(p: Presence): void {
-  if (p === presence) return;
+  // A key once refused is refused for good (a new one was made): only a reload brings the new one,
+  // even when the event stream gets in by the new key's cookie.
+  if (p === presence || presence === 'refused') return;
   presence = p;
   try {
     window.dispatchEvent(new CustomEvent('kestrin-host', { detail: p }));

@@ -224,6 +224,13 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     await later.close();
     // The page still open with the old key says so, and how to get in again.
     await expect.poll(() => page.isVisible('#host-gone-key'), { timeout: 15_000 }).toBe(true);
+    // The new link opened in the same browser lets the old page in again once it is reloaded.
+    await open(ctx, t.host.url);
+    expect(await page.evaluate(() => window.nativeBridge?.hostState?.())).toBe('refused');
+    await page.reload();
+    await page.waitForSelector('html[data-queue]');
+    expect(await page.isVisible('#host-gone')).toBe(false);
+    expect(await page.evaluate(() => window.nativeBridge?.hostState?.())).toBe('up');
     await ctx.close();
   });
 
