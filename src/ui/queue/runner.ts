@@ -265,16 +265,9 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   const attempt = async (job: Job, rejoin: boolean): Promise<FilesResult> => {
     let url = job.item.url;
-    // Taking up a run the host may hold: straight to the host, none of the steps before it again
-    // (a plain link not yet allowed never reached the host, so it asks as usual).
-    if (rejoin && (usesDownloader(job) || job.allowHttp || !/^http:\/\//i.test(url))) {
-      const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
-      const extras = dlExtras(job, app.settings, running, app.now());
-      sent.add(job.id);
-      if (usesDownloader(job))
-        return app.Kestrin.download({ ...downloadRequest(job, extras, app.settings, url), rejoin: true });
-      return app.Kestrin.fetchFile({ ...fileRequest(job, job.allowHttp === true, extras), rejoin: true });
-    }
+    // Taking up a run the host may hold: the host joins it, answers its end, or resumes it as it
+    // was asked, and starts it only when it never got it (the steps before it are done again for that).
+    const mark = rejoin ? { rejoin: true } : {};
     if (job.section && !job.opts?.recordSecs && twitchChannel(job.item.url)) {
       if (!job.item.live) throw new Error(NOT_LIVE_TEXT);
       job.note = "Finding this stream's replay";
@@ -295,7 +288,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
       sent.add(job.id);
-      return app.Kestrin.download(downloadRequest(job, extras, app.settings, url));
+      return app.Kestrin.download({ ...downloadRequest(job, extras, app.settings, url), ...mark });
     }
     if (wantsFreshLink(job, app.now())) await refreshLink(job);
     stopIfCancelled(job);
@@ -303,9 +296,10 @@ export function setupRunner(app: App, q: QueueParts): void {
     stopIfCancelled(job);
     const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
     sent.add(job.id);
-    return app.Kestrin.fetchFile(
-      fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
-    );
+    return app.Kestrin.fetchFile({
+      ...fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
+      ...mark,
+    });
   };
 
   q.run = async (job: Job): Promise<void> => {
