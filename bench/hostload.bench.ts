@@ -23,44 +23,49 @@ const JOBS = count('HOSTLOAD_JOBS', 5000);
 const LISTS = count('HOSTLOAD_LISTS', 2000);
 
 /** The resident memory of a process in bytes, and its children's ids, from /proc. */
-function procInfo(pid: number): { rss: number; kids: number[] } {
+function procInfo(pid: number): { rss: number; kids: number[]; name: string } {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const rss = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024;
+    const name = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
     const kids: number[] = [];
     for (const task of readdirSync(`/proc/${pid}/task`)) {
       const list = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
       if (list) kids.push(...list.split(/\s+/).map(Number));
     }
-    return { rss, kids };
+    return { rss, kids, name };
   } catch {
-    return { rss: 0, kids: [] };
+    return { rss: 0, kids: [], name: '' };
   }
 }
 
-/** The host's process and everything below it: summed memory and the number of programs. */
-function tree(): { rss: number; programs: number } {
+/** The host's process and everything below it: summed memory, the number of programs and their names. */
+function tree(): { rss: number; programs: number; names: string[] } {
   let rss = 0;
-  let programs = 0;
+  const names: string[] = [];
   const todo = [host.pid];
   while (todo.length) {
     const pid = todo.pop()!;
     const p = procInfo(pid);
     rss += p.rss;
-    if (pid !== host.pid) programs++;
+    if (pid !== host.pid && p.name) names.push(p.name);
     todo.push(...p.kids);
   }
-  return { rss, programs };
+  return { rss, programs: names.length, names };
 }
+
+/** "yt-dlp ×4, ffmpeg ×1" of a list of program names. */
+const tally = (names: string[]): string =>
+  [...new Set(names)].map((n) => `${n} ×${names.filter((m) => m === n).length}`).join(', ');
 
 async function measure(label: string, run: () => Promise<number[]>): Promise<void> {
   const idle = tree().rss;
   let peak = idle;
-  let most = 0;
+  let most: string[] = [];
   const sampler = setInterval(() => {
     const t = tree();
     peak = Math.max(peak, t.rss);
-    most = Math.max(most, t.programs);
+    if (t.programs > most.length) most = t.names;
   }, 50);
   const t0 = performance.now();
   const times = await run();
@@ -70,7 +75,7 @@ async function measure(label: string, run: () => Promise<number[]>): Promise<voi
   const after = tree().rss;
   const mb = (b: number): string => `${(b / 1048576).toFixed(0)} MB`;
   console.log(
-    `${label}: peak ${mb(peak)} (idle ${mb(idle)}, after ${mb(after)}), at most ${most} programs at once, ` +
+    `${label}: peak ${mb(peak)} (idle ${mb(idle)}, after ${mb(after)}), at most ${most.length} programs at once${most.length ? ` (${tally(most)})` : ''}, ` +
       `slowest answer ${(Math.max(...times) / 1000).toFixed(1)} s, all in ${(ms / 1000).toFixed(1)} s`,
   );
 }

@@ -4,6 +4,7 @@ import type { MediaItem, MediaType, YtInfo } from './media';
 import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites';
 import { durationOf } from './settings';
 import { CANCELLED_CODE, isLocalRefusal, readFailure, withDetails } from './failure';
+import { isLocalLink } from './links';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
@@ -252,4 +253,14 @@ export function scannedItems(
         group,
       };
     });
+}
+
+/**
+ * The items a listing or a page gave without those whose link names this computer or the local
+ * network, and without such pictures; the link that was looked up stays (its own refusal says why).
+ */
+export function withoutLocal(items: readonly MediaItem[], asked: string): MediaItem[] {
+  return items
+    .filter((i) => !isLocalLink(i.url) || i.url === asked)
+    .map((i) => (typeof i.thumb === 'string' && isLocalLink(i.thumb) ? { ...i, thumb: null } : i));
 }

@@ -10,8 +10,9 @@ export const AGAIN_MAX = 200;
 
 const CSV_HEAD = 'date,name,link,type,section';
 const EOL = '\r\n';
-// A cell beginning with one of these would run as a formula in a spreadsheet.
-const FORMULA_START = /^[=+\-@\t]/;
+// A cell beginning with one of these would run as a formula in a spreadsheet: spreadsheets read
+// a line break before a formula, and the full-width signs as the plain ones.
+const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
 const text = textOrEmpty;

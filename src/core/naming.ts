@@ -1,4 +1,5 @@
 // File-name safety: any text becomes a name that every file system accepts.
+import { NOT_IN_NAMES } from './text';
 
 export const MAX_BASE_LENGTH = 100;
 
@@ -53,7 +54,7 @@ export function sanitizeName(
 ): string {
   const fb = typeof fallback === 'string' ? fallback : 'download';
   let s = typeof name === 'string' ? name : '';
-  s = s.replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
+  s = s.replace(NOT_IN_NAMES, '').replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
   s = dropTrailing(s, (c) => c === '.' || c === ' ');
   if (s === '') s = fb;
   const parts = splitName(s);

@@ -10,7 +10,7 @@ import { startServer } from './server';
 import { keptToken, LaunchCodes } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
-import { dropWork, hostWorkRoot } from './work';
+import { adoptOldWork, dropWork, hostWorkRoot } from './work';
 import { writeWholeSync } from './files';
 import { describePrograms, programPath } from './programs';
 import { lockDataFolder, lockDownloadFolder } from './lock';
@@ -193,6 +193,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
         : fileWork(work, job, signal, progress),
     (job) => dropWork(workRoot, job.id),
   );
+  adoptOldWork(o.dir, workRoot, jobs.unfinishedIds());
   running = () => jobs.running;
   const follows = new FollowChecker({
     store: followStore,

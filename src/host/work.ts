@@ -85,6 +85,25 @@ export function workFolder(work: string, id: string): string {
   return dir;
 }
 
+/**
+ * Takes over the work folders an earlier version left straight below the download folder's work
+ * folder, for the unfinished jobs of this host's own store (`ids`), so they go on from their
+ * partial bytes; anything else there is left alone (it may be another host's).
+ */
+export function adoptOldWork(root: string, work: string, ids: string[]): void {
+  for (const id of ids) {
+    // A name like a host's own root is never an old job's folder.
+    if (/^h-[0-9a-f]{16}$/.test(workName(id))) continue;
+    const old = join(root, WORK_DIR, workName(id));
+    try {
+      makeFolder(work);
+      renameSync(old, workPath(work, id));
+    } catch {
+      /* none there, or it stays where it is */
+    }
+  }
+}
+
 /** Removes a job's work folder and what is in it. */
 export function dropWork(work: string, id: string): void {
   rmSync(workPath(work, id), { recursive: true, force: true });

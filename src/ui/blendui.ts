@@ -19,7 +19,7 @@ import {
 } from '../core/blend/rules';
 import { splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
-import { failureMessage, shown as shortened } from '../core/text';
+import { failureMessage, iso, shown as shortened } from '../core/text';
 import type { App } from './context';
 import { blendPipeline, type BlendPipeline, type BlendResult } from './blend';
 
@@ -65,7 +65,9 @@ export function resultSaver(
     try {
       if (phone && typeof K.saveBytes === 'function') {
         const r = await K.saveBytes({ name, base64: toBase64(bytes) });
-        app.ui.toast(`Saved ${typeof r?.name === 'string' && r.name ? r.name : name} to Download/Kestrin`);
+        app.ui.toast(
+          `Saved ${iso(typeof r?.name === 'string' && r.name ? r.name : name)} to Download/Kestrin`,
+        );
         if (share && typeof r?.uri === 'string' && r.uri) await K.share({ uri: r.uri, mime });
         return;
       }
@@ -79,7 +81,7 @@ export function resultSaver(
       a.remove();
       app.win.setTimeout(() => URL.revokeObjectURL(url), LINK_LIFETIME_MS);
     } catch (e) {
-      app.ui.toast(`Couldn't save: ${shown(e)}`);
+      app.ui.toast(`Couldn't save: ${iso(shown(e))}`);
     }
   };
 }

@@ -18,6 +18,14 @@ export function deviceClass(app: App, cls: FailureClass): FailureClass {
   return { ...cls, label: DESKTOP_LABELS[cls.kind] };
 }
 
+/**
+ * Whether the page runs in a desktop host that keeps away from this computer and the local network
+ * (until its capabilities answer, it is taken to).
+ */
+export function localOff(app: App): boolean {
+  return app.desktop && app.caps.localNetwork !== true;
+}
+
 /** A touch-screen text in desktop words: a desktop is clicked, not tapped. */
 export function deviceText(app: App, text: string): string {
   return app.desktop ? text.replace(/\bTap\b/g, 'Click').replace(/\btap\b/g, 'click') : text;
@@ -37,6 +45,7 @@ export function setupDesktop(app: App): void {
   Promise.resolve()
     .then(() => app.Kestrin.capabilities({}))
     .then((r) => {
+      app.caps.localNetwork = r?.localNetwork === true;
       const folder = typeof r?.folder === 'string' ? r.folder.trim() : '';
       if (!folder) return;
       app.saveFolder = folder.slice(0, 1000);

@@ -7,7 +7,8 @@ import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../c
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { isLocalRefusal, plainError } from '../core/failure';
-import { describedItems, infoFailure, scannedItems } from '../core/discovery';
+import { localOff } from './desktop';
+import { describedItems, infoFailure, scannedItems, withoutLocal } from '../core/discovery';
 import { PAGE_READER_UA } from '../core/runrules';
 import { failureMessage } from '../core/text';
 
@@ -65,7 +66,7 @@ export function setupDiscovery(app: App): void {
     return scannedItems(scanHtml(text, link), (item) => isBlockedUrl(item.url) || isBlockedName(item.name));
   };
 
-  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+  const find = async (link: string): Promise<MediaItem[]> => {
     app.state.page = link;
     if (isBlockedUrl(link)) throw new Error(BLOCKED_MESSAGE);
     const type = typeForExtension(extensionOf(link));
@@ -84,5 +85,10 @@ export function setupDiscovery(app: App): void {
     if (route.kind === 'asis') throw new Error(route.message);
     if (route.kind === 'hint') throw new LoginError(route.hint.text, route.hint.site.id);
     return scanPage(link);
+  };
+
+  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+    const items = await find(link);
+    return localOff(app) ? withoutLocal(items, link) : items;
   };
 }

@@ -15,7 +15,8 @@ import {
 } from '../core/histexport';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
-import { failureMessage, shown } from '../core/text';
+import { failureMessage, iso, shown } from '../core/text';
+import { bdi } from './bidi';
 import { readSavedFiles } from '../core/native';
 
 /**
@@ -26,6 +27,8 @@ export const HOST_PAGE = 25;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
+/** A second tap this soon after the arming one is the same tap (a double click), not a confirmation. */
+export const ARM_SAME_TAP_MS = 500;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
@@ -93,8 +96,10 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
   // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
-  body.firstElementChild!.textContent = shown(row.name);
-  body.children[1].textContent = `${localDay(row.date)} · ${shown(row.link)}`;
+  const name = body.firstElementChild as HTMLElement;
+  name.textContent = shown(row.name);
+  name.dir = 'auto';
+  body.children[1].replaceChildren(`${localDay(row.date)} · `, bdi(li.ownerDocument, row.link));
   return { row, li, pic };
 }
 
@@ -289,9 +294,9 @@ export function setupHistoryView(app: App): void {
       if (!n) return app.ui.toast('Nothing to export.');
       const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
-      app.ui.toast(`Saved ${n} row${n > 1 ? 's' : ''} to ${where} as ${saved}.`);
+      app.ui.toast(`Saved ${n} row${n > 1 ? 's' : ''} to ${iso(where)} as ${iso(saved)}.`);
     } catch (e) {
-      app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
+      app.ui.toast(`Couldn't save the list: ${iso(redact(failureMessage(e).trim()) || 'no reason given')}`);
     } finally {
       exportBtn.disabled = false;
     }
@@ -338,6 +343,7 @@ export function setupHistoryView(app: App): void {
       }, ARM_RESET_MS);
       return;
     }
+    if (now - armedAt < ARM_SAME_TAP_MS) return;
     armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');

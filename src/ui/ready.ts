@@ -9,6 +9,7 @@ import { allUrls } from '../core/intake';
 import { itemLink } from '../core/history';
 import { shown } from '../core/text';
 import { pacer } from './slices';
+import { bdi } from './bidi';
 
 const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
   app.doc.getElementById(id) as T | null;
@@ -37,7 +38,7 @@ export function setupReady(app: App): void {
     const d: YtInfo = item.info && typeof item.info === 'object' ? item.info : {};
     const dur = durText(d.duration);
     const name = byId(app, 'ready-name');
-    if (name) name.textContent = dur ? `${shown(item.name)} · ${dur}` : shown(item.name);
+    if (name) name.replaceChildren(bdi(app.doc, item.name), dur ? ` · ${dur}` : '');
 
     const choices = formatChoices(d);
     app.state.readyChoices = choices;
@@ -102,6 +103,7 @@ function chapterRow(app: App, c: Chapter): HTMLLIElement {
   const title = app.doc.createElement('span');
   title.className = 'grow';
   title.textContent = shown(c.title);
+  title.dir = 'auto';
   const time = app.doc.createElement('span');
   time.className = 'small';
   time.textContent = `${fmtTime(c.start)}–${fmtTime(c.end)}`;

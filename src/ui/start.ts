@@ -26,6 +26,7 @@ import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
+import { setupWebPictures } from './webpics';
 import { drawQueue, setupProgress, setupQueue, shareQueue } from './queue/index';
 import { setupHostLink } from './hostlink';
 import { setupBlend } from './blendui';
@@ -134,6 +135,9 @@ export function createApp(env: StartEnv): App {
     onResumeRequested: slot('onResumeRequested', 'jobsync', () => {}),
     maybeBgCard: slot('maybeBgCard', 'notices', () => {}),
     askNotifOnce: slot('askNotifOnce', 'notices', () => {}),
+    webPicture: slot('webPicture', 'webpics', (img, url) => {
+      img.src = url;
+    }),
     blendExpanded: slot('blendExpanded', 'blendui', () => false),
     collapseBlend: slot('collapseBlend', 'blendui', () => {}),
   };
@@ -182,6 +186,7 @@ export function startApp(env: StartEnv): App {
   setupPicker(app);
   setupHistory(app);
   setupThumbs(app);
+  setupWebPictures(app);
   setupQueue(app);
   setupJobSync(app);
   shareQueue(app);

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { placeFile, refusedNote } from '../../src/host/files';
+import { canMount } from './mounts';
 import { pathToFileURL } from 'node:url';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
@@ -262,21 +263,6 @@ describe('a download folder that goes away mid-transfer', () => {
     }
   });
 });
-
-/** Whether this run may mount a small file system of its own (as root on Linux); else those tests skip. */
-function canMount(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const at = mkdtempSync(join(tmpdir(), 'kestrin-mnt-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', at], { stdio: 'ignore' });
-    execFileSync('umount', [at], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(at, { recursive: true, force: true });
-  }
-}
 
 describe.skipIf(!canMount())('a download folder on a read-only drive', () => {
   let at: string;

@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -121,6 +122,8 @@ describe('who may talk to the host', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     // Named for this port: another host on another port keeps its own cookie.
     expect(cookie.startsWith(`${tokenCookieName(t.host.port)}=`)).toBe(true);
+    // The browser loads no picture from the web itself: they come through the host's fetch.
+    expect(page.headers['content-security-policy']).toBe("img-src 'self' data: blob:");
     const otherPort = await raw(t.host.port, '/style.css', 'GET', {
       cookie: `${tokenCookieName(t.host.port + 1)}=${t.host.token}`,
     });
@@ -725,6 +728,19 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
       rmSync(dir, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
     }
+  });
+
+  it('takes over the work folder an earlier version left for a paused job, and goes on from it', async () => {
+    await stopAt40('rs5', '/stall/big.bin');
+    await t.host.close();
+    // Where versions without a work folder of each host's own kept it.
+    renameSync(work(t, 'rs5'), join(t.dir, '.kestrin-work', 'rs5'));
+    t.host = await startTestHost({ dir: t.dir, data: t.data }).then((h) => h.host);
+    expect(existsSync(work(t, 'rs5'))).toBe(true);
+    const before = rx.seen.length;
+    const got = await resume(t, 'rs5');
+    expect(got.bytes.equals(src)).toBe(true);
+    expect(rx.seen.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${at}-`]);
   });
 
   it('a paused job that is cancelled leaves no work folder', async () => {

@@ -35,7 +35,7 @@ describe('the stored History', () => {
   it.each([
     { name: 'text that is not JSON', text: '{"name":"a.mp4",' },
     { name: 'JSON that is not a list', text: '{"name":"a.mp4"}' },
-    { name: 'rows of the wrong shape', text: '[{"name":"ok.mp4","date":1},7,{"link":"x"}]' },
+    { name: 'rows of the wrong shape', text: '[{"name":"ok.mp4","date":1},7,{"job":"x"}]' },
   ])('starts from $name without losing it', ({ text }) => {
     const { app, storage } = build({ 'kestrin.history': text });
     expect(app.state.history.every((r) => typeof r.name === 'string' && r.name)).toBe(true);

@@ -272,7 +272,10 @@ describe('backup and restore', () => {
       '"engine":"bogus","sponsorBlock":"all","limitMB":-3}}';
     pick(hostile);
     await flush();
-    expect(toast()).toBe('Restored 2 settings.');
+    expect(toast()).toBe(
+      "Restored 2 settings. Not taken, as Kestrin can't use what the file holds for them: size limit, file names, " +
+        'file-name separator, downloader engine, SponsorBlock, speed limit.',
+    );
     expect(app.settings).toEqual({ ...SET_DEFAULTS, dupCheck: false, sortRules: app.settings.sortRules });
     expect(byId('sort-list').textContent).toBe('No rules yet: everything goes to Download/Kestrin.');
     // Choices the page does not offer leave their controls on the current value.
@@ -284,6 +287,31 @@ describe('backup and restore', () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     addRule('', 'any', 'Fine');
     expect(rows()).toEqual(['Any site · Any type → Kestrin/Fine']);
+  });
+
+  it.each([
+    {
+      case: '10,000 sort rules',
+      settings: {
+        sortRules: JSON.stringify(
+          Array.from({ length: 10_000 }, (_, i) => ({ site: '', type: 'any', folder: `F${i}` })),
+        ),
+      },
+      names: 'sort rules',
+    },
+    {
+      case: 'a size limit of 0.001 MB and hours 99:99-25:61',
+      settings: { maxMB: 0.001, limitWindow: '99:99-25:61' },
+      names: 'size limit, speed limit hours',
+    },
+  ])('says which settings it left out: $case', async ({ settings, names }) => {
+    const { app } = start();
+    pick(JSON.stringify({ app: 'kestrin', settings }));
+    await flush();
+    expect(toast()).toBe(
+      `Restored 0 settings. Not taken, as Kestrin can't use what the file holds for them: ${names}.`,
+    );
+    expect(app.settings).toEqual(SET_DEFAULTS);
   });
 
   it('a list of settings restores nothing', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BASE_LENGTH, sanitizeName, splitName, uniquePath, urlFileName } from '../../src/core/naming';
+import { iso, shown } from '../../src/core/text';
 
 const long = 'x'.repeat(60) + ' ' + 'y'.repeat(59);
 
@@ -26,6 +27,10 @@ describe('sanitizeName', () => {
     { name: 'a\tb\u0000c', want: 'a b c' },
     { name: 'a/b\\c|d*e<f>g', want: 'a b c d e f g' },
     { name: '😀'.repeat(120) + '.png', want: '😀'.repeat(MAX_BASE_LENGTH) + '.png' },
+    // Direction controls and invisible characters that disguise a name; joiners of emoji stay.
+    { name: 'clip\u202egnp.exe', want: 'clipgnp.exe' },
+    { name: '\u2067a\u200bb\u2060c\ufeff\u200f.mp4', want: 'abc.mp4' },
+    { name: '👩\u200d💻.png', want: '👩\u200d💻.png' },
   ])('"$name" gives "$want"', ({ name, want }) => {
     expect(sanitizeName(name)).toBe(want);
   });
@@ -79,5 +84,14 @@ describe('urlFileName', () => {
     { link: 'nope', want: '' },
   ])('$link gives "$want"', ({ link, want }) => {
     expect(urlFileName(link)).toBe(want);
+  });
+});
+
+describe('shown texts and isolated runs', () => {
+  it('drops what reorders the text after it, and isolates an outside text once', () => {
+    expect(shown('Clip\u202egnp.exe\u2066x\u2069')).toBe('Clipgnp.exex');
+    // Marks of right-to-left words stay: they reorder nothing outside their word.
+    expect(shown('\u05d0\u200f1')).toBe('\u05d0\u200f1');
+    expect(iso('a\u2069b\u202e')).toBe('\u2068ab\u2069');
   });
 });

@@ -29,7 +29,7 @@ import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { failureMessage, shown } from '../../core/text';
+import { failureMessage, iso, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
@@ -94,7 +94,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     if (job.allowHttp) return true;
     const d = app.ui.showDialog({
       title: INSECURE_QUESTION,
-      body: job.item.url.replace(/^http:\/\//i, '').slice(0, 80),
+      body: iso(job.item.url.replace(/^http:\/\//i, '').slice(0, 80)),
       buttons: [
         { label: 'Cancel', action: 'no' },
         { label: 'Download anyway', action: 'yes' },
@@ -193,10 +193,11 @@ export function setupRunner(app: App, q: QueueParts): void {
         `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
         6000,
       );
-    } else if (files.length === 1) app.ui.toast(`Saved ${shown(files[0].name)} to ${app.saveFolder}`);
-    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
+    } else if (files.length === 1)
+      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(app.saveFolder)}`);
+    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${iso(app.saveFolder)}`);
     // The native side saved it but named no file it could be read by.
-    else app.ui.toast(`Saved to ${app.saveFolder}`);
+    else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
   };
 
