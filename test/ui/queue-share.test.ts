@@ -10,7 +10,7 @@ import type { App } from '../../src/ui/context';
 import type { MediaItem } from '../../src/core/media';
 import type { JobOptions } from '../../src/core/options';
 import { fakePlugin, loadPage, memoryStore, type FakePlugin } from '../support/page';
-import { DEFAULT_OPTS } from '../support/records';
+import { DEFAULT_OPTS, testJob } from '../support/records';
 
 const channels: NodeChannel[] = [];
 /** The platform's channel, let go of after each test so the run can end. */
@@ -51,7 +51,10 @@ function browserLocks() {
 
 const video = (url: string): MediaItem => ({ url, type: 'video', name: url, engine: 'ytdlp', mediaKey: '' });
 
-function page(locks: ReturnType<typeof browserLocks>): { app: App; host: FakePlugin; held: unknown[] } {
+function page(
+  locks: ReturnType<typeof browserLocks>,
+  hostSays: (host: FakePlugin) => void = () => {},
+): { app: App; host: FakePlugin; held: unknown[] } {
   const win = new PageWindow({ url: 'http://127.0.0.1:8765/' });
   loadPage(win.document as unknown as Document);
   Object.defineProperty(win.navigator, 'locks', { value: locks.locks });
@@ -59,6 +62,7 @@ function page(locks: ReturnType<typeof browserLocks>): { app: App; host: FakePlu
   const host = fakePlugin();
   const held: unknown[] = [];
   host.on('download', (o: unknown) => new Promise(() => held.push(o)));
+  hostSays(host);
   const app = createApp({
     doc: win.document as unknown as Document,
     win: win as unknown as Window,
@@ -107,5 +111,22 @@ describe('one queue over two pages', () => {
     expect(a.app.state.jobs).toHaveLength(1);
     expect(b.app.state.jobs.map((j) => j.id)).toEqual([a.app.state.jobs[0].id]);
     expect(a.held).toHaveLength(1);
+  });
+
+  it('takes what the host kept before it writes its own list over it', async () => {
+    const locks = browserLocks();
+    const kept: { resolve?: (v: unknown) => void } = {};
+    const { app, host } = page(locks, (h) =>
+      h.on('keptQueue', () => new Promise((resolve) => (kept.resolve = resolve))),
+    );
+    app.enqueue([video('https://a.example/new')]);
+    await vi.waitFor(() => expect(kept.resolve).toBeDefined());
+    // Its own job alone must not reach the host before the kept ones are in.
+    expect(host.callsOf('keepQueue')).toEqual([]);
+    const old = testJob('old1', 'waiting');
+    kept.resolve!({ jobs: [old] });
+    await vi.waitFor(() => expect(host.callsOf('keepQueue').length).toBeGreaterThan(0));
+    const sent = host.callsOf('keepQueue').at(-1)!.jobs as { id: string }[];
+    expect(sent.map((j) => j.id).sort()).toEqual(['old1', app.state.jobs[0].id].sort());
   });
 });

@@ -90,8 +90,10 @@ export function setupQueueShare(app: App, q: QueueParts): void {
 
   // The host keeps what has not ended yet, so a reload or the last page closed loses nothing.
   let keptText = '';
+  // Until this page has taken what the host kept, it must not write over it.
+  let keptTaken = false;
   const keep = (): void => {
-    if (typeof app.Kestrin.keepQueue !== 'function') return;
+    if (!keptTaken || typeof app.Kestrin.keepQueue !== 'function') return;
     const jobs = jobsToKeep(app.state.jobs);
     const text = JSON.stringify(jobs);
     if (text === keptText) return;
@@ -105,19 +107,24 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   };
   /** The jobs the host kept, taken in when this page starts to schedule (none twice). */
   const takeKept = async (): Promise<void> => {
-    if (typeof app.Kestrin.keptQueue !== 'function') return;
+    if (keptTaken) return;
+    if (typeof app.Kestrin.keptQueue !== 'function') {
+      keptTaken = true;
+      return;
+    }
     let kept: Job[];
     try {
       kept = restoreJobs((await app.Kestrin.keptQueue({})).jobs);
     } catch {
+      // The host is away: taken when it is back.
       return;
     }
+    keptTaken = true;
     const ids = new Set(app.state.jobs.map((j) => j.id));
     const more = kept.filter((j) => !ids.has(j.id));
-    if (!more.length) return;
     // Admitted before anything this page holds: they go below it.
     app.state.jobs.push(...more);
-    pump();
+    if (more.length) pump();
     app.renderQueue();
   };
 
@@ -266,8 +273,9 @@ export function setupQueueShare(app: App, q: QueueParts): void {
     if (lead) onJobEvent(e);
   };
   app.onHostBack = () => {
-    if (lead) back?.();
-    else post({ t: 'ask' });
+    if (!lead) return post({ t: 'ask' });
+    void takeKept();
+    back?.();
   };
 
   channel.addEventListener('message', (e) => {
