@@ -120,6 +120,12 @@ export function setupQueueShare(app: App, q: QueueParts): void {
       return;
     }
     keptTaken = true;
+    // A row the host's list brought back bare (paused, no batch, no page) gives way to the kept
+    // record of the same job, which goes on as the page had it.
+    const keptIds = new Set(kept.map((j) => j.id));
+    app.state.jobs = app.state.jobs.filter(
+      (j) => !(keptIds.has(j.id) && j.status === 'paused' && !j.created && !q.running.has(j.id)),
+    );
     const ids = new Set(app.state.jobs.map((j) => j.id));
     const more = kept.filter((j) => !ids.has(j.id));
     // Admitted before anything this page holds: they go below it.
@@ -256,7 +262,7 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   const knownYet = new Promise<void>((r) => (known = r));
   const loadJobs = app.loadJobs;
   app.loadJobs = async () => {
-    await Promise.race([knownYet, new Promise((r) => app.win.setTimeout(r, 1500))]);
+    await Promise.race([knownYet, new Promise((r) => app.win.setTimeout(r, 5000))]);
     return loadJobs();
   };
 
