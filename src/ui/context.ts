@@ -220,6 +220,8 @@ export interface App {
   dropWait(link: string): void;
   /** Filled by the queue (and its sharing between pages): the desktop host answers again after it was away. */
   onHostBack?(): void;
+  /** Filled by the queue: the desktop host can't be reached any more. */
+  onHostGone?(): void;
   /** Filled by jobsync. */
   loadJobs(): Promise<void>;
   /** Filled by jobsync. */

@@ -37,6 +37,7 @@ export function setupHostLink(app: App): void {
     paint(s);
     if (was === app.hostDown) return;
     if (!app.hostDown) app.onHostBack?.();
+    else app.onHostGone?.();
     app.pump();
     app.renderQueue();
   };

@@ -708,3 +708,27 @@ describe('a plain file the desktop host kept over a reload', () => {
     expect(fake.callsOf('download')).toEqual([]);
   });
 });
+
+describe('a job the desktop host ran for this page without a run here', () => {
+  it('stops saying it downloads while the host is away, and is rejoined when it is back', async () => {
+    const { app, fake, jobs } = build();
+    app.desktop = true;
+    const held = hold(fake, 'download');
+    // Restored after a reload and resumed: the host runs it, this page only shows it.
+    app.state.jobs.push({
+      ...restoredJob({ id: 'r9', status: 'running', url: 'https://a.example/9', title: 'Nine' }),
+      status: 'downloading',
+      percent: 40,
+    });
+    app.hostDown = true;
+    app.onHostGone?.();
+    app.pump();
+    expect(jobs()[0]).toMatchObject({ status: 'waiting', slotNote: 'Waiting for Kestrin to run again' });
+    expect(held).toEqual([]);
+    app.hostDown = false;
+    app.onHostBack?.();
+    app.pump();
+    await flush();
+    expect(held.map((h) => h.opts)).toEqual([expect.objectContaining({ id: 'r9', rejoin: true })]);
+  });
+});

@@ -22,6 +22,15 @@ export function setupQueue(app: App): void {
   setupAdmit(app);
   const view = setupView(app, q);
   wired.set(app, { q, view });
+  // The desktop host gone: a job it ran for this page without a run here (one resumed after a
+  // reload) no longer says it downloads; it waits to be taken up where the host kept it.
+  app.onHostGone = () => {
+    for (const j of app.state.jobs)
+      if (j.status === 'downloading' && !q.running.has(j.id)) {
+        j.status = 'waiting';
+        j.rejoin = true;
+      }
+  };
   // The desktop host back after it was away: the runs it may hold are taken up where they stand.
   app.onHostBack = () => {
     rejoinRuns(app, q);

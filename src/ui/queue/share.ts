@@ -278,6 +278,11 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   app.onJobEvent = (e) => {
     if (lead) onJobEvent(e);
   };
+  const goneHere = app.onHostGone;
+  // A view's list is the scheduling page's: only that page changes it.
+  app.onHostGone = () => {
+    if (lead) goneHere?.();
+  };
   app.onHostBack = () => {
     if (!lead) return post({ t: 'ask' });
     void takeKept();
