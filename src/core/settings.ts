@@ -27,6 +27,8 @@ export interface Settings {
   hostLimits: string;
   audioTracks: string;
   sponsorBlock: string;
+  /** The desktop: a browser notification when a download finishes while the page is in the background. */
+  notifyDone: boolean;
   /** Keys stored by other versions are kept and sent back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -57,6 +59,7 @@ export const SET_DEFAULTS: Readonly<Settings> = Object.freeze({
   hostLimits: '',
   audioTracks: 'main',
   sponsorBlock: 'off',
+  notifyDone: true,
 });
 
 /** The largest size taken as real (about 8 PB, more than any disk holds); a larger one is unknown. */

@@ -126,7 +126,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
-    if (o.testNames) useTestNames(o.testNames);
+    useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
@@ -140,6 +140,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     folder: join(o.data, 'engine'),
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
+    builtinVersion: programs.ytdlpVersion,
     index: o.packageIndex ?? '',
     allowLocal: o.allowLocal,
     testNames: o.testNames,

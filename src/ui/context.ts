@@ -226,6 +226,8 @@ export interface App {
   maybeBgCard(): void;
   /** Filled by notices. */
   askNotifOnce(): void;
+  /** Filled by notices: on the desktop, tells of a finished download while the page is in the background. */
+  doneNotice?(job: Job): void;
   /** Filled by blendui. */
   blendExpanded(): boolean;
   /** Filled by blendui. */

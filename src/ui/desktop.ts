@@ -1,7 +1,7 @@
 // The page inside the desktop host speaks of the desktop: phone-only controls are hidden and the
 // real download folder is named. The page's markup says what changes: `data-phone-only` hides an
-// element, and `data-desktop-text` holds an element's desktop text, "{folder}" standing for the
-// download folder the host reports.
+// element, `data-desktop-only` shows one the phone never sees, and `data-desktop-text` holds an
+// element's desktop text, "{folder}" standing for the download folder the host reports.
 import type { App } from './context';
 import type { FailureClass } from '../core/failure';
 
@@ -36,6 +36,7 @@ export function setupDesktop(app: App): void {
   if (!app.desktop) return;
   const { doc } = app;
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-phone-only]'))) el.hidden = true;
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-only]'))) el.hidden = false;
   const draw = (): void => {
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-text]')))
       el.textContent = (el.dataset.desktopText ?? '').split(FOLDER).join(app.saveFolder);

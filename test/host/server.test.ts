@@ -136,7 +136,7 @@ describe('who may talk to the host', () => {
     const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
-    expect(bridge.body).toMatch(/platform: ["']desktop["']/);
+    expect(bridge.body).toMatch(/platform:\s*["']desktop["']/);
     expect(bridge.body).toContain(JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS })));
     expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
@@ -360,20 +360,24 @@ describe('fetchFile', () => {
   it.each([
     { case: 'a folder that climbs out', folder: '../..', planted: false },
     { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },
+    // Nothing is made through the link either, not even an empty folder.
+    { case: 'a folder below a planted link', folder: 'Deep/Inner', planted: true },
   ])('$case leaves the finished file in the download folder', async ({ folder, planted }) => {
     const outside = mkdtempSync(join(tmpdir(), 'kestrin-outside-'));
-    if (planted) symlinkSync(outside, join(t.dir, folder));
+    if (planted) symlinkSync(outside, join(t.dir, folder.split('/')[0]));
     await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder }]) });
     const r = await t.call('fetchFile', {
       url: `${fx.url}/clip.mp4`,
       id: `out-${folder}`,
-      name: `kept-${planted}.mp4`,
+      name: `kept-${folder.length}.mp4`,
       referer: '',
       size: 0,
       allowHttp: true,
     });
     await t.call('setPrefs', { sortRules: '[]' });
-    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, `kept-${planted}.mp4`));
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(
+      join(t.dir, `kept-${folder.length}.mp4`),
+    );
     expect(readdirSync(outside)).toEqual([]);
     rmSync(outside, { recursive: true, force: true });
   });

@@ -197,6 +197,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     // The native side saved it but named no file it could be read by.
     else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
+    if (!recorded) app.doneNotice?.(job);
   };
 
   const report = (e: unknown, m: string): void => {
