@@ -7,7 +7,14 @@ import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../c
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { plainError } from '../core/failure';
-import { PAGE_UA, describedItems, infoFailure, scannedItems } from '../core/discovery';
+import {
+  PAGE_UA,
+  describedItems,
+  infoFailure,
+  isGenericPage,
+  scannedItems,
+  withScanned,
+} from '../core/discovery';
 
 export const BLOCKED_MESSAGE = 'Blocked file type: Kestrin never saves programs or scripts.';
 export const NEWPIPE_TOAST = "Read with the NewPipe engine (yt-dlp couldn't)";
@@ -80,7 +87,16 @@ export function setupDiscovery(app: App): void {
     if ('desc' in got) {
       const engine = got.desc._engine ?? got.engine;
       if (engine === 'newpipe' && app.settings.engine !== 'newpipe') app.ui.toast(NEWPIPE_TOAST, 4000);
-      return describedItems(got.desc, link);
+      const items = describedItems(got.desc, link);
+      if (!isGenericPage(got.desc)) return items;
+      // The page reader sees only the page's players: its pictures come from the scan.
+      let scanned: MediaItem[] = [];
+      try {
+        scanned = await scanPage(link);
+      } catch {
+        // What yt-dlp found still stands.
+      }
+      return withScanned(items, got.desc, scanned);
     }
     const route = infoFailure(got.failed, link);
     if (route.kind === 'plain') throw new Error(plainError(route.message));
