@@ -11,7 +11,7 @@ import { splitName } from '../core/naming';
 import { buildArgs, nameOf, readNameLine, type YtPlan } from './ytargs-build';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, freePath, isInside } from './files';
-import { toGif } from './media';
+import { probeHeight, toGif } from './media';
 import type { StoredJob } from './index-db';
 import { fileWork } from './filework';
 import { utf8Bytes } from './names';
@@ -152,6 +152,16 @@ async function runInWork(
   // The real name of a work file's base, from its description (the page's title when yt-dlp gave none).
   const realName = (path: string): string =>
     nameOf(fields.get(workBase(path)) ?? { title: req.title }, req.nameParts, req.nameSep, plan.chapters);
+  // A page's own player names no height: the saved file's picture tells it, so a video is never "audio".
+  const wantsRes = String(req.nameParts ?? '')
+    .split(',')
+    .includes('res');
+  const fillHeight = async (path: string): Promise<void> => {
+    const f = fields.get(workBase(path));
+    if (!wantsRes || !ctx.ffmpeg || Number(f?.height) > 0) return;
+    const height = await probeHeight(ctx.ffmpeg, path);
+    if (height) fields.set(workBase(path), { ...(f ?? { title: req.title }), height });
+  };
   const named = { maxChars: Infinity };
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
@@ -173,6 +183,7 @@ async function runInWork(
     if (!isInside(work, p) || !existsSync(p)) continue;
     if (isProgramName(p)) throw new BlockedTypeError();
     if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
+    await fillHeight(p);
     // A subtitle's language stays with its extension (".en.srt") whatever the cut, and a video
     // leaves room for the longest of its subtitles' endings, which take its name.
     const tail = tailOf(p);

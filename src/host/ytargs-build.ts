@@ -35,7 +35,8 @@ export const NAME_TAG = '[kestrin-name]';
  */
 export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 /** The description's fields the real name is made of, printed as JSON with the work name. */
-const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
+const NAME_FIELDS_JSON =
+  '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title,playlist_index})j';
 
 const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
 const SEPARATORS = [' - ', '_', ' ', '.'];
@@ -46,11 +47,23 @@ const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
+/**
+ * The title, without the counter yt-dlp's reader of any page adds to a page's only clip
+ * ("{page} (1)"), which reads as a repeat of an earlier file.
+ */
+function titleOf(f: Record<string, unknown>): string {
+  const title = text(f.title);
+  const single = !(Number(f.playlist_index) > 0);
+  return single && /^(generic|html5mediaembed)$/i.test(text(f.extractor_key))
+    ? title.replace(/ \(1\)$/, '')
+    : title;
+}
+
 // Each part's value from the description's fields, with the word that stands in when it is missing.
 const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
   ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
   ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
-  ['title', (f) => text(f.title) || 'download'],
+  ['title', (f) => titleOf(f) || 'download'],
   ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
   ['site', (f) => text(f.extractor_key) || 'Site'],
   ['id', (f) => text(f.id) || 'id'],

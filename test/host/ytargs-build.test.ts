@@ -260,3 +260,14 @@ describe('infoArgs', () => {
     expect(infoArgs('U', live, approx)).toEqual(want);
   });
 });
+
+describe("names of a page's own clips", () => {
+  it.each([
+    [{ title: 'One clip (1)', extractor_key: 'HTML5MediaEmbed' }, 'One clip'],
+    [{ title: 'One clip (1)', extractor_key: 'Generic' }, 'One clip'],
+    [{ title: 'Gallery (1)', extractor_key: 'HTML5MediaEmbed', playlist_index: 1 }, 'Gallery (1)'],
+    [{ title: 'Part (1)', extractor_key: 'Youtube' }, 'Part (1)'],
+  ])('%o is named %s', (fields, name) => {
+    expect(nameOf(fields, 'title', ' - ')).toBe(name);
+  });
+});
