@@ -7,16 +7,35 @@ import { redact } from '../core/redact';
 import {
   AGAIN_MAX,
   HISTORY_SHOWN,
-  againLinks,
+  againRows,
   csvName,
   historyCsv,
   linkCopy,
   matchRows,
+  realLink,
+  type AgainRow,
 } from '../core/histexport';
+import type { MediaItem, MediaType } from '../core/media';
+import { dupKey, itemLink } from '../core/history';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
 import { failureMessage, shown } from '../core/text';
 import { readSavedFiles } from '../core/native';
+
+/** The entry of a page a row saved, queued without a lookup: a lookup of the page gives all of them. */
+function entryItem(row: AgainRow): MediaItem {
+  const mime = row.mime.toLowerCase();
+  const type: MediaType = mime.startsWith('video/') || !mime ? 'video' : 'file';
+  return {
+    url: row.link,
+    type,
+    name: row.name,
+    engine: 'ytdlp',
+    mediaKey: '',
+    key: `page:${row.link}#${row.item}`,
+    playlistIndex: row.item!,
+  };
+}
 
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
@@ -89,7 +108,7 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   const body = pic.nextElementSibling!;
   // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
   body.firstElementChild!.textContent = shown(row.name);
-  body.children[1].textContent = `${localDay(row.date)} · ${shown(row.link)}`;
+  body.children[1].textContent = `${localDay(row.date)} · ${shown(realLink(row.link))}`;
   return { row, li, pic };
 }
 
@@ -215,17 +234,29 @@ export function setupHistoryView(app: App): void {
     }
   });
 
-  const downloadAgain = async (links: string[]): Promise<void> => {
+  // What a row saved: its own entry of the page as it stands, or the one item its link gives now.
+  const itemsOf = async (row: AgainRow): Promise<MediaItem[]> => {
+    if (row.item !== null) return [entryItem(row)];
+    const items = await app.findMedia(row.stored);
+    const same = items.filter((i) => dupKey(itemLink(i)) === dupKey(row.stored));
+    if (same.length) return same.slice(0, 1);
+    if (items.length === 1) return items;
+    // A page that now holds other things than the file saved from it: nothing is guessed.
+    throw new Error('not found again');
+  };
+
+  const downloadAgain = async (rows: AgainRow[]): Promise<void> => {
     app.busy = true;
     if (again) again.disabled = true;
     let added = 0;
     let failed = 0;
     try {
-      for (let i = 0; i < links.length; i++) {
-        app.ui.toast(`Checking link ${i + 1} of ${links.length}…`, CHECK_TOAST_MS);
+      for (let i = 0; i < rows.length; i++) {
+        app.ui.toast(`Checking link ${i + 1} of ${rows.length}…`, CHECK_TOAST_MS);
         try {
-          const items = await app.findMedia(links[i]);
-          if (items.length) added += app.enqueue(items) || 0;
+          const items = await itemsOf(rows[i]);
+          app.state.page = rows[i].link;
+          if (items.length) added += app.enqueue(items, { section: rows[i].section }) || 0;
         } catch {
           failed++;
         }
@@ -239,7 +270,7 @@ export function setupHistoryView(app: App): void {
   };
 
   again?.addEventListener('click', () => {
-    const links = againLinks(histMatches(), AGAIN_MAX);
+    const links = againRows(histMatches(), AGAIN_MAX);
     if (!links.length) return app.ui.toast('No links to download again.');
     const now = app.mono();
     if (armedAt === null || now - armedAt > ARM_MS) {

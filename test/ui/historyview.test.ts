@@ -295,15 +295,16 @@ describe('download these again', () => {
     const s = start(rowsIn);
     const looked: string[] = [];
     const queued: MediaItem[][] = [];
+    const sections: unknown[] = [];
     s.app.findMedia = async (link) => {
       looked.push(link);
       expect(s.app.busy).toBe(true);
       expect($<HTMLButtonElement>('btn-again').disabled).toBe(true);
       return found(link);
     };
-    s.app.enqueue = (items) => (queued.push(items), items.length);
+    s.app.enqueue = (items, o) => (queued.push(items), sections.push(o?.section), items.length);
     openHistory();
-    return { ...s, looked, queued, button: $<HTMLButtonElement>('btn-again') };
+    return { ...s, looked, queued, sections, button: $<HTMLButtonElement>('btn-again') };
   }
   const item = (url: string): MediaItem => ({ url, type: 'video', name: url, engine: 'ytdlp', mediaKey: '' });
 
@@ -342,7 +343,7 @@ describe('download these again', () => {
     }
   });
 
-  it('a second tap looks each distinct link up once, queues what was found and counts what failed', async () => {
+  it('a second tap looks each distinct link up once, queues the item each row saved and counts what failed', async () => {
     const rowsIn = [
       entry(1),
       entry(2, { link: 'https://v.example/watch?v=1' }),
@@ -367,12 +368,38 @@ describe('download these again', () => {
       'https://v.example/watch?v=4',
       'https://v.example/watch?v=5',
     ]);
-    expect(queued.map((q) => q.length)).toEqual([1, 2]);
-    expect(toast()).toBe("Queued 3 again, 1 link didn't work. See the Download tab.");
+    // A link that now gives two items queues only the one the row saved.
+    expect(queued.map((q) => q.map((i) => i.url))).toEqual([
+      ['https://v.example/watch?v=1'],
+      ['https://v.example/watch?v=4'],
+    ]);
+    expect(toast()).toBe("Queued 2 again, 1 link didn't work. See the Download tab.");
     expect(app.busy).toBe(false);
     expect(button.disabled).toBe(false);
     vi.advanceTimersByTime(6000);
     expect(toast()).toBe('');
+  });
+
+  it('queues an entry of a page as that entry alone, with the part it saved, without a lookup', async () => {
+    const page = 'https://p.example/gallery';
+    const { button, looked, queued, sections } = again(
+      [
+        entry(1, { link: `${page}?kestrin_item=3`, section: '2-5', mime: 'audio/mpeg', name: 'Song.mp3' }),
+        entry(2, { link: `${page}?kestrin_item=1` }),
+      ],
+      () => {
+        throw new Error('no lookup');
+      },
+    );
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual([]);
+    expect(queued.map((q) => q.map((i) => [i.url, i.playlistIndex, i.type, i.key]))).toEqual([
+      [[page, 3, 'file', `page:${page}#3`]],
+      [[page, 1, 'video', `page:${page}#1`]],
+    ]);
+    expect(sections).toEqual(['2-5', '']);
   });
 
   it('waits for a running lookup, and says when there is nothing to download again', async () => {
