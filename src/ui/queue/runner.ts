@@ -29,6 +29,7 @@ import { redact } from '../../core/redact';
 import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
+import { extensionOf, typeForExtension } from '../../core/blocked';
 import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
 import { asText, failureMessage, shown } from '../../core/text';
@@ -40,6 +41,7 @@ export const NO_REPLAY_TEXT =
   'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
 export const UNSUPPORTED_TEXT = "Kestrin can't download from this site.";
 export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
+export const INSECURE_WAIT = "Waiting for your answer: this link isn't secure";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
 type Reporter = (err: unknown, context: string) => void;
@@ -111,12 +113,16 @@ export function setupRunner(app: App, q: QueueParts): void {
       backdrop: 'no',
     });
     q.aborts.set(job.id, () => d.close('no'));
+    // Nothing is downloading while the question waits: the row says what it waits for.
+    job.note = INSECURE_WAIT;
+    app.renderQueue();
     try {
       if ((await d.answer) !== 'yes') throw new Error(FAIL_CANCELLED);
       job.allowHttp = true;
       return true;
     } finally {
       q.aborts.delete(job.id);
+      if (job.note === INSECURE_WAIT) job.note = '';
     }
   };
 
@@ -289,6 +295,8 @@ export function setupRunner(app: App, q: QueueParts): void {
       url = pick.url;
     }
     if (usesDownloader(job)) {
+      // A media file's own plain link is asked about whichever way it is fetched.
+      if (typeForExtension(extensionOf(job.item.url))) await insecureOk(job);
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
