@@ -119,6 +119,31 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
     await page.close();
   });
 
+  it('says the part it keeps cutting wherever a download starts', { timeout: 120_000 }, async () => {
+    const page = await open();
+    await page.fill('#t-start', '0');
+    await page.fill('#t-end', '1');
+    await page.locator('#t-end').blur();
+    expect(await page.textContent('#link-range')).toBe('Only 0:00–0:01');
+    await page.click('#more summary');
+    await lookUp(page, `${fx.url}/one.html`);
+    await page.waitForSelector('#ready:not([hidden])', { timeout: 60_000 });
+    expect(await page.locator('#ready-range').innerText()).toBe('Only 0:00–0:01');
+    await page.click('#ready-go');
+    await page.waitForSelector('#queue .q-range');
+    expect(await page.locator('#queue .q-row').first().locator('.q-range').innerText()).toBe(
+      'Only 0:00–0:01',
+    );
+    await page.click('#more summary');
+    await lookUp(page, `${fx.url}/post.html`);
+    await page.waitForSelector('#found:not([hidden])', { timeout: 60_000 });
+    expect(await page.locator('#found-range').innerText()).toBe('Only 0:00–0:01');
+    await page.click('#t-clear');
+    expect(await page.locator('#found-range').isVisible()).toBe(false);
+    expect(await page.locator('#link-range').isVisible()).toBe(false);
+    await page.close();
+  });
+
   it(
     'keeps the real links in History, its export and its copies, and downloads exactly the listed items again',
     { timeout: 240_000 },

@@ -7,6 +7,7 @@ import { mb } from '../../core/settings';
 import { fmtLen } from '../../core/runrules';
 import { readPercent } from '../../core/native';
 import { shown } from '../../core/text';
+import { rangeText } from '../../core/times';
 
 export interface NetView {
   ok: boolean;
@@ -147,6 +148,7 @@ export function rowKey(job: Job, cls: FailureClass, net: NetView, signInName: st
     job.item.type,
     job.item.url,
     job.item.playlistIndex,
+    job.section,
     job.gif ? 1 : 0,
     job.recordOffer,
     signInName,
@@ -182,6 +184,14 @@ export function jobRow(
   // The full name stays with the job and its files; a row shows a sane length of it.
   name.textContent = shown(job.files.length ? job.files[0].name : job.item.name);
   body.appendChild(name);
+
+  const range = rangeText(job.section);
+  if (range) {
+    const part = doc.createElement('div');
+    part.className = 'q-range';
+    part.textContent = range;
+    body.appendChild(part);
+  }
 
   const status = doc.createElement('div');
   status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
