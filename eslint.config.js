@@ -28,6 +28,24 @@ const coreRule = {
   ],
 };
 
+// The contract's schemas are the host's; the page reads their types only, so zod stays out of it.
+const contractTypesOnly = {
+  patterns: [
+    {
+      group: [
+        './contract',
+        './contract/*',
+        '../contract',
+        '../contract/*',
+        '../../contract',
+        '../../contract/*',
+      ],
+      allowTypeImports: true,
+      message: 'The page takes only types from the contract: its bundles carry no run-time dependency.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -82,6 +100,19 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: [
+      'src/core/**/*.ts',
+      'src/ui/**/*.ts',
+      'src/diag/**/*.ts',
+      'src/app.ts',
+      'src/crash.ts',
+      'src/report.ts',
+      'src/blendwork.ts',
+      'src/plugin.ts',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
   },
   {
     files: ['src/host/**/*.ts'],

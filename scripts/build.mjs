@@ -18,11 +18,23 @@ const page = {
   legalComments: 'none',
   logLevel: 'warning',
 };
-await Promise.all(
+const bundles = await Promise.all(
   ['crash', 'report', 'app', 'blendwork'].map((name) =>
-    build({ ...page, entryPoints: [join(root, 'src', `${name}.ts`)], outfile: join(out, `${name}.js`) }),
+    build({
+      ...page,
+      metafile: true,
+      entryPoints: [join(root, 'src', `${name}.ts`)],
+      outfile: join(out, `${name}.js`),
+    }),
   ),
 );
+// The page carries no run-time dependency: a value import of a package (the contract's zod, say)
+// would slip into a bundle here, so the build refuses it.
+const outside = bundles
+  .flatMap((b) => Object.keys(b.metafile.inputs))
+  .filter((f) => f.includes('node_modules'));
+if (outside.length)
+  throw new Error(`the page bundles must not carry packages: ${[...new Set(outside)].join(', ')}`);
 cpSync(join(root, 'public'), out, { recursive: true });
 
 const hostEntry = join(root, 'src', 'host', 'main.ts');

@@ -166,7 +166,10 @@ export function downloadRequest(
   };
 }
 
-/** The record sent to `fetchFile`; a package's folder and the speed limit go along when the extras name them. */
+/**
+ * The record sent to `fetchFile`; a package's folder and the speed limit go along when the extras
+ * name them, and the media key when the job has one (for the repeat check).
+ */
 export function fileRequest(
   job: Job,
   allowHttp: boolean,
@@ -182,6 +185,7 @@ export function fileRequest(
   };
   if (extras?.rate) req.rate = extras.rate;
   if (extras?.pkgDir) req.pkgDir = extras.pkgDir;
+  if (job.opts?.media) req.media = job.opts.media;
   return req;
 }
 

@@ -1,47 +1,10 @@
 // The script the host puts in front of the page's own: `window.nativeBridge` with a ready
 // `Kestrin` plugin whose operations are HTTP calls to the host and whose events come as
 // server-sent events, plus `http`, the page fetches through the host.
+import { CONTRACT, type OpName } from '../contract';
 
-/** Every operation the desktop answers (the optional ones it lacks are left out on purpose). */
-export const OPERATIONS = [
-  'info',
-  'download',
-  'fetchFile',
-  'cancel',
-  'dupCheck',
-  'jobs',
-  'ack',
-  'resumeAll',
-  'capabilities',
-  'network',
-  'takeShared',
-  'takeFinished',
-  'setPrefs',
-  'thumb',
-  'share',
-  'open',
-  'cleanup',
-  'askNotifications',
-  'batteryStatus',
-  'openBatterySettings',
-  'engineStatus',
-  'engineCheck',
-  'engineBack',
-  'engineReset',
-  'enginePin',
-  'engineChannel',
-  'siteStatus',
-  'signOutSite',
-  'openSignIn',
-  'siteCookies',
-  'saveSiteCookies',
-  'importSiteCookies',
-  'saveText',
-  'saveBytes',
-  'openInBrowser',
-  'setFollows',
-  'takeFollowCheck',
-] as const;
+/** Every operation of the contract: the desktop answers them all. */
+export const OPERATIONS = Object.keys(CONTRACT) as OpName[];
 
 /** The bridge script text for one run's token. */
 export function bridgeScript(token: string): string {

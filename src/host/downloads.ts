@@ -3,7 +3,11 @@
 import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DownloadRequest, SavedFile } from '../plugin';
+import type { SavedFile } from '../plugin';
+import type { Checked } from '../contract';
+import { checkRequest } from './schema';
+
+type DownloadRequest = Checked<'download'>;
 import { DETAILS_SEP } from '../plugin';
 import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
@@ -49,7 +53,8 @@ export async function downloadWork(
   signal: AbortSignal,
   progress: (p: number) => void,
 ): Promise<SavedFile[]> {
-  const req = job.request as unknown as DownloadRequest;
+  // Read again through the check: a job kept by an older version is held to today's contract.
+  const req = checkRequest('download', job.request);
   if (isBlockedUrl(req.url)) throw new BlockedTypeError();
   refuseLocalLink(String(req.url ?? ''), ctx.allowLocal);
   // Without yt-dlp a direct media link is still saved, as a plain file.

@@ -6,7 +6,8 @@ import { createWriteStream, readFileSync, renameSync, rmSync, statSync, writeFil
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FetchFileRequest, SavedFile } from '../plugin';
+import type { SavedFile } from '../plugin';
+import { checkRequest } from './schema';
 import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
 import { extensionOf, isBlockedUrl } from '../core/blocked';
 import { isProgramName } from './program-types';
@@ -102,8 +103,9 @@ export async function fileWork(
   signal: AbortSignal,
   progress: (p: number) => void,
 ): Promise<SavedFile[]> {
-  const req = job.request as unknown as FetchFileRequest;
-  const url = String(req.url ?? '');
+  // Read again through the check: a job kept by an older version is held to today's contract.
+  const req = checkRequest('fetchFile', job.request);
+  const url = req.url;
   let name = typeof req.name === 'string' && req.name.trim() ? req.name : urlFileName(url) || 'download';
   if (!splitName(name).ext && extensionOf(url)) name = `${name}.${extensionOf(url)}`;
   if (isBlockedUrl(url) || isProgramName(name)) throw new BlockedTypeError();
@@ -131,10 +133,7 @@ export async function fileWork(
       // The whole file is there: it is kept (and said where), not dropped with the work folder.
       throw new Error(keepFinished(ctx.root, join(work, PART), dir, e, name), { cause: e });
     }
-    const media =
-      typeof (req as { media?: unknown }).media === 'string'
-        ? String((req as { media?: unknown }).media)
-        : '';
+    const media = req.media ?? '';
     return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir })];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);

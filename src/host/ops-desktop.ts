@@ -4,19 +4,29 @@ import { dirname, resolve } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { siteById, type SignInSite } from '../core/sites';
 import { isInside, pathOfUri } from './files';
-import type { Operation, OpsContext } from './ops';
+import type { HandlerTable } from '../contract';
+import type { OpsContext } from './ops';
 
 const FROM_BROWSER =
   'On the desktop Kestrin takes the sign-in from your browser: choose Sign in, sign in there, then come back to Kestrin.';
 
-function siteOf(o: Record<string, unknown>): SignInSite {
+function siteOf(o: { site: string }): SignInSite {
   const site = siteById(o.site);
   if (!site) throw new Error('Kestrin has no sign-in for that site.');
   return site;
 }
 
 /** The desktop's own operations, spread into the operation table. */
-export function desktopOps(ctx: OpsContext): Record<string, Operation> {
+type DesktopOp =
+  | 'share'
+  | 'openSignIn'
+  | 'importSiteCookies'
+  | 'siteCookies'
+  | 'saveSiteCookies'
+  | 'siteStatus'
+  | 'signOutSite';
+
+export function desktopOps(ctx: OpsContext): Pick<HandlerTable, DesktopOp> {
   return {
     // A desktop has no share sheet: the file's folder opens instead, so it can be dragged or sent on.
     share: (o) => {

@@ -1,10 +1,10 @@
 // The followed-channel operations: the page's mirror in, the host's own checks' findings out.
-import type { Operation } from './ops';
+import type { HandlerTable } from '../contract';
 import type { FollowChecker } from './follows';
 
-export function followOps(follows: FollowChecker): Record<string, Operation> {
+export function followOps(follows: FollowChecker): Pick<HandlerTable, 'setFollows' | 'takeFollowCheck'> {
   return {
-    setFollows: (o) => (follows.setMirror(typeof o.json === 'string' ? o.json : ''), {}),
+    setFollows: (o) => (follows.setMirror(o.json), {}),
     takeFollowCheck: (o) => follows.take(o.list === true),
   };
 }

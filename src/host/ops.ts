@@ -2,7 +2,8 @@
 // (untrusted: every field is checked here) and gives the result record, or throws with the message.
 import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
-import type { FetchFileRequest, DownloadRequest, SavedFile, ShareRecord } from '../plugin';
+import type { SavedFile, ShareRecord } from '../plugin';
+import type { HandlerTable } from '../contract';
 import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
 import { extensionOf, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
@@ -40,17 +41,12 @@ export interface OpsContext {
   index: HostIndex;
   hub: EventHub;
   /** The host's own checks of followed channels. */
-  follows?: FollowChecker;
+  follows: FollowChecker;
   /** The stored site sign-ins. */
   cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
   open(target: string): void;
 }
-
-export type Operation = (
-  o: Record<string, unknown>,
-  waiterGone: (cb: () => void) => void,
-) => Promise<unknown> | unknown;
 
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
@@ -58,7 +54,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const NO_YTDLP = `This link needs yt-dlp, which is not installed on this computer: install it, or get one under Settings, Downloader, Check now.${DETAILS_SEP}yt-dlp couldn't start`;
 
 export interface Operations {
-  ops: Record<string, Operation>;
+  ops: HandlerTable;
   /** Hands a shared link to the open page, or keeps it for the next `takeShared`. */
   share(record: ShareRecord): void;
 }
@@ -81,7 +77,7 @@ export function operations(ctx: OpsContext): Operations {
   const pendingShares: ShareRecord[] = [];
   const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
 
-  const ops: Record<string, Operation> = {
+  const ops: HandlerTable = {
     async info(o) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
@@ -113,16 +109,10 @@ export function operations(ctx: OpsContext): Operations {
     },
     async download(o, gone) {
       refuseLocalLink(str(o.url), ctx.allowLocal);
-      const files = await ctx.jobs.run(
-        'download',
-        o as unknown as DownloadRequest & Record<string, unknown>,
-        gone,
-      );
-      return { files };
+      return { files: await ctx.jobs.run('download', o, gone) };
     },
     async fetchFile(o, gone) {
-      const r = o as unknown as FetchFileRequest;
-      checkTarget(str(r.url), { allowHttp: r.allowHttp === true, allowLocal: ctx.allowLocal });
+      checkTarget(o.url, { allowHttp: o.allowHttp === true, allowLocal: ctx.allowLocal });
       return { files: await ctx.jobs.run('file', o, gone) };
     },
     cancel: (o) => ({ cancelled: ctx.jobs.cancel(str(o.id)) }),
@@ -206,7 +196,7 @@ export function operations(ctx: OpsContext): Operations {
       const f = saveNamed(ctx.root, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
       return { name: f.name, uri: f.uri };
     },
-    ...(ctx.follows ? followOps(ctx.follows) : {}),
+    ...followOps(ctx.follows),
     ...desktopOps(ctx),
   };
 

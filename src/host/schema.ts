@@ -1,162 +1,22 @@
-// What each operation may be sent. Every request is checked here before any work starts: known
-// fields only, each of its type and within its size. An operation without an entry in SCHEMAS is
-// refused, so a new operation can't slip past the check by being forgotten here.
+// What each operation may be sent. Every request is checked here before any work starts, against
+// the contract's schema: known fields only, each of its type and within its size. An operation the
+// contract doesn't name is refused.
 import { z } from 'zod';
-import { LONG_TEXT, LONG_TEXT_MAX, SET_DEFAULTS } from '../core/settings';
-import { MAX_WORDS } from '../core/ytargs';
+import { CONTRACT, LIMITS, type Checked, type OpName } from '../contract';
+import { link, text } from '../contract/fields';
 
-/** The sizes a request may reach. */
-export const LIMITS = Object.freeze({
-  /** Bytes of one request body; `BODY_LIMITS` names the operations allowed more. */
-  body: 1024 * 1024,
-  /** Levels of nesting in one request (the deepest real one, a download's audio tracks, has 3). */
-  depth: 8,
-  /** Characters of a link. */
-  link: 8 * 1024,
-  /** Characters of a title or a file name; a longer title is cut to this. */
-  title: 1000,
-  /** Characters of any other text field. */
-  text: 2000,
-  /** Entries of a list (chapters). */
-  list: 1000,
-});
+export { LIMITS } from '../contract';
 
-/** Operations whose body may be larger than `LIMITS.body`: saved pictures and exported text. */
-export const BODY_LIMITS: Readonly<Record<string, number>> = Object.freeze({
-  saveBytes: 64 * 1024 * 1024,
-  saveText: 16 * 1024 * 1024,
-  // Up to 60 follows with their 600 seen ids each.
-  setFollows: 8 * 1024 * 1024,
-});
+/** Whether `name` is an operation of the contract. */
+export function isOperation(name: string): name is OpName {
+  return Object.prototype.hasOwnProperty.call(CONTRACT, name);
+}
 
-const link = z.string().max(LIMITS.link);
-const text = (max: number = LIMITS.text) => z.string().max(max);
-const id = text(200);
-const flag = z.boolean();
-const num = z.number();
-// The page sends yt-dlp's title as it came; some sites' titles are whole captions.
-const title = z
-  .string()
-  .max(64 * 1024)
-  .transform((t) => [...t].slice(0, LIMITS.title).join(''));
-const empty = z.strictObject({});
-
-const audioTracks = z.strictObject({
-  format: text(400),
-  multi: flag.optional(),
-  langs: z.array(text(20)).max(20).optional(),
-  ppa: text(1000).optional(),
-});
-
-/** Every field of a download request (the job's options, the extras and the fixed fields). */
-const download = z.strictObject({
-  quality: text(40),
-  maxMB: num.optional(),
-  audioFormat: text(40).optional(),
-  nameParts: text(200).optional(),
-  nameSep: text(20).optional(),
-  subLangs: text(200).optional(),
-  autoSubs: flag.optional(),
-  subsMode: text(40).optional(),
-  subsOut: text(40).optional(),
-  format: text(400).optional(),
-  estimate: num.optional(),
-  chapters: z
-    .array(z.union([title, z.strictObject({ title })]))
-    .max(LIMITS.list)
-    .optional(),
-  extraArgs: z.array(text(200)).max(MAX_WORDS).optional(),
-  media: text(400).optional(),
-  recordSecs: num.optional(),
-  rate: text(40).optional(),
-  audioTracks: audioTracks.optional(),
-  sponsorBlock: text(20).optional(),
-  pkgDir: text(1000).optional(),
-  title: title.optional(),
-  url: link,
-  playlistItems: num.optional(),
-  id: id.optional(),
-  gif: flag.optional(),
-  section: text(40).optional(),
-  embedMeta: flag.optional(),
-  embedSubs: flag.optional(),
-  size: num.optional(),
-});
-
-const fetchFile = z.strictObject({
-  url: link,
-  id: id.optional(),
-  name: title.optional(),
-  referer: link.optional(),
-  size: num.optional(),
-  allowHttp: flag.optional(),
-  media: text(400).optional(),
-  rate: text(40).optional(),
-  pkgDir: text(1000).optional(),
-});
-
-// The settings record: each known key of the type of its default. The page keeps keys it doesn't
-// know (from older or newer versions) and sends them along; those are dropped here, never stored.
-// A text may be as long as the page lets it be: one it keeps but the host refused would stop every
-// later save of the settings from arriving.
-const settingKeys: Record<string, z.ZodType> = {};
-for (const [k, v] of Object.entries(SET_DEFAULTS))
-  settingKeys[k] = (
-    typeof v === 'boolean'
-      ? flag
-      : typeof v === 'number'
-        ? num
-        : text(LONG_TEXT.has(k) ? LONG_TEXT_MAX : 64 * 1024)
-  ).optional();
-const setPrefs = z.object(settingKeys).strip();
-
-const fileHandle = z.strictObject({ uri: link, mime: text(200).optional() });
-
-/** The check of each operation's options record, by operation name. */
-export const SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze({
-  info: z.strictObject({ url: link, liveFromStart: flag.optional(), approxDate: flag.optional() }),
-  download,
-  fetchFile,
-  cancel: z.strictObject({ id }),
-  dupCheck: z.strictObject({
-    url: link.optional(),
-    section: text(40).optional(),
-    media: text(400).optional(),
-  }),
-  jobs: empty,
-  ack: z.strictObject({ id }),
-  resumeAll: empty,
-  capabilities: empty,
-  network: empty,
-  takeShared: empty,
-  takeFinished: empty,
-  setPrefs,
-  thumb: z.strictObject({ uri: link, mime: text(200).optional(), referer: link.optional() }),
-  share: fileHandle,
-  open: fileHandle,
-  cleanup: empty,
-  askNotifications: empty,
-  batteryStatus: empty,
-  openBatterySettings: empty,
-  engineStatus: empty,
-  engineCheck: empty,
-  engineBack: empty,
-  engineReset: empty,
-  enginePin: z.strictObject({ on: flag }),
-  engineChannel: z.strictObject({ channel: text(40) }),
-  siteStatus: empty,
-  signOutSite: z.strictObject({ site: id }),
-  openSignIn: z.strictObject({ site: id, url: link.optional(), name: text(200).optional() }),
-  siteCookies: z.strictObject({ site: id, domain: text(400).optional() }),
-  saveSiteCookies: z.strictObject({ site: id, text: text(1024 * 1024) }),
-  saveText: z.strictObject({ name: title, text: z.string().max(BODY_LIMITS.saveText) }),
-  saveBytes: z.strictObject({ name: title, base64: z.string().max(BODY_LIMITS.saveBytes) }),
-  openInBrowser: z.strictObject({ url: link }),
-  importSiteCookies: z.strictObject({ site: id }),
-  setFollows: z.strictObject({ json: z.string().max(BODY_LIMITS.setFollows) }),
-  // `list`: the page holds no follows of its own and takes the host's.
-  takeFollowCheck: z.strictObject({ list: flag.optional() }),
-});
+/** The most bytes a request body of `op` may have. */
+export function bodyLimit(op: OpName): number {
+  const entry: { body?: number } = CONTRACT[op];
+  return entry.body ?? LIMITS.body;
+}
 
 /** The options of a page fetch through the host. */
 export const FETCH_SCHEMA = z.strictObject({
@@ -211,14 +71,12 @@ function describe(issue: z.core.$ZodIssue): string {
  * The options record of `op` as its schema leaves it (unknown settings keys dropped, long titles
  * cut), or a RefusedRequest naming the first field that doesn't pass.
  */
-export function checkRequest(op: string, body: unknown): Record<string, unknown> {
-  const schema = Object.prototype.hasOwnProperty.call(SCHEMAS, op) ? SCHEMAS[op] : undefined;
-  if (!schema) throw new RefusedRequest(501, `${op} is not available: the host has no check for it`);
-  return checkWith(schema, body);
+export function checkRequest<K extends OpName>(op: K, body: unknown): Checked<K> {
+  return checkWith(CONTRACT[op].request, body) as Checked<K>;
 }
 
 /** Checks one record against a schema; throws RefusedRequest. */
-export function checkWith(schema: z.ZodType, body: unknown): Record<string, unknown> {
+export function checkWith<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   if (!body || typeof body !== 'object' || Array.isArray(body))
     throw new RefusedRequest(400, 'The request must be a JSON record.');
   const deep = tooDeep(body, LIMITS.depth);
@@ -229,5 +87,5 @@ export function checkWith(schema: z.ZodType, body: unknown): Record<string, unkn
     );
   const r = schema.safeParse(body);
   if (!r.success) throw new RefusedRequest(400, `Refused: ${describe(r.error.issues[0])}.`);
-  return r.data as Record<string, unknown>;
+  return r.data;
 }

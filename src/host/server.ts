@@ -10,9 +10,11 @@ import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
 import type { Operations } from './ops';
 import { PAGE_READER_UA } from '../core/runrules';
+import type { HandlerTable, OpName } from '../contract';
 import {
-  BODY_LIMITS,
+  bodyLimit,
   checkRequest,
+  isOperation,
   checkWith,
   FETCH_SCHEMA,
   LIMITS,
@@ -152,8 +154,7 @@ export async function startServer(
 
     if (api && path.startsWith('/bridge/Kestrin/')) {
       const name = path.slice('/bridge/Kestrin/'.length);
-      const op = Object.prototype.hasOwnProperty.call(ops, name) ? ops[name] : undefined;
-      if (!op)
+      if (!isOperation(name))
         return send(
           res,
           404,
@@ -162,11 +163,8 @@ export async function startServer(
         );
       let answer: unknown;
       try {
-        const limit = Object.prototype.hasOwnProperty.call(BODY_LIMITS, name)
-          ? BODY_LIMITS[name]
-          : LIMITS.body;
-        const options = checkRequest(name, await readBody(req, limit));
-        answer = (await op(options, (gone) => res.on('close', gone))) ?? {};
+        const body = await readBody(req, bodyLimit(name));
+        answer = (await answerOf(ops, name, body, (gone) => res.on('close', gone))) ?? {};
       } catch (e) {
         // A refused request is a 4xx whose body the page's bridge still reads as the answer.
         if (e instanceof RefusedRequest)
@@ -343,4 +341,15 @@ async function pageFetch(
     if (late) return fail(`NETWORK: The site didn't answer in time.`);
     fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
   }
+}
+
+/** Checks the request of one operation and runs its handler. */
+async function answerOf<K extends OpName>(
+  ops: HandlerTable,
+  name: K,
+  body: unknown,
+  waiterGone: (cb: () => void) => void,
+): Promise<unknown> {
+  const handler: HandlerTable[K] = ops[name];
+  return handler(checkRequest(name, body), waiterGone);
 }

@@ -1,6 +1,8 @@
 // From one download request to the words of one yt-dlp run. Pure: the runner adds nothing but
 // the program's path. Every field of the request is outside input, so each is checked again here.
-import type { DownloadRequest } from '../plugin';
+import type { Checked } from '../contract';
+
+type DownloadRequest = Checked<'download'>;
 import { parseArgs } from '../core/ytargs';
 import { lang3 } from '../core/runrules';
 import { FFMPEG_NET_PROTOCOLS, ytdlpStepInputArgs } from './ffmpeg-input';
@@ -149,18 +151,7 @@ function formatWords(req: DownloadRequest): string[] {
 export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
   const url = typeof req.url === 'string' ? req.url.trim() : '';
   if (!/^https?:\/\//i.test(url)) return { args: [], gif: false, chapters: false };
-  // Chapter titles; a record with a title (an older page's form) counts too.
-  const chapters = Array.isArray(req.chapters)
-    ? (req.chapters as unknown[])
-        .map((c) =>
-          typeof c === 'string'
-            ? c
-            : typeof (c as { title?: unknown })?.title === 'string'
-              ? String((c as { title: string }).title)
-              : '',
-        )
-        .filter((t) => t !== '')
-    : [];
+  const chapters = (req.chapters ?? []).filter((t) => t !== '');
   const section = sectionArgs(req.section);
   const gif = req.gif === true && req.quality !== 'audio' && req.quality !== 'subs';
   const a: string[] = ['--ignore-config', '--newline', '--no-colors', '--progress', '--no-mtime'];
@@ -186,7 +177,8 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     a.push(...formatWords(req));
     if (req.quality === 'audio') {
       a.push('-x');
-      if (AUDIO_FORMATS.includes(req.audioFormat)) a.push('--audio-format', req.audioFormat);
+      if (req.audioFormat && AUDIO_FORMATS.includes(req.audioFormat))
+        a.push('--audio-format', req.audioFormat);
     }
     if (gif) a.push('--no-audio');
     for (const t of chapters) a.push('--download-sections', `^${escapeRegex(t)}$`);

@@ -12,7 +12,8 @@ import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
 import { OPERATIONS } from '../../src/host/bridge-script';
-import { SCHEMAS, LIMITS } from '../../src/host/schema';
+import { LIMITS } from '../../src/host/schema';
+import { CONTRACT } from '../../src/contract';
 import { EVENT_BUFFER_LIMIT } from '../../src/host/events';
 
 const ytdlp = findProgram('yt-dlp');
@@ -56,11 +57,10 @@ const prefRows = (): unknown[] => {
 const nested = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
 
 describe('every operation has a check', () => {
-  it('lists a schema for each operation the page can call and the host answers', () => {
-    const missing = [...OPERATIONS, ...Object.keys(t.host.operations.ops)].filter(
-      (op) => !Object.prototype.hasOwnProperty.call(SCHEMAS, op),
-    );
-    expect(missing).toEqual([]);
+  it('answers exactly the operations of the contract, and the bridge offers each one', () => {
+    const names = Object.keys(CONTRACT).sort();
+    expect(Object.keys(t.host.operations.ops).sort()).toEqual(names);
+    expect([...OPERATIONS].sort()).toEqual(names);
   });
 });
 
@@ -229,8 +229,8 @@ describe('any request at all', () => {
   // Values of every shape and depth, and records built on each operation's own field names.
   const fieldNames = [
     ...new Set(
-      Object.values(SCHEMAS).flatMap((s) => {
-        const shape = (s as unknown as { shape?: Record<string, unknown> }).shape;
+      Object.values(CONTRACT).flatMap(({ request }) => {
+        const shape = (request as unknown as { shape?: Record<string, unknown> }).shape;
         return shape ? Object.keys(shape) : [];
       }),
     ),
@@ -248,7 +248,7 @@ describe('any request at all', () => {
   );
   // Operations that could start real work on a valid request stay out of their valid space: every
   // drawn link is junk, so what passes the check ends in a plain failure.
-  const op = fc.constantFrom(...Object.keys(SCHEMAS).filter((o) => o !== 'openInBrowser'));
+  const op = fc.constantFrom(...Object.keys(CONTRACT).filter((o) => o !== 'openInBrowser'));
 
   it('never gives a 500, stores nothing when refused, and leaves jobs working', async () => {
     await fc.assert(

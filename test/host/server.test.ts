@@ -25,6 +25,7 @@ import { tokenCookieName } from '../../src/host/security';
 import { startServer, type ServerParts } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
 import { workPath } from '../../src/host/work';
+import type { Operations } from '../../src/host/ops';
 
 const MB = 1024 * 1024;
 const blob = Buffer.alloc(4 * MB, 7);
@@ -52,7 +53,7 @@ async function fetchServer(limits: Pick<ServerParts, 'fetchIdleMs' | 'fetchMaxBy
       pageDir: t.dir,
       token: 'tok',
       hub,
-      operations: { ops: {}, share: () => {} },
+      operations: { ops: {} as Operations['ops'], share: () => {} },
       allowLocal: true,
       ...limits,
     },

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
-import type { DownloadRequest } from '../../src/plugin';
+import type { Checked } from '../../src/contract';
 import { dlRequest } from '../support/records';
 
 const base = dlRequest({ url: 'https://video.example/watch/1', id: 'j1' });
 const ctx = { outDir: '/dl', lang: 'pt-BR' };
 const argsOf = (over: Record<string, unknown>): string[] =>
-  buildArgs({ ...base, ...over } as DownloadRequest, ctx).args;
+  buildArgs({ ...base, ...over } as Checked<'download'>, ctx).args;
 
 /** The value after the last occurrence of an option, or undefined. */
 const after = (args: string[], opt: string): string | undefined => {
