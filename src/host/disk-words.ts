@@ -14,6 +14,8 @@ export function diskSentence(code: string, dir: string): string {
     case 'ENOSPC':
     case 'EDQUOT':
       return `The disk of ${dir} is full. Free some space and try again.`;
+    case 'EEXIST':
+      return `${dir} is a file, not a folder: rename or move that file, or use another download folder.`;
     case 'EROFS':
       return `The folder ${dir} is on a read-only drive. Start Kestrin with --dir and another folder.`;
     default:
@@ -24,6 +26,8 @@ export function diskSentence(code: string, dir: string): string {
 /** A disk failure as the contract's failure text (plain words, U+0001, the system's text), or null. */
 export function diskFailure(e: unknown, dir: string): string | null {
   const code = (e as NodeJS.ErrnoException)?.code ?? '';
-  const words = diskSentence(code, dir);
+  // A file in the folder's place is named itself: it may be the folder or one of its sub-folders.
+  const at = code === 'EEXIST' ? ((e as NodeJS.ErrnoException).path ?? dir) : dir;
+  const words = diskSentence(code, at);
   return words ? `${words}${DETAILS_SEP}${(e as Error).message ?? code}` : null;
 }

@@ -19,6 +19,7 @@ import { BlockedTypeError, folderFor, freePath } from './files';
 import type { StoredJob } from './index-db';
 import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
+import { REFUSED_TEXT, TLS_TEXT } from './failure-text';
 
 /** The partial file and what is known of it, inside the work folder. */
 const PART = 'file.part';
@@ -44,6 +45,9 @@ const NETWORK_CODES = new Set([
 
 function networkFailure(e: unknown): string {
   const err = e as NodeJS.ErrnoException;
+  const raw = `${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+  if (err.code === 'ECONNREFUSED') return `${REFUSED_TEXT}${DETAILS_SEP}${raw}`;
+  if (/SSL|EPROTO|CERT|certificate/i.test(raw)) return `${TLS_TEXT}${DETAILS_SEP}${raw}`;
   return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
 }
 

@@ -1,5 +1,6 @@
 // Followed channels: the Settings box, the checks that queue new uploads, the native mirror, and
 // what a background check (the desktop host's, for one) found and did while the page was closed.
+import { FAIL_UNSUPPORTED } from '../plugin';
 import type { App } from './context';
 import type { Job } from '../core/jobs';
 import type { MediaItem, YtInfo } from '../core/media';
@@ -41,6 +42,10 @@ const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't 
 
 // A listing's title or uploader, when it is text: any other value would be shown as such.
 const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** A follow whose link yt-dlp reads as no listing at all. */
+export const FOLLOW_UNSUPPORTED =
+  "Kestrin can't read a channel or playlist at this link: follow the channel's own videos page or a playlist's link.";
 
 export function setupFollows(app: App): void {
   const { doc } = app;
@@ -154,7 +159,10 @@ export function setupFollows(app: App): void {
         } catch (e) {
           r.lastCheck = app.now();
           const m = messageOf(e);
-          r.error = redact(plainError(splitDetails(m).text || m)).slice(0, ERROR_MAX);
+          r.error =
+            m === FAIL_UNSUPPORTED
+              ? FOLLOW_UNSUPPORTED
+              : redact(plainError(splitDetails(m).text || m).replace(/^NETWORK: /, '')).slice(0, ERROR_MAX);
         }
         results.set(f.url, r);
       }

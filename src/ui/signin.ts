@@ -2,6 +2,7 @@
 // a sign-in button. Cookie text is a secret: it goes only to saveSiteCookies and is never logged,
 // shown, stored here or put in a message. On the desktop the login page opens in the user's own
 // browser and the host takes the sign-in from there itself: the page never sees a cookie.
+import { splitDetails } from '../core/failure';
 import type { App } from './context';
 import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../core/sites';
 
@@ -9,7 +10,9 @@ import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../
 const msgOf = (e: unknown): string => {
   if (typeof e === 'string') return e;
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : 'Something went wrong.';
+  // The friendly part only: the raw details (a program's own error) are not for a toast.
+  const text = typeof m === 'string' ? splitDetails(m).text.trim() : '';
+  return text || 'Something went wrong.';
 };
 
 /** The message of a failure, unless it echoes cookie text (a careless native side might). */
