@@ -1,7 +1,7 @@
 // The download folder: safe names and sub-folders that never leave it, saved-file records, sort
 // rules and the clean-up of half-written files.
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sanitizeName, splitName } from '../core/naming';
 import { extensionOf } from '../core/blocked';
@@ -147,6 +147,7 @@ export function savedFile(path: string, note?: string): SavedFile {
     mime: mimeOf(path),
     size: st.size,
     date: Date.now(),
+    folder: dirname(path),
   };
   if (note) f.note = note;
   return f;

@@ -18,6 +18,9 @@ export function deviceClass(app: App, cls: FailureClass): FailureClass {
   return { ...cls, label: DESKTOP_LABELS[cls.kind] };
 }
 
+/** Sent on the document whenever the download folder's name is known or changes. */
+export const FOLDER_EVENT = 'kestrin-folder';
+
 /** A touch-screen text in desktop words: a desktop is clicked, not tapped. */
 export function deviceText(app: App, text: string): string {
   return app.desktop ? text.replace(/\bTap\b/g, 'Click').replace(/\btap\b/g, 'click') : text;
@@ -41,6 +44,7 @@ export function setupDesktop(app: App): void {
       if (!folder) return;
       app.saveFolder = folder.slice(0, 1000);
       draw();
+      doc.dispatchEvent(new Event(FOLDER_EVENT));
     })
     .catch(() => {});
 }

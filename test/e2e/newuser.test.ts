@@ -201,4 +201,24 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
       await page.close();
     },
   );
+
+  it('names the folder a sort rule moved a file to, and the real folders in the rule list', async () => {
+    const page = await open();
+    await page.click('#tab-settings');
+    await page.selectOption('#sort-type', 'video');
+    await page.fill('#sort-folder', 'Clips');
+    await page.click('#btn-sort-add');
+    expect(await page.textContent('#sort-list')).toContain(`Any site · Video → ${t.dir}/Clips`);
+    expect(await page.textContent('#sort-list')).not.toContain('Kestrin/');
+    // Automatic downloader updates are on: the panel doesn't say there are none.
+    expect(await page.isChecked('#set-enginePin')).toBe(false);
+    expect(await page.textContent('#engine-pin-note')).toBe('Kestrin looks for a new downloader once a day.');
+    await page.click('#tab-download');
+    await lookUp(page, `${fx.url}/one.html`);
+    await expect
+      .poll(() => page.textContent('#toast'), { timeout: 60_000 })
+      .toBe(`Saved One clip.mp4 to ${join(t.dir, 'Clips')}`);
+    expect(readdirSync(join(t.dir, 'Clips'))).toContain('One clip.mp4');
+    await page.close();
+  });
 });

@@ -207,8 +207,13 @@ export function setupRunner(app: App, q: QueueParts): void {
         `Saved, but it's ${mb(total)}: over your ${cap} MB limit. Try a lower format or a shorter start/end.`,
         6000,
       );
-    } else if (files.length === 1) app.ui.toast(`Saved ${shown(files[0].name)} to ${app.saveFolder}`);
-    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${app.saveFolder}`);
+    } else if (files.length === 1)
+      app.ui.toast(`Saved ${shown(files[0].name)} to ${shown(files[0].folder || app.saveFolder)}`);
+    // Files of one download sorted into one folder are said to be there; spread ones, in the main one.
+    else if (files.length)
+      app.ui.toast(
+        `Saved ${files.length} files to ${shown(files.every((f) => f.folder && f.folder === files[0].folder) ? files[0].folder! : app.saveFolder)}`,
+      );
     // The native side saved it but named no file it could be read by.
     else app.ui.toast(`Saved to ${app.saveFolder}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
