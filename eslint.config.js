@@ -46,6 +46,17 @@ const contractTypesOnly = {
   ],
 };
 
+// Everything that runs in the page's bundles (the pure rules aside).
+const PAGE_FILES = [
+  'src/ui/**/*.ts',
+  'src/diag/**/*.ts',
+  'src/app.ts',
+  'src/crash.ts',
+  'src/report.ts',
+  'src/blendwork.ts',
+  'src/bridge.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -61,14 +72,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },
   {
-    files: [
-      'src/ui/**/*.ts',
-      'src/diag/**/*.ts',
-      'src/app.ts',
-      'src/crash.ts',
-      'src/report.ts',
-      'src/blendwork.ts',
-    ],
+    files: PAGE_FILES,
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
@@ -102,16 +106,7 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'src/core/**/*.ts',
-      'src/ui/**/*.ts',
-      'src/diag/**/*.ts',
-      'src/app.ts',
-      'src/crash.ts',
-      'src/report.ts',
-      'src/blendwork.ts',
-      'src/plugin.ts',
-    ],
+    files: ['src/core/**/*.ts', 'src/plugin.ts', ...PAGE_FILES],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
   },
   {

@@ -1,11 +1,26 @@
-// The History list in real Chromium with 500 rows: one full renderHistory (200 rows drawn, each
-// with its icon and thumbnail watch), the same redraw with nothing changed, and search keystrokes,
-// which redraw the list keeping the rows still shown. The peer is a
-// plain string-template list that draws every match through innerHTML (text escaped), as a list
-// without a row cap would. Each figure includes the style and layout work the browser does
+// The History list in real Chromium. First the phone's list of 500 rows held in the page: one full
+// renderHistory (200 rows drawn, each with its icon and thumbnail watch), the same redraw with
+// nothing changed, and search keystrokes, which redraw the list keeping the rows still shown. The
+// peer is a plain string-template list that draws every match through innerHTML (text escaped), as
+// a list without a row cap would. Each figure includes the style and layout work the browser does
 // before the next frame, and is shown as a share of a 16 ms frame.
-import { chromiumPath } from '../test/support/chromium';
+//
+// Then the desktop: 20,000 rows in the host's index, the real page served by the real host. The
+// first draw of the tab, a search keystroke and "Show more" are each timed from the user's action
+// to the rows laid out (the round trip to the host included), and their main-thread work (the
+// renderer's own task time) is shown as a share of a frame. The peer is the same page code holding
+// all 20,000 rows itself and searching them in the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromiumPath, distDir, launchChromium } from '../test/support/chromium';
+import { startTestHost } from '../test/host/harness';
 import { benchPage, type Timing } from './chromium';
+import { HOST_PAGE } from '../src/ui/historyview';
+
+const HOST_ROWS = 20_000;
+const SHOWN_GOAL_MS = 100;
 
 const FRAME_MS = 16;
 
@@ -28,7 +43,7 @@ const app = createApp({ doc: document, win: window, plugin, storage: { get: () =
 setupThumbs(app);
 setupHistoryView(app);
 const mimes = ['video/mp4', 'video/webm', 'image/jpeg', 'audio/mpeg'];
-for (let i = 0; i < 500; i++) {
+for (let i = 0; i < ROWS; i++) {
   app.state.history.push({
     name: 'A fairly long video title number ' + i + (i % 2 ? ' (holiday, part two).mp4' : '.mp4'),
     link: 'https://site' + (i % 7) + '.example/watch?v=' + i + '&list=PL' + (i % 13),
@@ -82,12 +97,10 @@ window.__bench = {
 };
 `;
 
-async function main(): Promise<void> {
-  if (!chromiumPath) {
-    console.log('skipped: install chromium to run the History benchmark');
-    return;
-  }
-  const { call, close } = await benchPage(entry);
+const FRAME = (ms: number): string => `${((ms / FRAME_MS) * 100).toFixed(1).padStart(6)} % of a frame`;
+
+async function phone(): Promise<void> {
+  const { call, close } = await benchPage(entry.replace('ROWS', '500'));
   try {
     const rowsNow = () => call<number>('rows');
     const render = await call('render');
@@ -113,6 +126,180 @@ async function main(): Promise<void> {
   } finally {
     await close();
   }
+}
+
+/** The renderer's main-thread task time so far, in ms. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+interface Run {
+  wall: number;
+  work: number;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** Times one user action in the page until `done` holds, the layout included. */
+async function timed(page: Page, cdp: CDPSession, act: string, done: string, arg: unknown): Promise<Run> {
+  const before = await taskMs(cdp);
+  const wall = await page.evaluate(
+    async ({ act, done, arg }) => {
+      const run = new Function('arg', act) as (a: unknown) => void;
+      const ok = new Function('arg', `return (${done})`) as (a: unknown) => boolean;
+      const t0 = performance.now();
+      run(arg);
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (ok(arg)) {
+            void document.getElementById('history-list')!.offsetHeight;
+            resolve();
+          } else setTimeout(check, 0);
+        };
+        check();
+      });
+      return performance.now() - t0;
+    },
+    { act, done, arg },
+  );
+  return { wall, work: (await taskMs(cdp)) - before };
+}
+
+async function desktop(): Promise<void> {
+  const data = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+  const t = await startTestHost({ pageDir: distDir, data });
+  const browser = await launchChromium();
+  try {
+    const mimes = ['video/mp4', 'video/webm', 'image/jpeg', 'audio/mpeg'];
+    const rows = Array.from({ length: HOST_ROWS }, (_, i) => ({
+      name: `Clip ${i}${i % 2 ? ' (holiday, part two)' : ''}.mp4`,
+      link: `https://site${i % 7}.example/watch?v=${i}&list=PL${i % 13}`,
+      date: 1767225600000 + i * 60000,
+      uri: `file:///nowhere/Clip%20${i}.mp4`,
+      mime: mimes[i % mimes.length],
+      job: `j${i}`,
+      section: i % 5 ? '' : '30-90',
+    }));
+    // Oldest first, as they were saved.
+    for (let i = 0; i < HOST_ROWS; i += 5000)
+      await t.call('change', { changes: [{ kind: 'historyAdd', rows: rows.slice(i, i + 5000).reverse() }] });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const n = `document.querySelectorAll('#history-list .h-row').length`;
+    const first = `document.querySelector('#history-list .h-name')?.textContent`;
+
+    const tab: Run[] = [];
+    for (let i = 0; i < 15; i++) {
+      await page.goto(t.host.url);
+      await page.waitForFunction(() => document.getElementById('hint')?.textContent);
+      await page.waitForTimeout(150);
+      tab.push(
+        await timed(
+          page,
+          cdp,
+          `document.getElementById('tab-history').click()`,
+          `${n} === ${HOST_PAGE}`,
+          null,
+        ),
+      );
+    }
+
+    const keys: Run[] = [];
+    // "clip 1" lists Clip 19999 first, "clip 2" Clip 2999: each keystroke draws a new first row.
+    const queries: [string, string][] = [
+      ['clip 1', 'Clip 19999 (holiday, part two).mp4'],
+      ['clip 2', 'Clip 2999 (holiday, part two).mp4'],
+    ];
+    for (let i = 0; i < 30; i++) {
+      const [q, want] = queries[i % 2];
+      keys.push(
+        await timed(
+          page,
+          cdp,
+          `const s = document.getElementById('search'); s.value = arg[0]; s.dispatchEvent(new Event('input'))`,
+          `${first} === arg[1] && ${n} === ${HOST_PAGE}`,
+          [q, want],
+        ),
+      );
+    }
+
+    await timed(
+      page,
+      cdp,
+      `const s = document.getElementById('search'); s.value = ''; s.dispatchEvent(new Event('input'))`,
+      `${first} === 'Clip 19999 (holiday, part two).mp4' && ${n} === ${HOST_PAGE}`,
+      null,
+    );
+    const more: Run[] = [];
+    for (let i = 0; i < 15; i++) {
+      const had = HOST_PAGE * (i + 1);
+      more.push(
+        await timed(
+          page,
+          cdp,
+          `document.getElementById('history-more').click()`,
+          `${n} === ${had + HOST_PAGE}`,
+          null,
+        ),
+      );
+    }
+
+    const idle: Run[] = [];
+    for (let i = 0; i < 15; i++) idle.push(await timed(page, cdp, '', 'true', null));
+    const line = (label: string, runs: Run[]): string => {
+      const wall = median(runs.map((r) => r.wall));
+      const work = median(runs.map((r) => r.work));
+      return `${label.padEnd(44)} ${wall.toFixed(1).padStart(7)} ms to drawn, main thread ${work.toFixed(1).padStart(6)} ms ${FRAME(work)}  ${work < FRAME_MS ? 'met' : 'MISSED'}`;
+    };
+    console.log(
+      `\nDesktop: ${HOST_ROWS.toLocaleString('en')} History rows in the host (median of each run; goal: under one frame of main-thread work)`,
+    );
+    console.log(line(`first draw of the History tab (${HOST_PAGE} rows)`, tab));
+    console.log(line('a search keystroke, round trip included', keys));
+    console.log(line(`"Show more" (${HOST_PAGE} more rows)`, more));
+    console.log(line('nothing at all (what a timing itself costs)', idle));
+    const shown = median(tab.map((r) => r.wall));
+    console.log(
+      `the tab shown in ${shown.toFixed(1)} ms: ${shown <= SHOWN_GOAL_MS ? 'met' : 'MISSED'} (goal ${SHOWN_GOAL_MS} ms)`,
+    );
+    await page.close();
+  } finally {
+    await browser.close();
+    await t.close();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/** The peer: the same page code with all 20,000 rows held and searched in the page. */
+async function peerInPage(): Promise<void> {
+  const { call, close } = await benchPage(entry.replace('ROWS', String(HOST_ROWS)));
+  try {
+    const narrow = await call('keyNarrow');
+    const render = await call('render');
+    console.log(`peer: ${HOST_ROWS.toLocaleString('en')} rows held in the page, no round trip`);
+    console.log(
+      `  renderHistory (first 200 of them)            ${render.median.toFixed(1).padStart(7)} ms ${FRAME(render.median)}`,
+    );
+    console.log(
+      `  a search keystroke over all of them           ${narrow.median.toFixed(1).padStart(7)} ms ${FRAME(narrow.median)}`,
+    );
+  } finally {
+    await close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!chromiumPath) {
+    console.log('skipped: install chromium to run the History benchmark');
+    return;
+  }
+  await phone();
+  await desktop();
+  await peerInPage();
 }
 
 await main();

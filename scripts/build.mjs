@@ -1,4 +1,5 @@
-// Builds the page (three bundles and the blend worker, plus the static files) and the desktop host into dist/.
+// Builds the page (three bundles, the blend worker and the desktop's bridge, plus the static files) and
+// the desktop host into dist/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,7 +20,7 @@ const page = {
   logLevel: 'warning',
 };
 const bundles = await Promise.all(
-  ['crash', 'report', 'app', 'blendwork'].map((name) =>
+  ['crash', 'report', 'app', 'blendwork', 'bridge'].map((name) =>
     build({
       ...page,
       metafile: true,

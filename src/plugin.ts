@@ -1,28 +1,29 @@
 // The contract between the page and the native side (the phone app, the desktop host, the browser
 // preview or a test fake). Every operation takes one options record and resolves with a result
-// record or rejects with a message text. The operations and their records are written once, in
-// the contract; the events and the bridge object are here.
-import type { ContractPlugin, SavedFile, ShareRecord } from './contract';
+// record or rejects with a message text (in the conventions `readFailure` reads; the desktop host
+// adds the failure as a record). The operations and their records are written once, in the
+// contract; the events and the bridge object are here.
+import type { ContractPlugin, Failure, SavedFile, ShareRecord, StateEvent } from './contract';
 
 export type {
   AudioTrackChoice,
+  Failure,
   DownloadRequest,
   DupCheckResult,
   EngineStatus,
   FetchFileRequest,
   FilesResult,
+  HostHistoryRow,
+  HostState,
+  HostWaitEntry,
   NativeJob,
   SavedFile,
   ShareRecord,
   SiteStatus,
+  StampedPrefs,
+  StateChange,
+  StateEvent,
 } from './contract';
-
-/** Exact rejection texts and prefixes the native side uses. */
-export const FAIL_CANCELLED = 'CANCELLED';
-export const FAIL_UNSUPPORTED = 'UNSUPPORTED';
-export const FAIL_NETWORK_PREFIX = 'NETWORK: ';
-/** Joins a friendly failure text to its raw details. */
-export const DETAILS_SEP = '\u0001';
 
 export type NetType = 'wifi' | 'mobile' | string;
 export type JobEventStatus = 'running' | 'queued' | 'done' | 'failed' | 'cancelled' | 'paused';
@@ -38,10 +39,16 @@ export interface JobEvent {
   percent?: number;
   note?: string;
   files?: SavedFile[];
+  /** A failed job's end as a record (the desktop host sends it beside the note). */
+  failure?: Failure;
 }
 
 export interface PluginEvents {
   progress: ProgressEvent;
+  /** The desktop host: its state changed (any page's change, or a file it saved). */
+  state: StateEvent;
+  /** The desktop host: this page's event stream (re)connected; what it missed must be read again. */
+  hello: Record<string, never>;
   job: JobEvent;
   network: { type: NetType };
   shared: ShareRecord;

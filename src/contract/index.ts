@@ -10,12 +10,14 @@ import { empty, flag, id, link, LIMITS, nothing, num, text, title } from './fiel
 import {
   dupCheckResult,
   engineStatus,
+  failure,
   filesResult,
   nativeJob,
   savedFile,
   shareRecord,
   siteStatus,
 } from './records';
+import { STATE_REQUESTS } from './state';
 
 export { LIMITS } from './fields';
 
@@ -115,6 +117,13 @@ for (const [k, v] of Object.entries(SET_DEFAULTS))
         : text(LONG_TEXT.has(k) ? LONG_TEXT_MAX : 64 * 1024)
   ).optional();
 const setPrefs: z.ZodType<Record<string, unknown>, Record<string, unknown>> = z.object(settingKeys).strip();
+
+/** The check of each known setting's value, by key (a change of one setting is checked by it). */
+export const SETTING_SCHEMAS: Readonly<Record<string, z.ZodType>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(settingKeys).map(([k, v]) => [k, (v as z.ZodOptional<z.ZodType>).unwrap() as z.ZodType]),
+  ),
+);
 
 const fileHandle = z.strictObject({ uri: link, mime: text(200).optional() });
 
@@ -226,6 +235,14 @@ export const CONTRACT = {
     answer: z.object({ check: z.unknown().optional(), list: z.unknown().optional() }),
     optional: true,
   }),
+  // On the desktop the host keeps History, the settings, the follows and the wait list for every
+  // page: the phone's native side has none of these.
+  stateGet: op({ ...STATE_REQUESTS.stateGet, optional: true }),
+  change: op({ ...STATE_REQUESTS.change, optional: true }),
+  historyPage: op({ ...STATE_REQUESTS.historyPage, optional: true }),
+  historyKeys: op({ ...STATE_REQUESTS.historyKeys, optional: true }),
+  historyExport: op({ ...STATE_REQUESTS.historyExport, optional: true }),
+  historyLinks: op({ ...STATE_REQUESTS.historyLinks, optional: true }),
 };
 
 export type Contract = typeof CONTRACT;
@@ -258,6 +275,8 @@ export type Handler<K extends OpName> = (
 export type HandlerTable = { [K in OpName]: Handler<K> };
 
 export type SavedFile = z.output<typeof savedFile>;
+export type Failure = z.output<typeof failure>;
+export type FailKind = Failure['kind'];
 export type FilesResult = z.output<typeof filesResult>;
 export type DupCheckResult = z.output<typeof dupCheckResult>;
 export type NativeJob = z.output<typeof nativeJob>;
@@ -266,4 +285,12 @@ export type EngineStatus = z.output<typeof engineStatus>;
 export type SiteStatus = z.output<typeof siteStatus>;
 export type AudioTrackChoice = z.input<typeof audioTracks>;
 export type DownloadRequest = Request<'download'>;
+export type {
+  HostHistoryRow,
+  HostState,
+  HostWaitEntry,
+  StampedPrefs,
+  StateChange,
+  StateEvent,
+} from './state';
 export type FetchFileRequest = Request<'fetchFile'>;

@@ -75,3 +75,12 @@ export const engineStatus = z.looseObject({
 
 /** Per-site sign-in state: the ids of the sites with a stored sign-in. */
 export const siteStatus = z.object({ signedIn: z.array(z.string()).optional() });
+
+/**
+ * How a call or a job failed: `cancelled` by the user, `unsupported` (no extractor fits the link),
+ * `network` (the connection failed), else `failed`.
+ */
+export const FAIL_KINDS = ['cancelled', 'unsupported', 'network', 'failed'] as const;
+
+/** A failure as it crosses: its kind, the plain text for the user, and the raw details ('' for none). */
+export const failure = z.object({ kind: z.enum(FAIL_KINDS), text: z.string(), details: z.string() });

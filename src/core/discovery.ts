@@ -5,12 +5,10 @@ import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites
 import { durationOf } from './settings';
 import { extensionOf, typeForExtension } from './blocked';
 import { urlFileName } from './naming';
+import { CANCELLED_CODE, readFailure, withDetails } from './failure';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
-
-/** The User-Agent of our own page fetches. */
-export const PAGE_UA = 'Mozilla/5.0 (Linux; Android 14) Kestrin';
 
 /** Sites that only host videos: scraping their pages finds only wrong things. */
 export const VIDEO_ONLY: readonly string[] = Object.freeze([
@@ -272,10 +270,11 @@ export type InfoFailure =
   /** Fail with the message as it is. */
   | { kind: 'asis'; message: string };
 
-/** Decides between scanning the page and reporting the downloader's failure. */
-export function infoFailure(message: unknown, link: string): InfoFailure {
-  const msg = typeof message === 'string' ? message : '';
-  if (msg === 'UNSUPPORTED') return { kind: 'scan' };
+/** Decides between scanning the page and reporting the downloader's failure (a rejection or its text). */
+export function infoFailure(failure: unknown, link: string): InfoFailure {
+  const f = readFailure(failure);
+  if (f.kind === 'unsupported') return { kind: 'scan' };
+  const msg = f.kind === 'cancelled' ? CANCELLED_CODE : withDetails(f.text, f.details);
   const site = siteForUrl(link);
   if (site && /no video formats found|please report this issue/i.test(msg))
     return { kind: 'plain', message: msg };
@@ -283,7 +282,7 @@ export function infoFailure(message: unknown, link: string): InfoFailure {
   if (hint) return { kind: 'hint', hint };
   if (/signed in/i.test(msg)) return { kind: 'asis', message: msg };
   // Sign-in sites' pages hold signed file links that always answer 403.
-  if (site || isVideoOnly(link)) return { kind: 'plain', message: msg.replace(/^NETWORK: /, '') };
+  if (site || isVideoOnly(link)) return { kind: 'plain', message: msg };
   return { kind: 'scan' };
 }
 

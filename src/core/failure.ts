@@ -1,6 +1,7 @@
 // Failure classes: what kind of failure a text describes, its label, and the one action offered;
 // and the plain sentences that replace empty texts and the downloader's own wording.
-import { asText } from './text';
+import type { Failure, FailKind } from '../contract';
+import { asText, failureMessage } from './text';
 
 export interface FailureClass {
   kind: string;
@@ -28,6 +29,17 @@ export const TRANSIENT_KINDS: readonly string[] = ['network', 'ratelimit'];
 
 /** The character that joins a friendly failure text to its raw details. */
 export const DETAILS_SEPARATOR = '\u0001';
+/** The whole text of a failure after a cancel, and of one no extractor fits. */
+export const CANCELLED_CODE = 'CANCELLED';
+export const UNSUPPORTED_CODE = 'UNSUPPORTED';
+/** What a failure text of a lost connection begins with. */
+export const NETWORK_PREFIX = 'NETWORK: ';
+
+/** A friendly failure text with its raw details, as one text ('' details adds nothing). */
+export function withDetails(text: string, details: unknown): string {
+  const d = asText(details);
+  return d ? `${text}${DETAILS_SEPARATOR}${d}` : text;
+}
 
 export const FALLBACK_ERROR = 'Download failed: the downloader stopped without saying why. Tap Retry.';
 
@@ -37,6 +49,50 @@ export function splitDetails(message: unknown): { text: string; details: string 
   const at = m.indexOf(DETAILS_SEPARATOR);
   if (at < 0) return { text: m, details: '' };
   return { text: m.slice(0, at), details: m.slice(at + 1) };
+}
+
+const KINDS: readonly string[] = ['cancelled', 'unsupported', 'network', 'failed'];
+
+/**
+ * The failure a text in the native side's conventions describes: exactly "CANCELLED" or
+ * "UNSUPPORTED", "NETWORK: " and the text, and a friendly text joined to raw details by U+0001.
+ */
+export function failureFromText(message: unknown): Failure {
+  const m = asText(message);
+  if (m === CANCELLED_CODE) return { kind: 'cancelled', text: '', details: '' };
+  if (m === UNSUPPORTED_CODE) return { kind: 'unsupported', text: '', details: '' };
+  const { text, details } = splitDetails(m);
+  const net = /^NETWORK: ?/.exec(text);
+  if (net) return { kind: 'network', text: text.slice(net[0].length), details };
+  return { kind: 'failed', text, details };
+}
+
+/** The failure as one text in the native side's conventions; `failureFromText` reads it back. */
+export function failureLine(f: Failure): string {
+  if (f.kind === 'cancelled') return CANCELLED_CODE;
+  if (f.kind === 'unsupported') return UNSUPPORTED_CODE;
+  return withDetails(f.kind === 'network' ? `${NETWORK_PREFIX}${f.text}` : f.text, f.details);
+}
+
+function asFailure(v: unknown): Failure | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (typeof r.kind !== 'string' || !KINDS.includes(r.kind)) return null;
+  return { kind: r.kind as FailKind, text: asText(r.text), details: asText(r.details) };
+}
+
+/**
+ * The failure a rejection (or a job's end) carries: the record the desktop host sends as
+ * `failure`, else the one its message text describes (the phone's native side sends texts only).
+ */
+export function readFailure(e: unknown): Failure {
+  let carried: unknown;
+  try {
+    carried = e && typeof e === 'object' ? (e as { failure?: unknown }).failure : undefined;
+  } catch {
+    carried = undefined;
+  }
+  return asFailure(carried) ?? failureFromText(failureMessage(e));
 }
 
 /** The text to show for a failure: a fallback sentence for empty or placeholder texts, else `plainError`. */
@@ -215,12 +271,15 @@ export const FAILURE_CLASSES: readonly FailureRule[] = [
 
 const UNKNOWN: FailureClass = { kind: 'unknown', label: 'Download failed', action: 'retry' };
 
-/** The class of a failure text and its details: the first rule whose phrases occur, else "unknown". */
-export function classifyFailure(text: unknown, details?: unknown): FailureClass {
+/**
+ * The class of a failure text and its details: the first rule whose phrases occur, else "unknown".
+ * A failure the native side called a network one (`kind`) counts as a text that begins "network".
+ */
+export function classifyFailure(text: unknown, details?: unknown, kind?: FailKind): FailureClass {
   const all = (asText(text) + ' ' + asText(details)).toLowerCase();
   for (const r of FAILURE_CLASSES) {
     if (
-      (r.starts !== undefined && all.startsWith(r.starts)) ||
+      (r.starts !== undefined && (all.startsWith(r.starts) || kind === r.kind)) ||
       has(all, r.phrases) ||
       (r.patterns !== undefined && r.patterns.some((p) => p.test(all)))
     )

@@ -2,7 +2,7 @@
 // seen, when a follow is due, and the stored, mirrored and reported forms of the list.
 import { isValidLink } from './links';
 import { parseArgs } from './ytargs';
-import { shown } from './text';
+import { shown, textOrEmpty } from './text';
 import { readSavedFiles } from './native';
 import type { SavedFile } from '../plugin';
 
@@ -33,7 +33,7 @@ const ID_MAX = 500;
 const QUALITIES = ['best', 'small', 'audio', 'subs'];
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = textOrEmpty;
 const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 // A YouTube channel root: a handle, a channel id, or an older c/ or user/ name, then nothing but an

@@ -2,6 +2,7 @@
 // estimated size, and the best height that should fit under a size limit.
 import type { YtFormat, YtInfo } from './media';
 import { mb } from './settings';
+import { textOrEmpty } from './text';
 
 export interface FormatChoice {
   /** The yt-dlp format selector to send as `format`. */
@@ -26,7 +27,7 @@ const MARGIN = 0.95;
 const MAX_AUDIO = 4;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const str = textOrEmpty;
 const has = (codec: unknown): boolean => typeof codec === 'string' && codec !== '' && codec !== 'none';
 
 /** The size a format should have: its own size, else bitrate × duration, else 0. */

@@ -1,6 +1,7 @@
 // History's pure rules: which rows a search matches, the CSV export and its file name, the links to
 // download again, and the text a row's link copies as.
 import type { HistoryEntry } from './history';
+import { textOrEmpty } from './text';
 
 /** Rows the list draws at most; export and download-again take every match. */
 export const HISTORY_SHOWN = 200;
@@ -13,7 +14,7 @@ const EOL = '\r\n';
 const FORMULA_START = /^[=+\-@\t]/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const text = textOrEmpty;
 
 const ITEM_KEY = 'kestrin_item';
 // yt-dlp's own data riding in a link's fragment: not part of the user's link.

@@ -3,6 +3,7 @@ import type { DupCheckResult, SavedFile } from '../plugin';
 import type { MediaItem } from './media';
 import { linkKey } from './links';
 import { DATE_MAX } from './native';
+import { textOrEmpty } from './text';
 
 /** One saved file. */
 export interface HistoryEntry {
@@ -23,7 +24,7 @@ export interface HistoryEntry {
 export const HISTORY_KEEP = 500;
 export const ARCHIVE_MAX = 50000;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const str = textOrEmpty;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const isRow = (r: unknown): r is HistoryEntry => !!r && typeof r === 'object';
 // A limit that is not a positive number means the usual one.

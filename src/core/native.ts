@@ -1,6 +1,8 @@
 // Reading what the native side answers and sends: every record from outside can have any shape,
 // so each field is checked for what it may hold, and a record that cannot be repaired is skipped.
+import type { Failure } from '../contract';
 import type { JobEventStatus, NativeJob, SavedFile } from '../plugin';
+import { readFailure } from './failure';
 import { wellFormed } from './text';
 import { isValidLink } from './links';
 
@@ -92,6 +94,8 @@ export interface ReadJobEvent {
   percent: number | null;
   note: string;
   files: SavedFile[];
+  /** How a failed job ended: the host's record, else what its note says. */
+  failure: Failure;
 }
 
 /** A "job" event checked field by field; null without an id. */
@@ -106,6 +110,7 @@ export function readJobEvent(raw: unknown): ReadJobEvent | null {
     percent: readPercent(raw.percent),
     note: text(raw.note),
     files: readSavedFiles(raw.files),
+    failure: readFailure({ failure: raw.failure, message: text(raw.note) }),
   };
 }
 

@@ -1,7 +1,7 @@
 // Rules of the opt-in error reporter: its target, the cleaning and cuts of every text it sends,
 // the console ring's lines, the rate and repeat limits, and the batches. Nothing here sends.
 import { redact } from './redact';
-import { asText } from './text';
+import { asText, textOrEmpty } from './text';
 import { field } from './crashrules';
 
 export const MAXQ = 30;
@@ -210,7 +210,7 @@ export function restoreQueue(raw: unknown): ReportRecord[] {
     if (typeof r !== 'object' || r === null) continue;
     const x = r as Record<string, unknown>;
     if (typeof x.at !== 'number' || typeof x.kind !== 'string' || !KINDS.has(x.kind)) continue;
-    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const text = textOrEmpty;
     out.push({
       at: x.at,
       kind: x.kind as ReportKind,

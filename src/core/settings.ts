@@ -1,5 +1,5 @@
 // The one persisted settings record, its defaults and its loading rules.
-import { NP_ORDER } from './filenames';
+import { NAME_SEPARATORS, NP_ORDER } from './filenames';
 
 export interface Settings {
   wifiOnly: boolean;
@@ -132,7 +132,7 @@ const CHOICES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   engine: ['auto', 'ytdlp', 'newpipe'],
   audioFormat: ['mp3', 'm4a', 'opus', 'best'],
   sponsorBlock: ['off', 'mark', 'cut'],
-  nameSep: [' - ', '_', ' ', '.'],
+  nameSep: NAME_SEPARATORS,
 });
 /** A size limit is a whole number of MB below this (the "Other" field's rule). */
 export const MAX_MB_LIMIT = 100000;

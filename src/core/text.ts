@@ -1,5 +1,10 @@
 // Reading values of unknown type as text, for rules that must never fail on bad input.
 
+/** The value when it is a string, else '' (a number or a record is not text here). */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The value as text: '' for a missing one, and for one whose conversion throws. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;

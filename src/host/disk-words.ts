@@ -1,23 +1,28 @@
 // Disk failures in plain words: what happened to the download folder and what to do about it.
 // The system's own text (EACCES, ENOENT ...) goes along as the details.
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 
-/** The plain sentence for a failed disk operation on `dir`, or '' when the failure is not the disk's. */
-export function diskSentence(code: string, dir: string): string {
+/**
+ * The plain sentence for a failed disk operation on `dir` (the download folder when '' is given,
+ * as for a failure yt-dlp reports), or '' when the failure is not the disk's.
+ */
+export function diskSentence(code: string, dir = ''): string {
+  const folder = dir ? `the folder ${dir}` : 'the download folder';
+  const Folder = dir ? `The folder ${dir}` : 'The download folder';
   switch (code) {
     case 'EACCES':
     case 'EPERM':
-      return `Kestrin may not write to the folder ${dir} (permission denied). Make it writable, or start Kestrin with --dir and another folder.`;
+      return `Kestrin may not write to ${folder} (permission denied). Make it writable, or start Kestrin with --dir and another folder.`;
     case 'ENOENT':
     case 'ENOTDIR':
-      return `The folder ${dir} disappeared while saving (deleted, moved or unplugged?). Check it and try again: Kestrin makes the download folder again when it can.`;
+      return `${Folder} disappeared while saving (deleted, moved or unplugged?). Check it and try again: Kestrin makes the download folder again when it can.`;
     case 'ENOSPC':
     case 'EDQUOT':
-      return `The disk of ${dir} is full. Free some space and try again.`;
+      return `${dir ? `The disk of ${dir}` : 'The disk'} is full. Free some space and try again.`;
     case 'EEXIST':
-      return `${dir} is a file, not a folder: rename or move that file, or use another download folder.`;
+      return `${dir || 'The download folder'} is a file, not a folder: rename or move that file, or use another download folder.`;
     case 'EROFS':
-      return `The folder ${dir} is on a read-only drive. Start Kestrin with --dir and another folder.`;
+      return `${Folder} is on a read-only drive. Start Kestrin with --dir and another folder.`;
     default:
       return '';
   }
@@ -29,5 +34,5 @@ export function diskFailure(e: unknown, dir: string): string | null {
   // A file in the folder's place is named itself: it may be the folder or one of its sub-folders.
   const at = code === 'EEXIST' ? ((e as NodeJS.ErrnoException).path ?? dir) : dir;
   const words = diskSentence(code, at);
-  return words ? `${words}${DETAILS_SEP}${(e as Error).message ?? code}` : null;
+  return words ? withDetails(words, (e as Error).message ?? code) : null;
 }

@@ -8,11 +8,13 @@ import type { Checked } from '../contract';
 import { checkRequest } from './schema';
 
 type DownloadRequest = Checked<'download'>;
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
+import { NO_YTDLP } from './failures';
 import { extensionOf, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { splitName } from '../core/naming';
-import { buildArgs, nameOf, readNameLine, type YtPlan } from './ytargs-build';
+import { buildArgs, readNameLine, type YtPlan } from './ytargs-build';
+import { nameFromParts } from '../core/filenames';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, freePath, isInside } from './files';
 import { probeHeight, toGif } from './media';
@@ -78,10 +80,7 @@ export async function downloadWork(
     };
     return fileWork(ctx, file, signal, progress);
   }
-  if (!ctx.hasYtdlp())
-    throw new Error(
-      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
-    );
+  if (!ctx.hasYtdlp()) throw new Error(NO_YTDLP);
   let dir = ctx.root;
   try {
     dir = folderFor(ctx.root, req.pkgDir);
@@ -124,10 +123,7 @@ async function runInWork(
   const paths: string[] = [];
   // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
   const yt = ctx.engine.acquire();
-  if (!yt)
-    throw new Error(
-      `This link needs yt-dlp, which is not installed on this computer.${DETAILS_SEP}yt-dlp couldn't start`,
-    );
+  if (!yt) throw new Error(NO_YTDLP);
   job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const fields = new Map<string, Record<string, unknown>>();
   const jar = ctx.cookies?.(req.url);
@@ -156,7 +152,12 @@ async function runInWork(
   }
   // The real name of a work file's base, from its description (the page's title when yt-dlp gave none).
   const realName = (path: string): string =>
-    nameOf(fields.get(workBase(path)) ?? { title: req.title }, req.nameParts, req.nameSep, plan.chapters);
+    nameFromParts(
+      fields.get(workBase(path)) ?? { title: req.title },
+      req.nameParts,
+      req.nameSep,
+      plan.chapters,
+    );
   // A page's own player names no height: the saved file's picture tells it, so a video is never "audio".
   const wantsRes = String(req.nameParts ?? '')
     .split(',')
@@ -226,11 +227,14 @@ async function runInWork(
     }
   }
   if (req.quality === 'subs' && !files.length)
-    throw new Error(`No subtitles in those languages.${DETAILS_SEP}yt-dlp wrote no subtitle file`);
+    throw new Error(withDetails('No subtitles in those languages.', 'yt-dlp wrote no subtitle file'));
   // yt-dlp ends well when a filter (a size or date limit among the extra options) skips the video.
   if (!files.length)
     throw new Error(
-      `Nothing was saved: the downloader skipped this video (check the extra options).${DETAILS_SEP}yt-dlp wrote no file`,
+      withDetails(
+        'Nothing was saved: the downloader skipped this video (check the extra options).',
+        'yt-dlp wrote no file',
+      ),
     );
   return files;
 }

@@ -18,7 +18,8 @@ export class EventHub {
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    res.write(': open\n\n');
+    // Said to each page as its stream (re)opens: what it may have missed meanwhile is read again.
+    res.write(': open\n\nevent: hello\ndata: {}\n\n');
     this.clients.add(res);
     res.on('close', () => this.clients.delete(res));
   }

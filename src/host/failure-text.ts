@@ -1,6 +1,8 @@
 // yt-dlp's error output turned into the texts the page expects: "UNSUPPORTED", "CANCELLED",
 // "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
-import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import type { Failure } from '../contract';
+import { failureLine } from '../core/failure';
+import { diskSentence } from './disk-words';
 
 /** How much of the end of yt-dlp's error output travels as the details. */
 export const TAIL_CHARS = 1500;
@@ -30,23 +32,14 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /HTTP Error 410/i, text: 'The link is gone (HTTP 410).' },
   { test: /HTTP Error 429/i, text: 'Too many requests: the site is limiting downloads (HTTP 429).' },
   { test: /HTTP Error 5\d\d/i, text: 'The site had a problem (server error). Try again later.' },
-  {
-    test: /No space left on device|Disk quota exceeded/i,
-    text: 'The disk is full. Free some space and try again.',
-  },
-  {
-    test: /Permission denied/i,
-    text: 'Kestrin may not write to the download folder (permission denied). Make it writable, or start Kestrin with --dir and another folder.',
-  },
+  { test: /No space left on device|Disk quota exceeded/i, text: diskSentence('ENOSPC') },
+  { test: /Permission denied/i, text: diskSentence('EACCES') },
   {
     // The download folder went away under yt-dlp: its last write or its final rename failed.
     test: /unable to (?:open for writing|rename file|write)[^\n]*No such file or directory/i,
-    text: 'The download folder disappeared while saving (deleted, moved or unplugged?). Check it and try again.',
+    text: diskSentence('ENOENT'),
   },
-  {
-    test: /Read-only file system/i,
-    text: 'The download folder is on a read-only drive. Start Kestrin with --dir and another folder.',
-  },
+  { test: /Read-only file system/i, text: diskSentence('EROFS') },
   { test: /Requested format is not available/i, text: "That format isn't available for this video." },
   {
     // ffmpeg's answer to a file outside the media formats it may read (a playlist saved as a video).
@@ -71,21 +64,28 @@ function lastError(stderr: string): string {
   return lines.length ? lines[lines.length - 1].slice(6).trim() : '';
 }
 
-/** The rejection text for a failed yt-dlp run. */
-export function failureText(stderr: string, cancelled: boolean): string {
-  if (cancelled) return FAIL_CANCELLED;
+/** The failure of a yt-dlp run. */
+export function runFailure(stderr: string, cancelled: boolean): Failure {
+  if (cancelled) return { kind: 'cancelled', text: '', details: '' };
   const err = lastError(stderr);
   const raw = tail(stderr);
-  if (/Unsupported URL/i.test(err)) return FAIL_UNSUPPORTED;
+  if (/Unsupported URL/i.test(err)) return { kind: 'unsupported', text: '', details: '' };
   const words = err || raw;
   // Nothing listens there, or no secure connection can be made: waiting for a connection won't help.
-  if (!/HTTP Error \d{3}/i.test(err) && REFUSED.test(words)) return `${REFUSED_TEXT}${DETAILS_SEP}${raw}`;
-  if (!/HTTP Error \d{3}/i.test(err) && TLS.test(words)) return `${TLS_TEXT}${DETAILS_SEP}${raw}`;
+  if (!/HTTP Error \d{3}/i.test(err) && REFUSED.test(words))
+    return { kind: 'failed', text: REFUSED_TEXT, details: raw };
+  if (!/HTTP Error \d{3}/i.test(err) && TLS.test(words))
+    return { kind: 'failed', text: TLS_TEXT, details: raw };
   if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
-    return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${raw}`;
+    return { kind: 'network', text: 'The connection was lost.', details: raw };
   const friendly = FRIENDLY.find((f) => f.test.test(err || raw));
   const text = friendly ? friendly.text : err ? firstSentence(err) : 'The downloader stopped with an error.';
-  return raw ? `${text}${DETAILS_SEP}${raw}` : text;
+  return { kind: 'failed', text, details: raw };
+}
+
+/** The rejection text for a failed yt-dlp run. */
+export function failureText(stderr: string, cancelled: boolean): string {
+  return failureLine(runFailure(stderr, cancelled));
 }
 
 // yt-dlp's own lines end with a request to report the problem; the user reads only the first part.

@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { lookup as dnsLookupAll } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { FAIL_NETWORK_PREFIX } from '../plugin';
+import { networkError } from './failures';
 
 export class RefusedTargetError extends Error {}
 
@@ -118,7 +118,7 @@ export async function checkResolved(u: URL, allowLocal: boolean): Promise<void> 
   try {
     list = await dnsLookupAll(host, { all: true });
   } catch (e) {
-    throw new Error(`${FAIL_NETWORK_PREFIX}${(e as Error).message}`, { cause: e });
+    throw networkError((e as Error).message, '', e);
   }
   if (list.some((a) => isLocalAddress(a.address)))
     throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');

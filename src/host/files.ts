@@ -3,12 +3,15 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sanitizeName, splitName } from '../core/naming';
+import { sanitizeName } from '../core/naming';
 import { extensionOf } from '../core/blocked';
 import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
 import { isProgramName, stripBidi } from './program-types';
 import type { SavedFile } from '../plugin';
 import { fitName, freeName, MAX_NAME_BYTES } from './names';
+import { safeNameParts, type NameRules } from '../core/savedname';
+
+export type { NameRules } from '../core/savedname';
 
 export class OutsideFolderError extends Error {}
 
@@ -100,33 +103,11 @@ export function folderFor(root: string, folder: unknown): string {
   return dir;
 }
 
-export interface NameRules {
-  /** The longest base in characters; names the host builds itself lift the page's limit. */
-  maxChars?: number;
-  /** An end of the name that a cut keeps whole, such as a subtitle's ".en.srt" (else the extension). */
-  keep?: string;
-  /** Bytes left over, so files named after this one with a longer end (its subtitles) fit as well. */
-  reserve?: number;
-}
-
 /** A free path in `dir` for a name made safe and cut to fit in bytes; a blocked type throws. */
 export function freePath(dir: string, name: unknown, fallback = 'download', rules: NameRules = {}): string {
-  // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
-  const clean =
-    sanitizeName(typeof name === 'string' ? stripBidi(name) : '', fallback, rules.maxChars).replace(
-      /^\.\.[\s.]*/,
-      '',
-    ) || fallback;
-  if (isProgramName(clean)) throw new BlockedTypeError();
-  const keep = rules.keep;
-  const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
-  const p = freeName(
-    dir,
-    clean.slice(0, clean.length - tail.length),
-    tail,
-    (c) => existsSync(c) || existsSync(`${c}.part`),
-    MAX_NAME_BYTES - Math.max(0, rules.reserve ?? 0),
-  );
+  const { base, tail, max } = safeNameParts(name, fallback, rules);
+  if (isProgramName(base + tail)) throw new BlockedTypeError();
+  const p = freeName(dir, base, tail, (c) => existsSync(c) || existsSync(`${c}.part`), max);
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
   return p;

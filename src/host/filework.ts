@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { SavedFile } from '../plugin';
 import { checkRequest } from './schema';
-import { DETAILS_SEP, FAIL_CANCELLED, FAIL_NETWORK_PREFIX } from '../plugin';
+import { withDetails } from '../core/failure';
+import { cancelledError, HostFailure, networkError } from './failures';
 import { extensionOf, isBlockedUrl } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { diskFailure } from './disk-words';
@@ -43,17 +44,20 @@ const NETWORK_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
-function networkFailure(e: unknown): string {
+function networkFailure(e: unknown): Error {
   const err = e as NodeJS.ErrnoException;
   const raw = `${err.code ?? ''} ${err.message ?? String(e)}`.trim();
-  if (err.code === 'ECONNREFUSED') return `${REFUSED_TEXT}${DETAILS_SEP}${raw}`;
-  if (/SSL|EPROTO|CERT|certificate/i.test(raw)) return `${TLS_TEXT}${DETAILS_SEP}${raw}`;
-  return `${FAIL_NETWORK_PREFIX}The connection was lost.${DETAILS_SEP}${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+  // Nothing listening, or no secure connection: waiting for a connection won't help.
+  if (err.code === 'ECONNREFUSED')
+    return new HostFailure({ kind: 'failed', text: REFUSED_TEXT, details: raw }, { cause: e });
+  if (/SSL|EPROTO|CERT|certificate/i.test(raw))
+    return new HostFailure({ kind: 'failed', text: TLS_TEXT, details: raw }, { cause: e });
+  return networkError('The connection was lost.', raw, e);
 }
 
 /** A failure to write the file, in plain words naming `root` when it is the disk's. */
 function saveFailure(e: unknown, root: string): Error {
-  return new Error(diskFailure(e, root) ?? `Couldn't save the file.${DETAILS_SEP}${(e as Error).message}`, {
+  return new Error(diskFailure(e, root) ?? withDetails("Couldn't save the file.", (e as Error).message), {
     cause: e,
   });
 }
@@ -138,7 +142,16 @@ export async function fileWork(
       throw new Error(keepFinished(ctx.root, join(work, PART), dir, e, name), { cause: e });
     }
     const media = req.media ?? '';
-    return [record(ctx, path, url, { media, section: '', title: name, quality: '', pkgDir: req.pkgDir })];
+    return [
+      record(ctx, path, url, {
+        media,
+        section: '',
+        title: name,
+        quality: '',
+        pkgDir: req.pkgDir,
+        id: job.id,
+      }),
+    ];
   } finally {
     if (!keepsWork(signal)) dropWork(ctx.root, job.id);
   }
@@ -154,9 +167,9 @@ async function get(
   try {
     return await guardedGet(url, { headers, signal, allowHttp, allowLocal: ctx.allowLocal });
   } catch (e) {
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     if (e instanceof RefusedTargetError) throw e;
-    throw new Error(networkFailure(e), { cause: e });
+    throw networkFailure(e);
   }
 }
 
@@ -218,7 +231,7 @@ async function fetchInto(
         ? "The site says this file doesn't exist (HTTP 404)."
         : `The site refused the file (HTTP ${status}).`;
     throw new Error(
-      `${text}${DETAILS_SEP}HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`,
+      withDetails(text, `HTTP Error ${status}: ${res.statusMessage ?? ''} for ${new URL(url).host}`),
     );
   }
   const length = Number(res.headers['content-length']);
@@ -250,10 +263,10 @@ async function fetchInto(
       });
   } catch (e) {
     res.destroy();
-    if (signal.aborted) throw new Error(FAIL_CANCELLED, { cause: e });
+    if (signal.aborted) throw cancelledError(e);
     const code = (e as NodeJS.ErrnoException).code ?? '';
     if (NETWORK_CODES.has(code) || /aborted|premature|socket hang up/i.test(String((e as Error).message)))
-      throw new Error(networkFailure(e), { cause: e });
+      throw networkFailure(e);
     throw saveFailure(e, ctx.root);
   }
 }

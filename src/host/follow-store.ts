@@ -1,6 +1,8 @@
-// The followed channels the page mirrored to the host, and what the host's own checks found and
-// downloaded since the page last asked. Kept in the host's SQLite file, over a connection of its own.
+// The followed channels every page shows, and what the host's own checks found and downloaded
+// since a page last asked. Kept in the host's SQLite file (its tables and their versions are in
+// store/migrations).
 import Database from 'better-sqlite3';
+import { migrate } from './store/migrations';
 import {
   MAX_FOLLOWS,
   MAX_SEEN,
@@ -21,17 +23,78 @@ export interface FoundRow extends Omit<FoundDownload, 'status'> {
 
 export class FollowStore {
   private db: Database.Database;
+  /** Whether this store opened the file (and closes it) or shares the host's connection. */
+  private own: boolean;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS follows (
-        url TEXT PRIMARY KEY, pos INTEGER NOT NULL, json TEXT NOT NULL,
-        fresh INTEGER NOT NULL DEFAULT 0);
-      CREATE TABLE IF NOT EXISTS follow_found (
-        job TEXT PRIMARY KEY, follow TEXT NOT NULL, json TEXT NOT NULL, at INTEGER NOT NULL);
-    `);
+  constructor(file: string | Database.Database) {
+    this.own = typeof file === 'string';
+    if (typeof file === 'string') {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      migrate(this.db, file);
+    } else this.db = file;
+  }
+
+  /** Adds a follow a page made at the end of the list; false when it is there already or the list is full. */
+  add(raw: unknown): boolean {
+    const [f] = readFollows([raw]);
+    if (!f) return false;
+    const put = this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM follows WHERE url = ?').get(f.url)) return false;
+      const n = this.db.prepare('SELECT count(*) AS c, coalesce(max(pos), -1) AS p FROM follows').get() as {
+        c: number;
+        p: number;
+      };
+      if (n.c >= MAX_FOLLOWS) return false;
+      this.db
+        .prepare('INSERT INTO follows (url, pos, json, fresh) VALUES (?, ?, ?, 0)')
+        .run(f.url, n.p + 1, JSON.stringify(f));
+      return true;
+    });
+    return put();
+  }
+
+  /** Unfollows a channel; false when it was not followed. */
+  remove(url: string): boolean {
+    const drop = this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM follows WHERE url = ?').run(url).changes > 0;
+      if (gone) this.db.prepare('DELETE FROM follow_found WHERE follow = ?').run(url);
+      return gone;
+    });
+    return drop();
+  }
+
+  /**
+   * What a page's check learnt about a follow that still exists: its ids join the ones known, the
+   * later check's time and outcome win. The host's own findings not yet reported stay for the page.
+   */
+  result(raw: unknown): boolean {
+    const [p] = readFollows([raw]);
+    if (!p) return false;
+    const apply = this.db.transaction(() => {
+      const row = this.db.prepare('SELECT json FROM follows WHERE url = ?').get(p.url) as
+        { json: string } | undefined;
+      const old = row ? restoreFollow(parseOr(row.json, null)) : null;
+      if (!old) return false;
+      const later = p.lastCheck >= old.lastCheck;
+      const f: Follow = {
+        ...old,
+        name: p.name || old.name,
+        seen: [...new Set([...(later ? p.seen : old.seen), ...(later ? old.seen : p.seen)])].slice(
+          0,
+          MAX_SEEN,
+        ),
+        lastCheck: Math.max(p.lastCheck, old.lastCheck),
+      };
+      const lastNew = Math.max(p.lastNew ?? 0, old.lastNew ?? 0);
+      if (lastNew) f.lastNew = lastNew;
+      const error = later ? p.error : old.error;
+      if (error !== undefined) f.error = error;
+      else delete f.error;
+      this.db.prepare('UPDATE follows SET json = ? WHERE url = ?').run(JSON.stringify(f), f.url);
+      return true;
+    });
+    return apply();
   }
 
   /** The follows in list order. */
@@ -140,7 +203,7 @@ export class FollowStore {
   }
 
   close(): void {
-    this.db.close();
+    if (this.own) this.db.close();
   }
 }
 

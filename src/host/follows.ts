@@ -4,8 +4,8 @@
 // saved waits for the page's `takeFollowCheck`, so the page's seen lists and History catch up and
 // nothing is queued twice.
 import { randomBytes } from 'node:crypto';
-import type { SavedFile } from '../plugin';
-import { FAIL_CANCELLED } from '../plugin';
+import type { DownloadRequest, SavedFile } from '../plugin';
+import { isCancel } from './failures';
 import {
   CHECK_EVERY_MS,
   ERROR_MAX,
@@ -31,6 +31,7 @@ import { runYtdlp } from './programs';
 import type { FollowStore, FoundRow } from './follow-store';
 import type { EngineManager } from './engine';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
+import { failureMessage } from '../core/text';
 
 /** A listing that takes longer than this counts as failed. */
 const LIST_TIMEOUT_MS = 180_000;
@@ -48,11 +49,11 @@ export interface FollowCheckerOptions {
   /** The page's settings as last sent. */
   prefs(): Record<string, unknown>;
   /** Runs one download as a host job; resolves with its files or rejects with its failure text. */
-  download(request: Record<string, unknown>): Promise<SavedFile[]>;
+  download(request: DownloadRequest): Promise<SavedFile[]>;
   now?: () => number;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const messageOf = failureMessage;
 
 /** The request a follow's new upload is downloaded with: the page's options, the follow's choice. */
 export function followRequest(
@@ -61,7 +62,7 @@ export function followRequest(
   prefs: Record<string, unknown>,
   id: string,
   now: number,
-): Record<string, unknown> {
+): DownloadRequest {
   const settings = loadSettings(JSON.stringify(prefs ?? {}));
   const chosen: MediaItem = { ...item, exception: follow.quality };
   const extra = allowedExtras(follow.args);
@@ -250,7 +251,7 @@ export class FollowChecker {
   }
 
   /** Downloads one after another, so a check never floods a site. */
-  private enqueue(row: FoundRow, request: Record<string, unknown>): void {
+  private enqueue(row: FoundRow, request: DownloadRequest): void {
     this.downloads = this.downloads.then(async () => {
       // Unfollowed while waiting: nothing of it is downloaded.
       if (this.stopped.signal.aborted || !this.o.store.get(row.follow)) return;
@@ -260,7 +261,7 @@ export class FollowChecker {
       } catch (e) {
         if (this.stopped.signal.aborted) return;
         const m = messageOf(e);
-        const status = m === FAIL_CANCELLED ? 'cancelled' : 'failed';
+        const status = isCancel(e) ? 'cancelled' : 'failed';
         this.o.store.putFound({ ...row, status, error: redact(splitDetails(m).text || m) });
       }
     });

@@ -117,8 +117,11 @@ export async function startHost(o: HostOptions): Promise<Host> {
 async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const dbFile = join(o.data, 'kestrin.sqlite');
   const index = new HostIndex(dbFile);
-  const followStore = new FollowStore(dbFile);
+  const followStore = new FollowStore(index.db);
   const hub = new EventHub();
+  // Every page shows a saved file as soon as the host has it.
+  index.onListed = (row) =>
+    hub.emit('state', { history: { added: [row], changed: [], removed: [], count: index.history.count() } });
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
@@ -203,6 +206,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     index,
     hub,
     follows,
+    followStore,
     cookies,
     open: o.open ?? openWithDesktop,
   });

@@ -1,10 +1,13 @@
-// The host's SQLite file: finished downloads (for repeat checks), jobs that outlive the page,
-// and the page's settings as last sent.
+// The host's SQLite file: finished downloads (for repeat checks and History), jobs that outlive
+// the page, and the settings. One connection, one schema (store/migrations) for every table.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { linkKey } from '../core/links';
 import type { DupCheckResult, SavedFile } from '../plugin';
 import { LIMITS, tooDeep } from './schema';
+import { migrate, refuseNewer } from './store/migrations';
+import { HistoryStore, type HostHistoryRow } from './store/history';
+import { StateStore } from './store/state';
 
 function cantOpen(file: string, e: unknown): string {
   return (
@@ -30,7 +33,12 @@ export interface StoredJob {
 }
 
 export interface FinishedRow {
+  /** The link History shows for it. */
   link: string;
+  /** The job that saved it ('' for none). */
+  job?: string;
+  /** False while incognito is on: the file counts for repeat checks but gets no History row. */
+  listed?: boolean;
   media: string;
   section: string;
   path: string;
@@ -52,7 +60,12 @@ const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 const SIDE_FILES = ['', '-wal', '-shm'];
 
 export class HostIndex {
-  private db!: Database.Database;
+  /** The one connection to the file; the other stores of the host share it. */
+  db!: Database.Database;
+  history!: HistoryStore;
+  state!: StateStore;
+  /** Told of every finished file that History lists (the host tells every page). */
+  onListed: (row: HostHistoryRow) => void = () => undefined;
   /** Said once at start when the file was damaged and a fresh one was started. */
   readonly notice: string = '';
 
@@ -78,42 +91,37 @@ export class HostIndex {
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
     this.db = new Database(file);
+    // A newer Kestrin's file is refused before anything here writes to it.
+    refuseNewer(this.db, file);
     this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS finished (
-        n INTEGER PRIMARY KEY, link_key TEXT NOT NULL, media TEXT NOT NULL, section TEXT NOT NULL,
-        path TEXT NOT NULL, name TEXT NOT NULL, title TEXT NOT NULL, quality TEXT NOT NULL,
-        uri TEXT NOT NULL, mime TEXT NOT NULL, date INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS finished_link ON finished(link_key, section);
-      CREATE INDEX IF NOT EXISTS finished_media ON finished(media, section);
-      CREATE TABLE IF NOT EXISTS jobs (id TEXT PRIMARY KEY, json TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS prefs (k TEXT PRIMARY KEY, v TEXT NOT NULL);
-    `);
+    // A damaged file fails here or at the check below, before any step writes to it.
+    this.db.pragma('schema_version');
     const check = this.db.pragma('quick_check', { simple: true });
     if (check !== 'ok')
       throw Object.assign(new Error(`database disk image is malformed: ${String(check)}`), {
         code: 'SQLITE_CORRUPT',
       });
+    migrate(this.db, file);
+    this.history = new HistoryStore(this.db);
+    this.state = new StateStore(this.db);
   }
 
   addFinished(r: FinishedRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO finished (link_key, media, section, path, name, title, quality, uri, mime, date)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        linkKey(r.link),
-        r.media,
-        r.section,
-        r.path,
-        r.file.name,
-        r.title,
-        r.quality,
-        r.file.uri,
-        r.file.mime,
-        r.file.date,
-      );
+    const row = this.history.insert({
+      link: r.link,
+      media: r.media,
+      section: r.section,
+      path: r.path,
+      name: r.file.name,
+      title: r.title,
+      quality: r.quality,
+      uri: r.file.uri,
+      mime: r.file.mime,
+      date: r.file.date,
+      job: r.job ?? '',
+      listed: r.listed !== false,
+    });
+    if (row) this.onListed(row);
   }
 
   /** The newest finished download of the link (else of the media key) and section whose file is still there. */
@@ -187,25 +195,14 @@ export class HostIndex {
     return out;
   }
 
-  /** Stores the settings of one `setPrefs` all together, or none of them. */
+  /** Stores the settings of one `setPrefs` all together, or none of them, as changed now. */
   setPrefs(record: Record<string, unknown>): void {
-    const put = this.db.prepare('INSERT OR REPLACE INTO prefs (k, v) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const [k, v] of Object.entries(record)) put.run(k, JSON.stringify(v));
-    })();
+    this.state.setAll(record, Date.now());
   }
 
   /** The settings as last sent, in a record without a prototype (a key can't reach one). */
   prefs(): Record<string, unknown> {
-    const out = Object.create(null) as Record<string, unknown>;
-    for (const { k, v } of this.db.prepare('SELECT k, v FROM prefs').all() as { k: string; v: string }[]) {
-      try {
-        out[k] = JSON.parse(v);
-      } catch {
-        /* skipped */
-      }
-    }
-    return out;
+    return this.state.prefs().values;
   }
 
   close(): void {

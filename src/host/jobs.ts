@@ -1,7 +1,8 @@
 // Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
 // of the host keeps the unfinished ones as paused until `resumeAll`.
 import type { NativeJob, SavedFile } from '../plugin';
-import { FAIL_CANCELLED } from '../plugin';
+import { readFailure } from '../core/failure';
+import { cancelledError, HostFailure } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 
@@ -117,11 +118,11 @@ export class JobTable {
           job.status = 'paused';
           this.live.delete(job.id);
           this.index.saveJob(job);
-          throw new Error(FAIL_CANCELLED);
+          throw cancelledError(e);
         }
-        const message = abort.signal.aborted ? FAIL_CANCELLED : e instanceof Error ? e.message : String(e);
-        this.finish(l, message === FAIL_CANCELLED ? 'cancelled' : 'failed', [], message);
-        throw new Error(message);
+        const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });
+        this.finish(l, end.failure.kind === 'cancelled' ? 'cancelled' : 'failed', [], end.message);
+        throw end;
       },
     );
     // The answer may have no waiter at all (a resumed job); its end is told through events.
@@ -141,7 +142,7 @@ export class JobTable {
     if (l.waiters > 0) return;
     const ev: Record<string, unknown> = { id: job.id, status };
     if (status === 'done') Object.assign(ev, { percent: 100, files });
-    if (status === 'failed') ev.note = note;
+    if (status === 'failed') Object.assign(ev, { note, failure: readFailure(note) });
     this.hub.emit('job', ev);
   }
 

@@ -7,7 +7,7 @@ import { runFfmpeg, runProgram } from './programs';
 import { freePath } from './files';
 import { dirname, basename } from 'node:path';
 import { splitName } from '../core/naming';
-import { FAIL_NETWORK_PREFIX } from '../plugin';
+import { networkError } from './failures';
 import { localInputOptions, webInputOptions } from './ffmpeg-input';
 
 const THUMB_LIMIT_MS = 30_000;
@@ -100,8 +100,7 @@ export async function thumbnail(
     }
     return `data:image/jpeg;base64,${readFileSync(out).toString('base64')}`;
   } catch (e) {
-    if (limit.aborted)
-      throw new Error(`${FAIL_NETWORK_PREFIX}The picture took too long to load.`, { cause: e });
+    if (limit.aborted) throw networkError('The picture took too long to load.', '', e);
     throw e;
   } finally {
     rmSync(dir, { recursive: true, force: true });

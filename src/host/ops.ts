@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { statSync, writeFileSync } from 'node:fs';
 import type { SavedFile, ShareRecord } from '../plugin';
 import type { HandlerTable } from '../contract';
-import { DETAILS_SEP, FAIL_NETWORK_PREFIX, FAIL_UNSUPPORTED } from '../plugin';
+import { NO_YTDLP_INFO, networkError, unsupportedError } from './failures';
 import { extensionOf, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { basename, join } from 'node:path';
@@ -26,6 +26,9 @@ import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
 import { desktopOps } from './ops-desktop';
+import { textOrEmpty } from '../core/text';
+import { stateOps } from './ops-state';
+import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
   root: string;
@@ -42,6 +45,8 @@ export interface OpsContext {
   hub: EventHub;
   /** The host's own checks of followed channels. */
   follows: FollowChecker;
+  /** The followed channels every page shows (with the host's state operations). */
+  followStore: FollowStore;
   /** The stored site sign-ins. */
   cookies: SiteCookies;
   /** Opens a file or link on the desktop (tests pass a recorder). */
@@ -50,8 +55,7 @@ export interface OpsContext {
 
 const INFO_TIMEOUT_MS = 180_000;
 const OPENABLE = ['srt', 'vtt', 'ass', 'txt', 'json', 'csv', 'pdf'];
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const NO_YTDLP = `This link needs yt-dlp, which is not installed on this computer: install it, or get one under Settings, Downloader, Check now.${DETAILS_SEP}yt-dlp couldn't start`;
+const str = textOrEmpty;
 
 export interface Operations {
   ops: HandlerTable;
@@ -80,12 +84,12 @@ export function operations(ctx: OpsContext): Operations {
   const ops: HandlerTable = {
     async info(o) {
       const url = str(o.url).trim();
-      if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw new Error(FAIL_UNSUPPORTED);
+      if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw unsupportedError();
       refuseLocalLink(url, ctx.allowLocal);
       // A site that never answers must not hold the lookup for ever.
       const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
       const yt = ctx.engine.acquire();
-      if (!yt) throw new Error(NO_YTDLP);
+      if (!yt) throw new Error(NO_YTDLP_INFO);
       const jar = ctx.cookies.forRun(url);
       const net = ctx.proxy.session();
       try {
@@ -98,8 +102,7 @@ export function operations(ctx: OpsContext): Operations {
         );
         return { json: json.trim() };
       } catch (e) {
-        if (limit.aborted)
-          throw new Error(`${FAIL_NETWORK_PREFIX}The site didn't answer in time.`, { cause: e });
+        if (limit.aborted) throw networkError("The site didn't answer in time.", '', e);
         throw withRefusals(net, e);
       } finally {
         net.end();
@@ -197,6 +200,15 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
+    ...stateOps({
+      index: ctx.index,
+      follows: ctx.followStore,
+      hub: ctx.hub,
+      save: (name, text) => ({
+        name: saveNamed(ctx.root, name, 'kestrin-history.csv', text).name,
+        where: ctx.root,
+      }),
+    }),
     ...desktopOps(ctx),
   };
 

@@ -2,6 +2,7 @@
 // runs many more kinds when opened (launchers, installers, scripts, shortcuts), so the host refuses
 // those of Windows, Linux and macOS as well, and names that hide their real type.
 import { extensionOf, isBlockedExtension } from '../core/blocked';
+import { stripBidi } from '../core/savedname';
 
 /** Program, installer, script and shortcut types of desktops, beyond the page's own list. */
 export const DESKTOP_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
@@ -64,13 +65,7 @@ export const DESKTOP_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
 
 const DESKTOP = new Set(DESKTOP_PROGRAM_EXTENSIONS);
 
-// Marks that change the direction text is shown in: "\u202Egpj.sh" shows as "hs.jpg".
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
-/** The name without bidirectional control marks. */
-export function stripBidi(name: string): string {
-  return name.replace(BIDI_CONTROLS, '');
-}
+export { stripBidi } from '../core/savedname';
 
 /** Whether a file name (or a link's last segment) is of a type the host never saves. */
 export function isProgramName(name: unknown): boolean {

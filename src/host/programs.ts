@@ -4,9 +4,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { FILE_TAG, PROGRESS_TAG } from './ytargs-build';
-import { failureText } from './failure-text';
+import { runFailure } from './failure-text';
+import { HostFailure } from './failures';
 
-export class ProgramError extends Error {}
+/** A program's run that failed or was stopped. */
+export class ProgramError extends HostFailure {}
 
 export interface RunResult {
   code: number | null;
@@ -162,15 +164,15 @@ export async function runYtdlp(
   signal: AbortSignal,
   env?: Record<string, string>,
 ): Promise<string> {
-  if (signal.aborted) throw new ProgramError(failureText('', true));
+  if (signal.aborted) throw new ProgramError(runFailure('', true));
   const run = runProgram(path, args, onLine, env);
   const stop = (): void => run.stop();
   signal.addEventListener('abort', stop, { once: true });
   const r = await run.done;
   signal.removeEventListener('abort', stop);
-  if (signal.aborted) throw new ProgramError(failureText('', true));
+  if (signal.aborted) throw new ProgramError(runFailure('', true));
   if (r.code !== 0)
-    throw new ProgramError(failureText(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
+    throw new ProgramError(runFailure(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
   return r.stdout;
 }
 
@@ -181,15 +183,19 @@ export async function runFfmpeg(
   signal?: AbortSignal,
   env?: Record<string, string>,
 ): Promise<void> {
-  if (signal?.aborted) throw new ProgramError('CANCELLED');
+  if (signal?.aborted) throw new ProgramError(runFailure('', true));
   const run = runProgram(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], undefined, env);
   const stop = (): void => run.stop();
   signal?.addEventListener('abort', stop, { once: true });
   const r = await run.done;
   signal?.removeEventListener('abort', stop);
-  if (signal?.aborted) throw new ProgramError('CANCELLED');
+  if (signal?.aborted) throw new ProgramError(runFailure('', true));
   if (r.code !== 0)
-    throw new ProgramError(`ffmpeg couldn't convert the file.\u0001${r.stderr.trim().slice(-1500)}`);
+    throw new ProgramError({
+      kind: 'failed',
+      text: "ffmpeg couldn't convert the file.",
+      details: r.stderr.trim().slice(-1500),
+    });
 }
 
 export interface ProgramsFound {

@@ -12,7 +12,8 @@ import { lookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { isLocalAddress, RefusedTargetError } from './fetcher';
-import { DETAILS_SEP, FAIL_CANCELLED } from '../plugin';
+import { withDetails } from '../core/failure';
+import { isCancel } from './failures';
 
 /** The text of every refusal of a local target. */
 export const LOCAL_REFUSED = 'Addresses on this computer or its local network are not fetched.';
@@ -81,9 +82,9 @@ export function refuseLocalLink(link: string, allowLocal: boolean): void {
 export function withRefusals(net: ProxySession, e: unknown): Error {
   const message = net.scrub(e instanceof Error ? e.message : String(e));
   const refused = net.refused();
-  if (message === FAIL_CANCELLED || !refused.length)
+  if (isCancel(e) || !refused.length)
     return e instanceof Error && message === e.message ? e : new Error(message, { cause: e });
-  return new RefusedTargetError(`${LOCAL_REFUSED}${DETAILS_SEP}refused: ${refused.slice(0, 5).join(', ')}`);
+  return new RefusedTargetError(withDetails(LOCAL_REFUSED, `refused: ${refused.slice(0, 5).join(', ')}`));
 }
 
 // A failed tunnel's status line carries the system's words for the failure: programs quote it

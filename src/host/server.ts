@@ -5,12 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { factsOf, refusal, tokenCookie } from './security';
-import { bridgeScript } from './bridge-script';
+import { BRIDGE_FILE, bridgeScript } from './bridge-script';
 import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
 import type { Operations } from './ops';
 import { PAGE_READER_UA } from '../core/runrules';
 import type { HandlerTable, OpName } from '../contract';
+import { failureAnswer } from './failures';
 import {
   bodyLimit,
   checkRequest,
@@ -137,6 +138,8 @@ export async function startServer(
   const { token, hub } = parts;
   const { ops, share } = parts.operations;
   const root = normalize(parts.pageDir + sep);
+  // The built bridge, with this run's token written in, read once.
+  let bridge: Promise<string | null> | undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -169,7 +172,7 @@ export async function startServer(
         // A refused request is a 4xx whose body the page's bridge still reads as the answer.
         if (e instanceof RefusedRequest)
           return void (res.destroyed || sendJson(res, e.status, { error: e.message }));
-        answer = { error: e instanceof Error ? e.message : String(e) };
+        answer = failureAnswer(e);
       }
       if (res.destroyed) return;
       let json: string;
@@ -212,7 +215,15 @@ export async function startServer(
       return send(res, 405, 'Only GET and HEAD here.');
     }
     if (path === '/events') return hub.attach(res);
-    if (path === '/bridge.js') return send(res, 200, bridgeScript(token), 'text/javascript; charset=utf-8');
+    if (path === '/bridge.js') {
+      bridge ??= readFile(join(root, BRIDGE_FILE), 'utf8').then(
+        (bundle) => bridgeScript(bundle, token),
+        () => null,
+      );
+      const script = await bridge;
+      if (script === null) return send(res, 500, 'The page is not built: run npm run build.');
+      return send(res, 200, script, 'text/javascript; charset=utf-8');
+    }
 
     let rel: string;
     try {

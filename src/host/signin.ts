@@ -19,7 +19,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { SITES, hostIn, signedIn, siteForUrl, type SignInSite } from '../core/sites';
 import { runProgram } from './programs';
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 import { browsersFound, CHROMIUM_FAMILY, settingBrowser, type BrowserSpec, type Place } from './browsers';
 import { readChromiumCookies } from './chromium-cookies';
 import { headerOf, jarText, parseJar, siteCookies, type JarCookie } from './cookie-jar';
@@ -150,9 +150,12 @@ export class SiteCookies {
     if (failures.length === list.length) {
       // yt-dlp's Python error when the profile folder holds no cookie file: the profile isn't there.
       if (failures.every((f) => /FileNotFoundError|could not find .* cookies database|no such file/i.test(f)))
-        throw new Error(`${NO_PROFILE}${DETAILS_SEP}${failures.join('; ')}`);
+        throw new Error(withDetails(NO_PROFILE, failures.join('; ')));
       throw new Error(
-        `Couldn't read the sign-in from your browser. Close the browser and choose Sign in again, or start Kestrin with --browser and the browser you use.${DETAILS_SEP}${failures.join('; ')}`,
+        withDetails(
+          "Couldn't read the sign-in from your browser. Close the browser and choose Sign in again, or start Kestrin with --browser and the browser you use.",
+          failures.join('; '),
+        ),
       );
     }
     return { signedIn: false };

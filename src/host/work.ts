@@ -6,13 +6,15 @@ import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
 import { applySort, freePath, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
 import { diskSentence } from './disk-words';
-import { DETAILS_SEP } from '../plugin';
+import { withDetails } from '../core/failure';
 import type { HostIndex } from './index-db';
 import { HOST_STOP } from './jobs';
 import type { EngineManager } from './engine';
 import type { NetProxy } from './proxy';
 import { ownValue } from './index-db';
 import type { RunCookies } from './signin';
+import { textOrEmpty } from '../core/text';
+import { itemLink } from '../core/history';
 
 export interface WorkContext {
   root: string;
@@ -70,7 +72,17 @@ export function record(
   ctx: WorkContext,
   path: string,
   link: string,
-  req: { media?: string; section?: string; title?: string; quality?: string; pkgDir?: unknown },
+  req: {
+    media?: string;
+    section?: string;
+    title?: string;
+    quality?: string;
+    pkgDir?: unknown;
+    /** The job's id, its place on a page of several, and the link History keeps when it names one. */
+    id?: unknown;
+    playlistItems?: unknown;
+    link?: unknown;
+  },
   note?: string,
 ): SavedFile {
   let sorted = path;
@@ -83,10 +95,16 @@ export function record(
     console.warn(`Kestrin couldn't sort ${basename(path)}: ${(e as Error).message}`);
   }
   const file = savedFile(sorted, note);
-  const words = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const words = textOrEmpty;
+  const place =
+    typeof req.playlistItems === 'number' && req.playlistItems > 0 ? req.playlistItems : undefined;
   try {
     ctx.index.addFinished({
-      link,
+      // The link History shows, as the page forms it for the same item.
+      link: words(req.link) || itemLink({ url: link, playlistIndex: place }),
+      job: words(req.id),
+      // Incognito keeps no History, whoever finished the download.
+      listed: ownValue(ctx.prefs(), 'incognito') !== true,
       media: words(req.media),
       section: words(req.section),
       path: sorted,
@@ -123,5 +141,5 @@ export function keepFinished(root: string, path: string, dir: string, e: unknown
     where = '';
   }
   const tail = where ? ` The finished file is kept at ${where}: move it from there.` : '';
-  return `${words}${tail}${DETAILS_SEP}${(e as Error).message}`;
+  return withDetails(`${words}${tail}`, (e as Error).message);
 }

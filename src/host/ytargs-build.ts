@@ -40,52 +40,9 @@ export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 const NAME_FIELDS_JSON =
   '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title,playlist_index})j';
 
-const NP_ORDER = ['date', 'uploader', 'title', 'res', 'site', 'id'];
-const SEPARATORS = [' - ', '_', ' ', '.'];
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
-/**
- * The title, without the counter yt-dlp's reader of any page adds to a page's only clip
- * ("{page} (1)"), which reads as a repeat of an earlier file.
- */
-function titleOf(f: Record<string, unknown>): string {
-  const title = text(f.title);
-  const single = !(Number(f.playlist_index) > 0);
-  return single && /^(generic|html5mediaembed)$/i.test(text(f.extractor_key))
-    ? title.replace(/ \(1\)$/, '')
-    : title;
-}
-
-// Each part's value from the description's fields, with the word that stands in when it is missing.
-const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
-  ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
-  ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
-  ['title', (f) => titleOf(f) || 'download'],
-  ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
-  ['site', (f) => text(f.extractor_key) || 'Site'],
-  ['id', (f) => text(f.id) || 'id'],
-]);
-
-/**
- * A file's name without its extension, from the description's fields by the name parts and
- * separator; unknown parts are skipped, none gives the title. Not yet made safe for a file system.
- */
-export function nameOf(fields: unknown, nameParts: unknown, nameSep: unknown, chapters = false): string {
-  const f = fields && typeof fields === 'object' ? (fields as Record<string, unknown>) : {};
-  const keys = (typeof nameParts === 'string' ? nameParts : '')
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => NP_ORDER.includes(k));
-  const sep = typeof nameSep === 'string' && SEPARATORS.includes(nameSep) ? nameSep : ' - ';
-  const parts = (keys.length ? keys : ['title']).map((k) => NAME_PARTS.get(k)!(f));
-  if (chapters) parts.push(text(f.section_title) || 'part');
-  return parts.join(sep);
-}
 
 /** The work name and the name fields of one of our name lines, or null for any other line. */
 export function readNameLine(line: string): { work: string; fields: Record<string, unknown> } | null {

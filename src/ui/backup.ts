@@ -36,6 +36,7 @@ function repaint(app: App): void {
 
 export function setupBackup(app: App): void {
   const { doc } = app;
+  app.repaintSettings = () => repaint(app);
   const picker = doc.getElementById('restore-file') as HTMLInputElement | null;
 
   doc.getElementById('btn-backup')?.addEventListener('click', () => {

@@ -19,7 +19,7 @@ import {
 } from '../core/blend/rules';
 import { splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
-import { shown as shortened } from '../core/text';
+import { failureMessage, shown as shortened } from '../core/text';
 import type { App } from './context';
 import { blendPipeline, type BlendPipeline, type BlendResult } from './blend';
 
@@ -27,7 +27,7 @@ const LINK_LIFETIME_MS = 30_000;
 
 /** A failure's text as it may be shown: the friendly part, redacted. */
 function shown(e: unknown): string {
-  const m = e instanceof Error ? e.message : String(e);
+  const m = failureMessage(e);
   return m === STOPPED ? m : redact(splitDetails(m).text);
 }
 

@@ -1,7 +1,7 @@
 // The app context: one record made at start-up and handed to every screen module's setup.
 // Cross-area operations are registered here by the module that owns them, so no screen module
 // imports another one's internals. Until an owner registers, each slot is a harmless default.
-import type { JobEvent, KestrinPlugin, SavedFile } from '../plugin';
+import type { JobEvent, KestrinPlugin, SavedFile, StateChange, StateEvent } from '../plugin';
 import type { MediaItem, YtInfo } from '../core/media';
 import type { Job, Batch, Package } from '../core/jobs';
 import type { BreakerTable } from '../core/schedule';
@@ -80,6 +80,18 @@ export interface EnqueueOptions {
   [k: string]: unknown;
 }
 
+/** Told of each change the desktop host made known; `whole` when it is the host's whole state. */
+export type HostListener = (ev: StateEvent, whole: boolean) => void;
+
+/** The page's link to the state the desktop host keeps (set by hoststate, on the desktop only). */
+export interface HostLink {
+  /** Sends changes, kept in storage until the host has taken them. */
+  send(changes: StateChange[]): void;
+  /** When the newest change of a setting ("pref") or waiting link ("wait") not yet taken was made. */
+  pendingAt(kind: 'pref' | 'wait', key: string): number | null;
+  on(listener: HostListener): void;
+}
+
 export interface App {
   doc: Document;
   win: Window;
@@ -99,7 +111,12 @@ export interface App {
   busy: boolean;
   caps: { uidt: boolean; resumeRequested?: boolean };
   ui: Ui;
+  /** On the desktop: the host keeps the state and this is the page's link to it (filled by hoststate). */
+  host?: HostLink;
+  /** Filled by settings. */
   saveSettings(): void;
+  /** Sets every control that shows a setting to the record's value (set by backup). */
+  repaintSettings?(): void;
   /** Time and randomness come from here so tests can steer them. */
   now(): number;
   /**
@@ -109,77 +126,107 @@ export interface App {
   mono(): number;
   uid(): string;
 
-  // ---- cross-area operations (registered by their owners; defaults do nothing) ----
-  // intake
+  // ---- cross-area operations: each filled by the module named beside it. Until then a slot holds
+  // a harmless default; under `strictSlots` (tests) a call before its owner filled it throws.
+  /** Filled by intake. */
   kestrinIt(): Promise<void>;
+  /** Filled by intake. */
   useText(text: string, none?: string): void;
-  // discovery and sign-in
+  /** Filled by discovery. */
   findMedia(url: string): Promise<MediaItem[]>;
+  /** Filled by signin (the default shows the message in the hint line). */
   loginHintUI(siteId: string, message: string): void;
-  // time range: the section value of the Start and End fields ("", "bad", "{s}-{e}", "{s}-inf")
+  /** Filled by times: the section value of the Start and End fields ("", "bad", "{s}-{e}", "{s}-inf"). */
   section(): string;
-  // extra downloader options: the accepted words of the More options field
+  /** Filled by extraargs: the accepted words of the More options field. */
   extraArgs(): string[];
-  // picker
+  /** Filled by picker. */
   showFound(items: MediaItem[]): void;
+  /** Filled by picker. */
   hideFound(): void;
+  /** Filled by picker. */
   redrawFound(): void;
-  // options and the ready card
+  /** Filled by options. */
   pressQuality(quality: string): void;
+  /** Filled by ready. */
   showReady(item: MediaItem): void;
+  /** Filled by ready. */
   cancelReady(): void;
+  /** Filled by ready. */
   readyShowing(): boolean;
+  /** Filled by options. */
   showSiteRule(): void;
-  /** The quality the saved per-site choices name for this link's site, or null. */
+  /** Filled by options: the quality the saved per-site choices name for this link's site, or null. */
   siteQuality(link: string): string | null;
-  // repaints of the option controls from the settings (also after a restore); registered by options
+  // Repaints of the option controls from the settings (also after a restore).
+  /** Filled by options. */
   showMax?(): void;
+  /** Filled by subtitles. */
   showSubs?(): void;
-  /** The file-name preview for this description, else the ready card's video, else the example. */
+  /** Filled by filenames: the preview for this description, else the ready card's video, else the example. */
   showNames?(desc?: YtInfo | null): void;
-  /** The subtitle suggestions and note for this video; none empties them. */
+  /** Filled by subtitles: the suggestions and note for this video; none empties them. */
   subLanguages?(desc: YtInfo | null): void;
-  // history and repeat checks
+  /** Filled by history. */
   dupOk(link: string, range: string | null, mediaKey?: string, mediaOnly?: boolean): Promise<boolean>;
+  /** Filled by history. */
   doneBefore(link: string): boolean;
+  /** Filled by historyview. */
   renderHistory(): void;
-  // queue
+  /** Filled by queue/admit. */
   enqueue(items: MediaItem[], opts?: EnqueueOptions): number;
+  /** Filled by queue/scheduler. */
   pump(): void;
+  /** Filled by queue/view. */
   renderQueue(): void;
-  /** The per-site circuit breaker, shared by the runner and the native job events (set by the queue). */
+  /** Filled by queue: the per-site circuit breaker, shared by the runner and the native job events. */
   breaker?: BreakerTable;
-  // used by the queue when their owners have registered them (optional until then)
+  // Used by the queue when their owners have registered them (optional until then).
+  /** Filled by options. */
   jobOptions?(item: MediaItem, quality: string, extra: Record<string, unknown>): JobOptions;
+  /** Filled by history. */
   addHistory?(file: SavedFile, link: string, jobId: string, section: string): boolean;
+  /** Filled by history. */
   saveHistory?(): void;
-  /** The thumbnail pipeline (by thumbs): an image gets the entry's real picture once it comes into view. */
+  /** Filled by thumbs: an image gets the entry's real picture once it comes into view. */
   watchThumb?(image: HTMLImageElement, entry: { uri?: string; mime?: string; referer?: string }): void;
+  /** Filled by thumbs. */
   queueThumb?(placeholder: HTMLElement, file: SavedFile): void;
-  /** Shares and opens a saved file, a failure shown as a toast (by queue/runner; History uses them too). */
+  /** Filled by queue (the runner's): shares a saved file, a failure shown as a toast; History uses it too. */
   shareFile?(file: SavedFile): Promise<void>;
+  /** Filled by queue (the runner's): opens a saved file, a failure shown as a toast. */
   openFile?(file: SavedFile): Promise<void>;
+  /** Filled by picker. */
   previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
+  /** Filled by signin. */
   startSignIn?(site: SignInSite): void;
-  /** The engine panel repainted from a fresh status (set by engine). */
+  /** Filled by engine: the engine panel repainted from a fresh status. */
   showEngine?(): void;
-  // repaints after a restore: the sort-rule list (sortrules), the extra settings block
-  // (moresettings) and the engine select (engine)
+  // Repaints after a restore.
+  /** Filled by sortrules. */
   showSortRules?(): void;
+  /** Filled by moresettings. */
   showMoreSettings?(): void;
+  /** Filled by engine: the engine select. */
   showEngineChoice?(): void;
+  /** Filled by jobsync. */
   resumePaused?(quiet: boolean): unknown;
-  // offline wait list
+  /** Filled by waitlist. */
   holdLink(link: string): void;
+  /** Filled by waitlist. */
   dropWait(link: string): void;
-  // background jobs kept by the native side
+  /** Filled by jobsync. */
   loadJobs(): Promise<void>;
+  /** Filled by jobsync. */
   onJobEvent(e: JobEvent): void;
+  /** Filled by jobsync. */
   onResumeRequested(): void;
-  // shell
+  /** Filled by notices. */
   maybeBgCard(): void;
+  /** Filled by notices. */
   askNotifOnce(): void;
-  // blend panel
+  /** Filled by blendui. */
   blendExpanded(): boolean;
+  /** Filled by blendui. */
   collapseBlend(): void;
 }

@@ -7,14 +7,9 @@ import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../c
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { plainError } from '../core/failure';
-import {
-  PAGE_UA,
-  describedItems,
-  infoFailure,
-  isGenericPage,
-  scannedItems,
-  withScanned,
-} from '../core/discovery';
+import { describedItems, infoFailure, isGenericPage, scannedItems, withScanned } from '../core/discovery';
+import { PAGE_READER_UA } from '../core/runrules';
+import { failureMessage } from '../core/text';
 
 export const BLOCKED_MESSAGE = 'Blocked file type: Kestrin never saves programs or scripts.';
 export const NEWPIPE_TOAST = "Read with the NewPipe engine (yt-dlp couldn't)";
@@ -33,15 +28,8 @@ export class LoginError extends Error {
   }
 }
 
-// Plugins reject with an Error, a bare text or a record carrying a message.
-const msgOf = (e: unknown): string => {
-  if (typeof e === 'string') return e;
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' ? m : '';
-};
-
 export function setupDiscovery(app: App): void {
-  const describe = async (link: string): Promise<{ desc: YtInfo; engine?: string } | { failed: string }> => {
+  const describe = async (link: string): Promise<{ desc: YtInfo; engine?: string } | { failed: unknown }> => {
     let json: string;
     let engine: string | undefined;
     try {
@@ -49,7 +37,7 @@ export function setupDiscovery(app: App): void {
       json = r?.json;
       engine = r?._engine;
     } catch (e) {
-      return { failed: msgOf(e) };
+      return { failed: e };
     }
     try {
       const desc: unknown = JSON.parse(json);
@@ -64,11 +52,11 @@ export function setupDiscovery(app: App): void {
   const scanPage = async (link: string): Promise<MediaItem[]> => {
     let text: string;
     try {
-      const res = await app.http.get(link, { headers: { 'User-Agent': PAGE_UA } });
+      const res = await app.http.get(link, { headers: { 'User-Agent': PAGE_READER_UA } });
       if (!res.ok) throw new Error(String(res.status));
       text = await res.text();
     } catch (e) {
-      throw new Error(`Couldn't reach the site (${msgOf(e) || 'offline'}).`, { cause: e });
+      throw new Error(`Couldn't reach the site (${failureMessage(e) || 'offline'}).`, { cause: e });
     }
     // A link can end in a slash and still name a program in its last segment (.../setup.exe/),
     // so the name is checked as well as the link.

@@ -1,14 +1,14 @@
 // Followed channels: the Settings box, the checks that queue new uploads, the native mirror, and
 // what a background check (the desktop host's, for one) found and did while the page was closed.
-import { FAIL_UNSUPPORTED } from '../plugin';
 import type { App } from './context';
 import type { Job } from '../core/jobs';
+import type { StateChange } from '../plugin';
 import type { MediaItem, YtInfo } from '../core/media';
 import { hostOf } from '../core/jobs';
 import { buildJobOptions } from '../core/jobopts';
 import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf } from '../core/discovery';
-import { plainError, splitDetails } from '../core/failure';
+import { plainError, readFailure, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
 import { argsNote, parseArgs } from '../core/ytargs';
@@ -59,11 +59,38 @@ export function setupFollows(app: App): void {
   let needList = false;
   let asking: Promise<boolean> | null = null;
 
-  const stored = (): Follow[] => readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
+  // On the desktop the host keeps the list; this page holds what it last heard (kept in storage
+  // too, so a reload draws it before the host answers).
+  let held: Follow[] | null = app.host ? readFollows(app.storage.getJSON<unknown>(KEYS.follows, [])) : null;
+  // A copy each time: callers change what they get before they save it.
+  const stored = (): Follow[] =>
+    held
+      ? readFollows(JSON.parse(JSON.stringify(held)))
+      : readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
+
+  /** Sends what changed from the list the host holds: follows added, removed, and checks' results. */
+  const sendChanges = (first: Follow[]): void => {
+    const before = new Map(stored().map((f) => [f.url, JSON.stringify(f)]));
+    const now = new Set(first.map((f) => f.url));
+    const changes: StateChange[] = [];
+    for (const f of first) {
+      const was = before.get(f.url);
+      if (was === undefined) changes.push({ kind: 'followAdd', follow: f });
+      else if (was !== JSON.stringify(f)) changes.push({ kind: 'followResult', follow: f });
+    }
+    for (const url of before.keys()) if (!now.has(url)) changes.push({ kind: 'followRemove', url });
+    held = first;
+    app.storage.setJSON(KEYS.follows, first);
+    app.host!.send(changes);
+  };
 
   /** Stores the first 60 and mirrors them; resolves once the mirror was sent (failures ignored). */
   const save = (follows: Follow[]): Promise<void> => {
     const first = follows.slice(0, MAX_FOLLOWS);
+    if (app.host) {
+      sendChanges(first);
+      return Promise.resolve();
+    }
     if (needList) {
       // No key until there is something to keep, so a reload still asks for the native side's list;
       // the mirror goes out once that list is in.
@@ -160,7 +187,7 @@ export function setupFollows(app: App): void {
           r.lastCheck = app.now();
           const m = messageOf(e);
           r.error =
-            m === FAIL_UNSUPPORTED
+            readFailure(e).kind === 'unsupported'
               ? FOLLOW_UNSUPPORTED
               : redact(plainError(splitDetails(m).text || m).replace(/^NETWORK: /, '')).slice(0, ERROR_MAX);
         }
@@ -268,14 +295,28 @@ export function setupFollows(app: App): void {
     });
   });
   renderFollows();
+  app.host?.on((ev) => {
+    if (!Array.isArray(ev.follows)) return;
+    held = readFollows(ev.follows);
+    app.storage.setJSON(KEYS.follows, held);
+    renderFollows();
+  });
+  // Another page of this browser changed the list.
+  app.win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key === KEYS.follows && !app.host) renderFollows();
+  });
   setTimeout(() => void checkFollows(false), FIRST_CHECK_MS);
   setInterval(() => void checkFollows(false), CHECK_EVERY_MS);
   // A page with a list of its own mirrors it first, so the background side learns of every follow
   // before it reports; one without takes the background side's list before it mirrors anything.
   needList =
+    !app.host &&
     typeof app.Kestrin.takeFollowCheck === 'function' &&
     !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
-  const asked = (needList ? ask() : save(stored()).then(takeHostCheck)).catch(() => false);
+  // The desktop host holds the list itself: nothing to mirror, only its findings to take.
+  const asked = (needList ? ask() : app.host ? takeHostCheck() : save(stored()).then(takeHostCheck)).catch(
+    () => false,
+  );
   hostSync = asked.then(() => undefined);
   void asked.then((check) => {
     if (check) void checkFollows(true);

@@ -5,7 +5,9 @@ import { KEYS } from '../core/settings';
 import type { Store } from './store';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
+import type { HostHistoryRow } from '../plugin';
 import {
+  dupKey,
   doneBeforeIn,
   dupSmall,
   dupTitle,
@@ -17,6 +19,7 @@ import {
   readHistory,
   restoreArchive,
   type DupAnswer,
+  type HistoryEntry,
 } from '../core/history';
 
 /**
@@ -24,6 +27,9 @@ import {
  * copy under this key, each later one under this key, "." and the next number.
  */
 export const HISTORY_BAD_KEY = 'kestrin.history.bad';
+/** Said once a run, the first time a save leaves rows out of the stored list. */
+export const HISTORY_CUT =
+  'History lists only your newest 500 downloads: older ones drop off the list as new ones come.';
 export const HISTORY_SAVE_FAILED =
   "Couldn't save your History: storage is full or blocked. This run's downloads stay listed until Kestrin is closed.";
 const ASIDE_NUMBERED = /^kestrin\.history\.bad\.(\d+)$/;
@@ -38,11 +44,19 @@ interface HistoryState {
   unread: boolean;
   /** The user was told that saving failed; told again only after a save got through. */
   told: boolean;
+  /** Rows this page added since its last save. */
+  unsaved: HistoryEntry[];
+  /** The user was told that the stored list is cut. */
+  toldCut: boolean;
 }
 const states = new WeakMap<App, HistoryState>();
 const stateOf = (app: App): HistoryState => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { archive: null, keepAside: null, unread: false, told: false }));
+  if (!s)
+    states.set(
+      app,
+      (s = { archive: null, keepAside: null, unread: false, told: false, unsaved: [], toldCut: false }),
+    );
   return s;
 };
 
@@ -80,6 +94,8 @@ const grouped = (n: number): string => n.toLocaleString();
 
 /** Reads the stored History into the screen state; damaged text is kept aside, never silently lost. */
 export function loadHistory(app: App): void {
+  // On the desktop the host keeps History; what this browser stored before is handed to it.
+  if (app.host) return handOver(app);
   const text = app.storage.get(KEYS.history);
   const { rows, damaged } = readHistory(text);
   app.state.history = rows;
@@ -153,11 +169,14 @@ async function dupOk(
 }
 
 export function setupHistory(app: App): void {
+  if (app.host) return setupHostHistory(app);
   app.doneBefore = (link) => doneBeforeIn(app.state.history, link);
   app.dupOk = (link, range, media, mediaOnly) => dupOk(app, link, range, media, mediaOnly);
   app.addHistory = (file: SavedFile, link: string, jobId: string, section: string): boolean => {
     if (!file || isRepeat(app.state.history, file, jobId)) return false;
-    app.state.history.unshift(historyRow(file, link, jobId, section, app.now()));
+    const row = historyRow(file, link, jobId, section, app.now());
+    app.state.history.unshift(row);
+    stateOf(app).unsaved.unshift(row);
     return true;
   };
   app.saveHistory = () => {
@@ -170,6 +189,106 @@ export function setupHistory(app: App): void {
       app.ui.notice(HISTORY_SAVE_FAILED);
     }
   };
+  // Another page of this browser stored History: its rows join this page's.
+  app.win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== KEYS.history || e.newValue === null) return;
+    const st = stateOf(app);
+    if (st.unread || st.keepAside !== null) return;
+    const late = readHistory(e.newValue);
+    if (late.damaged) return;
+    app.state.history = mergeRows(st.unsaved, late.rows, app.state.history);
+    app.renderHistory();
+  });
+}
+
+/** Which saved file a row records: its address, else all it says. */
+const rowId = (r: HistoryEntry): string =>
+  r.uri ? `u:${r.uri}` : `n:${JSON.stringify([r.name, r.job, r.date, r.link, r.section])}`;
+
+/** The rows of `lists` in order, each file once (the first list's row of it wins). */
+function mergeRows(...lists: HistoryEntry[][]): HistoryEntry[] {
+  const out: HistoryEntry[] = [];
+  const ids = new Set<string>();
+  for (const list of lists)
+    for (const row of list) {
+      const id = rowId(row);
+      if (ids.has(id)) continue;
+      ids.add(id);
+      out.push(row);
+    }
+  return out;
+}
+
+/** The rows this browser stored before the host kept History, handed to the host once. */
+function handOver(app: App): void {
+  const text = app.storage.get(KEYS.history);
+  if (text === null) return;
+  const { rows } = readHistory(text);
+  // Oldest last, as stored; the host keeps them in that order, after nothing newer than them.
+  for (let i = 0; i < rows.length; i += 5000)
+    app.host!.send([{ kind: 'historyAdd', rows: rows.slice(i, i + 5000) }]);
+  // Kept safe in the changes waiting for the host, the old list can go (damaged text stays aside).
+  if (readHistory(text).damaged) keepAside(app.storage, text);
+  app.storage.remove(KEYS.history);
+}
+
+/**
+ * History on the desktop: the host lists every saved file; this page knows the rows it was told
+ * of and the identity of every listed link, for "downloaded before".
+ */
+function setupHostHistory(app: App): void {
+  const host = app.host!;
+  let keys = new Set<string>();
+  let unsent: HistoryEntry[] = [];
+  const loadKeys = (): void => {
+    Promise.resolve(app.Kestrin.historyKeys?.())
+      .then((r) => {
+        if (Array.isArray(r?.keys))
+          keys = new Set([...r.keys, ...app.state.history.map((h) => dupKey(h.link))]);
+      })
+      .catch(() => {});
+  };
+  app.doneBefore = (link) => keys.has(dupKey(link));
+  app.dupOk = (link, range, media, mediaOnly) => dupOk(app, link, range, media, mediaOnly);
+  app.addHistory = (file: SavedFile, link: string, jobId: string, section: string): boolean => {
+    if (!file || isRepeat(app.state.history, file, jobId)) return false;
+    const row = historyRow(file, link, jobId, section, app.now());
+    app.state.history.unshift(row);
+    unsent.push(row);
+    keys.add(dupKey(row.link));
+    return true;
+  };
+  // The host drops repeats: two pages recording the same file add one row.
+  app.saveHistory = () => {
+    if (!unsent.length) return;
+    const rows = unsent.reverse();
+    unsent = [];
+    host.send([{ kind: 'historyAdd', rows }]);
+  };
+  host.on((ev, whole) => {
+    if (whole) loadKeys();
+    const h = ev.history;
+    if (!h) return;
+    const known = app.state.history;
+    // The host's row takes the place of this page's record of the same file.
+    const take = (r: HostHistoryRow): void => {
+      const at = known.findIndex(
+        (k) => (k.uri && k.uri === r.uri) || (!!r.job && k.job === r.job && k.name === r.name),
+      );
+      if (at >= 0) known.splice(at, 1, r);
+      else if (!(r as { n?: number }).n || !known.some((k) => (k as Partial<HostHistoryRow>).n === r.n))
+        known.unshift(r);
+      keys.add(dupKey(r.link));
+    };
+    for (const r of [...(h.added ?? [])].reverse()) take(r);
+    for (const r of h.changed ?? []) take(r);
+    if (h.removed?.length) {
+      const gone = new Set(h.removed);
+      app.state.history = known.filter((k) => !gone.has((k as Partial<HostHistoryRow>).n ?? -1));
+      loadKeys();
+    }
+  });
+  loadKeys();
 }
 
 /** Stores the newest rows; false when they could not be written (or must not be yet). */
@@ -190,13 +309,22 @@ function saveHistory(app: App, st: HistoryState): boolean {
     if (!keepAside(app.storage, st.keepAside)) return false;
     st.keepAside = null;
   }
+  // What another page of this browser stored meanwhile stays: its rows join this page's.
+  const now = readHistory(app.storage.get(KEYS.history));
+  if (!now.damaged) app.state.history = mergeRows(st.unsaved, now.rows, app.state.history);
   let text: string;
   try {
     text = JSON.stringify(app.state.history.slice(0, HISTORY_KEEP));
   } catch {
     return false;
   }
-  return setMakingRoom(app.storage, KEYS.history, text);
+  if (!setMakingRoom(app.storage, KEYS.history, text)) return false;
+  st.unsaved = [];
+  if (app.state.history.length > HISTORY_KEEP && !st.toldCut) {
+    st.toldCut = true;
+    app.ui.notice(HISTORY_CUT);
+  }
+  return true;
 }
 
 export function setupArchive(app: App): void {

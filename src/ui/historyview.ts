@@ -1,7 +1,7 @@
 // The History tab: the searchable list with each row's Open, Share and Copy, the CSV export, the
 // two-tap "Download these again", and the pickup of downloads finished outside the app.
 import type { App } from './context';
-import type { SavedFile } from '../plugin';
+import type { HostHistoryRow, SavedFile } from '../plugin';
 import type { HistoryEntry } from '../core/history';
 import { redact } from '../core/redact';
 import {
@@ -37,6 +37,11 @@ function entryItem(row: AgainRow): MediaItem {
   };
 }
 
+/**
+ * Rows the desktop draws at a time from the host's list: a page fits in one frame of work, and
+ * the next comes as the list's end scrolls into view or on "Show more".
+ */
+export const HOST_PAGE = 25;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
@@ -113,11 +118,7 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
 }
 
 /** Puts the drawn items in order, moving only those out of place: a narrower search just removes. */
-function redrawKept(
-  list: HTMLElement,
-  gone: Map<HistoryEntry, Drawn>,
-  drawn: Map<HistoryEntry, Drawn>,
-): void {
+function redrawKept(list: HTMLElement, gone: Map<unknown, Drawn>, drawn: Map<unknown, Drawn>): void {
   for (const it of gone.values()) it.li.remove();
   let at = list.firstElementChild;
   for (const it of drawn.values()) {
@@ -140,24 +141,24 @@ export function setupHistoryView(app: App): void {
   const list = el('history-list');
   const again = el<HTMLButtonElement>('btn-again');
   const exportBtn = el<HTMLButtonElement>('btn-export');
-  // The rows drawn now, in order, with their items.
-  let drawn = new Map<HistoryEntry, Drawn>();
+  const moreBtn = el<HTMLButtonElement>('history-more');
+  // The rows drawn now, in order, with their items; a row the host listed is known by its place
+  // in the host's index, so a list read again keeps the items of the rows still shown.
+  let drawn = new Map<unknown, Drawn>();
   const rowOfItem = new WeakMap<Element, HistoryEntry>();
   let template: HTMLElement | undefined;
   // When the first tap armed it, on the page's own clock (a device clock can be set back or ahead).
   let armedAt: number | null = null;
+  const keyOf = (row: HistoryEntry): unknown => (row as Partial<HostHistoryRow>).n ?? row;
 
   const histMatches = (): HistoryEntry[] => matchRows(app.state.history, search?.value ?? '');
 
-  app.renderHistory = (): void => {
-    const rows = histMatches();
-    const shown = rows.slice(0, HISTORY_SHOWN);
+  /** Draws these rows in this order; `any`: History has rows at all (for the empty note). */
+  const draw = (shown: HistoryEntry[], any: boolean): void => {
     const empty = el('history-empty');
     if (empty) {
       empty.hidden = shown.length > 0;
-      empty.textContent = app.state.history.length
-        ? 'Nothing matches that search.'
-        : 'Things you download show up here.';
+      empty.textContent = any ? 'Nothing matches that search.' : 'Things you download show up here.';
     }
     if (!list) return;
     // A row still shown keeps its item and picture; the others go, and their pictures stop being watched.
@@ -165,12 +166,17 @@ export function setupHistoryView(app: App): void {
     drawn = new Map();
     const fresh: Drawn[] = [];
     for (const row of shown) {
+      const key = keyOf(row);
       // The same record twice in the list is one row.
-      if (drawn.has(row)) continue;
-      let item = before.get(row);
-      if (item) before.delete(row);
+      if (drawn.has(key)) continue;
+      let item = before.get(key);
+      // A row the host changed (its link given later) is drawn anew.
+      if (item && item.row !== row && (item.row.link !== row.link || item.row.name !== row.name))
+        item = undefined;
+      if (item) before.delete(key);
       else fresh.push((item = historyRow((template ??= rowTemplate(doc, app.shareLabel)), row)));
-      drawn.set(row, item);
+      item.row = row;
+      drawn.set(key, item);
       rowOfItem.set(item.li, row);
     }
     thumbsOf(app)?.unwatch([...before.values()].map((it) => it.pic));
@@ -183,6 +189,77 @@ export function setupHistoryView(app: App): void {
     // On the page first: a web view without a visibility observer asks at once.
     for (const it of fresh) app.watchThumb?.(it.pic, it.row);
   };
+
+  // On the desktop the host lists and searches every row; the page draws them a page at a time.
+  let listing: HostHistoryRow[] = [];
+  let more = false;
+  let any = false;
+  let asked = 0;
+  const query = (): string => search?.value ?? '';
+  const drawListing = (): void => {
+    draw(listing, any || listing.length > 0);
+    if (moreBtn) moreBtn.hidden = !more;
+  };
+  let reading = false;
+  const readPage = (before: number): void => {
+    const mine = ++asked;
+    const q = query();
+    reading = true;
+    Promise.resolve(app.Kestrin.historyPage?.({ query: q, before, limit: HOST_PAGE }))
+      .then((r) => {
+        // Only the answer to the newest question is drawn: a quicker later keystroke wins.
+        if (mine !== asked || !r || !Array.isArray(r.rows)) return;
+        listing = before ? [...listing, ...r.rows] : r.rows;
+        more = r.more === true;
+        if (!q.trim()) any = listing.length > 0;
+        drawListing();
+      })
+      .catch(() => {
+        // The host is away: what is drawn stays until it is back.
+      })
+      .finally(() => {
+        if (mine === asked) reading = false;
+      });
+  };
+  const readMore = (): void => {
+    const last = listing.at(-1);
+    if (last && more && !reading) readPage(last.n);
+  };
+
+  app.renderHistory = (): void => {
+    if (app.host) return readPage(0);
+    draw(histMatches().slice(0, HISTORY_SHOWN), app.state.history.length > 0);
+  };
+
+  moreBtn?.addEventListener('click', readMore);
+  // The next page comes by itself as the end of the list scrolls into view.
+  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  if (app.host && moreBtn && typeof Observer === 'function')
+    new Observer(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) readMore();
+      },
+      { rootMargin: '400px' },
+    ).observe(moreBtn);
+
+  const showing = (): boolean => el('view-history')?.hidden === false;
+  app.host?.on((ev, whole) => {
+    const h = ev.history;
+    // Read again once the host is back; a tab not shown reads when it opens.
+    if (whole) return showing() ? app.renderHistory() : undefined;
+    if (!h) return;
+    if (typeof h.count === 'number') any = h.count > 0;
+    if (query().trim()) return app.renderHistory();
+    const gone = new Set(h.removed ?? []);
+    const changed = new Map((h.changed ?? []).map((r) => [r.n, r]));
+    const have = new Set(listing.map((r) => r.n));
+    listing = [
+      ...(h.added ?? []).filter((r) => !have.has(r.n)),
+      ...listing.filter((r) => !gone.has(r.n)).map((r) => changed.get(r.n) ?? r),
+    ];
+    drawListing();
+  });
 
   const rowOf = (target: EventTarget | null): HistoryEntry | null => {
     const li = (target as Element | null)?.closest?.('.h-row');
@@ -218,15 +295,20 @@ export function setupHistoryView(app: App): void {
   search?.addEventListener('input', () => app.renderHistory());
 
   exportBtn?.addEventListener('click', async () => {
-    const rows = histMatches();
-    if (!rows.length) return app.ui.toast('Nothing to export.');
     const name = csvName(app.now());
+    const rows = app.host ? [] : histMatches();
+    if (!app.host && !rows.length) return app.ui.toast('Nothing to export.');
     exportBtn.disabled = true;
     try {
-      const r = await app.Kestrin.saveText({ name, text: historyCsv(rows) });
+      // On the desktop the host writes every matching row itself.
+      const r = app.host
+        ? await app.Kestrin.historyExport!({ query: query(), name })
+        : await app.Kestrin.saveText({ name, text: historyCsv(rows) });
+      const n = app.host ? Number((r as { count?: unknown }).count) || 0 : rows.length;
+      if (!n) return app.ui.toast('Nothing to export.');
       const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
-      app.ui.toast(`Saved ${rows.length} row${rows.length > 1 ? 's' : ''} to ${where} as ${saved}.`);
+      app.ui.toast(`Saved ${n} row${n > 1 ? 's' : ''} to ${where} as ${saved}.`);
     } catch (e) {
       app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
     } finally {
@@ -269,8 +351,17 @@ export function setupHistoryView(app: App): void {
     app.ui.toast(`Queued ${added} again${bad}. See the Download tab.`, DONE_TOAST_MS);
   };
 
-  again?.addEventListener('click', () => {
-    const links = againRows(histMatches(), AGAIN_MAX);
+  /** The rows to download again: on the desktop, over every row the host lists. */
+  const linksAgain = async (): Promise<AgainRow[]> => {
+    const r = await app.Kestrin.historyLinks!({ query: query(), max: AGAIN_MAX }).catch(() => null);
+    if (Array.isArray(r?.rows)) return r.rows;
+    // A host of an older version names only the links.
+    const links = Array.isArray(r?.links) ? r.links.filter((l): l is string => typeof l === 'string') : [];
+    return againRows(links.map((link) => ({ link, section: '' })));
+  };
+
+  const againTap = (links: AgainRow[]): void => {
+    if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
     const now = app.mono();
     if (armedAt === null || now - armedAt > ARM_MS) {
@@ -285,6 +376,10 @@ export function setupHistoryView(app: App): void {
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
     void downloadAgain(links);
+  };
+  again?.addEventListener('click', () => {
+    if (app.host) void linksAgain().then(againTap);
+    else againTap(againRows(histMatches(), AGAIN_MAX));
   });
 }
 

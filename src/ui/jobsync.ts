@@ -4,9 +4,9 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { classifyFailure, isTransient, splitDetails } from '../core/failure';
+import { splitDetails } from '../core/failure';
+import { hintLinks, jobEnd } from '../core/jobend';
 import { redact } from '../core/redact';
-import { loginHint } from '../core/sites';
 import { breakerFail, breakerOk } from '../core/schedule';
 import { itemLink } from '../core/history';
 import { deviceText } from './desktop';
@@ -55,18 +55,19 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     }
     case 'failed': {
-      const { text, details } = splitDetails(ev.note || 'Download failed');
-      job.status = 'failed';
-      job.error = redact(text);
-      job.details = redact(details);
-      const fail = classifyFailure(text, details);
-      job.fail = fail;
-      if (isTransient(fail.kind)) {
+      const end = jobEnd({
+        failure: ev.failure,
+        cancelled: false,
+        autoRetry: app.settings.autoRetry,
+        tries: job.tries,
+        links: hintLinks(job),
+      });
+      Object.assign(job, end.patch);
+      if (end.breaker) {
         if (app.breaker) breakerFail(app.breaker, job.host, app.mono());
         app.win.setTimeout(() => app.pump(), 500);
       }
-      const hint = loginHint(`${text} ${details}`, job.item.url);
-      if (hint) job.loginSite = hint.site.id;
+      if (end.retryMs) app.win.setTimeout(() => app.pump(), end.retryMs);
       const report = reporter(app.win);
       if (report) {
         try {

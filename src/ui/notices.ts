@@ -23,7 +23,11 @@ export function dismissBgCard(app: App): void {
 /** Registers the battery-card check and the one-time notification request that admission calls. */
 export function setupNoticeOps(app: App): void {
   // A desktop has no battery settings and no notification permission to ask for: both stay quiet.
-  if (app.desktop) return;
+  if (app.desktop) {
+    app.maybeBgCard = () => {};
+    app.askNotifOnce = () => {};
+    return;
+  }
   const { storage } = app;
   app.maybeBgCard = () => {
     if (!storage.readable() || storage.get(KEYS.bgCardSeen) !== null) return;

@@ -5,15 +5,10 @@
 import { splitDetails } from '../core/failure';
 import type { App } from './context';
 import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../core/sites';
+import { failureMessage } from '../core/text';
 
-// Plugins reject with an Error, a bare text or a record carrying a message.
-const msgOf = (e: unknown): string => {
-  if (typeof e === 'string') return e;
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  // The friendly part only: the raw details (a program's own error) are not for a toast.
-  const text = typeof m === 'string' ? splitDetails(m).text.trim() : '';
-  return text || 'Something went wrong.';
-};
+// The friendly part only: the raw details (a program's own error) are not for a toast.
+const msgOf = (e: unknown): string => splitDetails(failureMessage(e)).text.trim() || 'Something went wrong.';
 
 /** The message of a failure, unless it echoes cookie text (a careless native side might). */
 function safeMessage(e: unknown, secrets: string[], site: SignInSite): string {

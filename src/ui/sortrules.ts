@@ -73,10 +73,12 @@ export function setupSortRules(app: App): void {
   });
 
   showSortRules();
-  // Called in this step, before the whole record follows at the first save.
-  try {
-    Promise.resolve(app.Kestrin.setPrefs({ sortRules: app.settings.sortRules })).catch(() => {});
-  } catch {
-    // The whole record, rules included, goes with the next save.
-  }
+  // Called in this step, before the whole record follows at the first save. The desktop host
+  // keeps the rules itself: this page's copy, sent now, could undo another page's newer change.
+  if (!app.host)
+    try {
+      Promise.resolve(app.Kestrin.setPrefs({ sortRules: app.settings.sortRules })).catch(() => {});
+    } catch {
+      // The whole record, rules included, goes with the next save.
+    }
 }

@@ -31,6 +31,7 @@ import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
 import { setupTray } from './tray';
 import { setupDesktop } from './desktop';
+import { setupHostState } from './hoststate';
 import { setupSortRules } from './sortrules';
 import { setupBackup } from './backup';
 import { setupEngine, setupEngineChoice } from './engine';
@@ -50,6 +51,8 @@ export interface StartEnv {
   now?: () => number;
   mono?: () => number;
   random?: () => number;
+  /** Tests: a cross-area slot called before its owner filled it throws, naming both. */
+  strictSlots?: boolean;
 }
 
 /** The desktop host's page fetches, when the page runs inside it (not bound by other sites' CORS). */
@@ -64,6 +67,13 @@ export function createApp(env: StartEnv): App {
   const choice = env.plugin ? null : obtainPlugin(win);
   const random = env.random ?? Math.random;
   const desktop = env.desktop ?? (win as unknown as { desktop?: unknown }).desktop === true;
+  // A slot's default until its owner fills it: harmless in the page, loud in a strict test.
+  const slot = <F extends (...args: never[]) => unknown>(name: string, owner: string, fallback: F): F =>
+    env.strictSlots
+      ? (((..._args: never[]) => {
+          throw new Error(`app.${name} was used before ui/${owner} filled it`);
+        }) as unknown as F)
+      : fallback;
   const app: App = {
     doc,
     win,
@@ -89,42 +99,42 @@ export function createApp(env: StartEnv): App {
     busy: false,
     caps: { uidt: false },
     ui: makeUi({ doc, win }),
-    saveSettings: () => {},
+    saveSettings: slot('saveSettings', 'settings', () => {}),
     now: env.now ?? (() => Date.now()),
     mono:
       env.mono ?? (() => (typeof win.performance?.now === 'function' ? win.performance.now() : Date.now())),
     uid: () => uid(random),
 
-    kestrinIt: async () => {},
-    useText: () => {},
-    findMedia: async () => [],
-    loginHintUI: (_site, message) => app.ui.hint(message, true),
-    section: () => '',
-    extraArgs: () => [],
-    showFound: () => {},
-    hideFound: () => {},
-    redrawFound: () => {},
-    pressQuality: () => {},
-    showReady: () => {},
-    cancelReady: () => {},
-    readyShowing: () => false,
-    showSiteRule: () => {},
-    siteQuality: () => null,
-    dupOk: async () => true,
-    doneBefore: () => false,
-    renderHistory: () => {},
-    enqueue: () => 0,
-    pump: () => {},
-    renderQueue: () => {},
-    holdLink: () => {},
-    dropWait: () => {},
-    loadJobs: async () => {},
-    onJobEvent: () => {},
-    onResumeRequested: () => {},
-    maybeBgCard: () => {},
-    askNotifOnce: () => {},
-    blendExpanded: () => false,
-    collapseBlend: () => {},
+    kestrinIt: slot('kestrinIt', 'intake', async () => {}),
+    useText: slot('useText', 'intake', () => {}),
+    findMedia: slot('findMedia', 'discovery', async () => []),
+    loginHintUI: slot('loginHintUI', 'signin', (_site, message) => app.ui.hint(message, true)),
+    section: slot('section', 'times', () => ''),
+    extraArgs: slot('extraArgs', 'extraargs', () => []),
+    showFound: slot('showFound', 'picker', () => {}),
+    hideFound: slot('hideFound', 'picker', () => {}),
+    redrawFound: slot('redrawFound', 'picker', () => {}),
+    pressQuality: slot('pressQuality', 'options', () => {}),
+    showReady: slot('showReady', 'ready', () => {}),
+    cancelReady: slot('cancelReady', 'ready', () => {}),
+    readyShowing: slot('readyShowing', 'ready', () => false),
+    showSiteRule: slot('showSiteRule', 'options', () => {}),
+    siteQuality: slot('siteQuality', 'options', () => null),
+    dupOk: slot('dupOk', 'history', async () => true),
+    doneBefore: slot('doneBefore', 'history', () => false),
+    renderHistory: slot('renderHistory', 'historyview', () => {}),
+    enqueue: slot('enqueue', 'queue/admit', () => 0),
+    pump: slot('pump', 'queue/scheduler', () => {}),
+    renderQueue: slot('renderQueue', 'queue/view', () => {}),
+    holdLink: slot('holdLink', 'waitlist', () => {}),
+    dropWait: slot('dropWait', 'waitlist', () => {}),
+    loadJobs: slot('loadJobs', 'jobsync', async () => {}),
+    onJobEvent: slot('onJobEvent', 'jobsync', () => {}),
+    onResumeRequested: slot('onResumeRequested', 'jobsync', () => {}),
+    maybeBgCard: slot('maybeBgCard', 'notices', () => {}),
+    askNotifOnce: slot('askNotifOnce', 'notices', () => {}),
+    blendExpanded: slot('blendExpanded', 'blendui', () => false),
+    collapseBlend: slot('collapseBlend', 'blendui', () => {}),
   };
   return app;
 }
@@ -163,6 +173,8 @@ export function startApp(env: StartEnv): App {
   const app = createApp(env);
   // The desktop's wording and folder, before any area draws a text.
   setupDesktop(app);
+  // On the desktop, the link to the state the host keeps, before any area reads or changes it.
+  setupHostState(app);
   // Operations other areas call at any time are registered before any step can call them.
   setupNoticeOps(app);
   setupDiscovery(app);

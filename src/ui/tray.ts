@@ -3,6 +3,7 @@
 import type { App, EnqueueOptions } from './context';
 import type { Package } from '../core/jobs';
 import { redact } from '../core/redact';
+import { failureMessage } from '../core/text';
 import {
   candidateNote,
   couldNotRead,
@@ -33,8 +34,7 @@ const PRIORITY_CHOICES: [string, string][] = [
   ['Low (after others)', 'low'],
 ];
 
-const messageOf = (e: unknown): string =>
-  redact(e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
+const messageOf = (e: unknown): string => redact(failureMessage(e));
 
 export function setupTray(app: App): void {
   const { doc } = app;

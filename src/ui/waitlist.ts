@@ -1,6 +1,7 @@
 // The offline wait list on screen: holding links that met no connection, the waiting line, and
 // the retries when the device is back online or the page is shown again.
 import type { App } from './context';
+import type { StateChange } from '../plugin';
 import { deviceText } from './desktop';
 import {
   bumpWait,
@@ -19,7 +20,11 @@ export function setupWaitList(app: App): void {
   // The link the last lookup put on hold, to tell a held retry from one that looked up something else.
   let held: string | null = null;
 
-  const read = (): WaitEntry[] => restoreWaitList(storage.getJSON<unknown>(KEY, []));
+  // On the desktop the host keeps the list; this page holds what it last heard (kept in storage
+  // too, so a reload shows it before the host answers).
+  let kept: WaitEntry[] | null = app.host ? restoreWaitList(storage.getJSON<unknown>(KEY, [])) : null;
+  const read = (): WaitEntry[] =>
+    kept ? kept.map((e) => ({ ...e })) : restoreWaitList(storage.getJSON<unknown>(KEY, []));
   /** The stored list with waits a clock set back made too long put right (and stored). */
   const settled = (): WaitEntry[] => {
     const { list, changed } = settleWaits(read(), app.now());
@@ -27,6 +32,18 @@ export function setupWaitList(app: App): void {
     return list;
   };
   const write = (list: WaitEntry[]): void => {
+    if (app.host) {
+      // Each link held or dropped goes to the host as that change.
+      const before = new Map(read().map((e) => [e.link, JSON.stringify(e)]));
+      const at = app.now();
+      const changes: StateChange[] = [];
+      for (const e of list)
+        if (before.get(e.link) !== JSON.stringify(e)) changes.push({ kind: 'waitPut', entry: e, at });
+      const now = new Set(list.map((e) => e.link));
+      for (const link of before.keys()) if (!now.has(link)) changes.push({ kind: 'waitDrop', link, at });
+      kept = list.map((e) => ({ ...e }));
+      app.host.send(changes);
+    }
     storage.setJSON(KEY, list);
     paintWait();
   };
@@ -135,6 +152,19 @@ export function setupWaitList(app: App): void {
     write(list.filter((e) => e.link !== link));
   };
 
+  app.host?.on((ev) => {
+    if (!Array.isArray(ev.waiting)) return;
+    kept = restoreWaitList(ev.waiting);
+    storage.setJSON(KEY, kept);
+    paintWait();
+    scheduleWait();
+  });
+  // Another page of this browser changed the list.
+  win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== KEY || app.host) return;
+    paintWait();
+    scheduleWait();
+  });
   win.addEventListener('online', () => {
     win.setTimeout(() => void retryWaiting(true), 1500);
   });

@@ -214,7 +214,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
     expect(await page.isChecked('#set-enginePin')).toBe(false);
     expect(await page.textContent('#engine-pin-note')).toBe('Kestrin looks for a new downloader once a day.');
     await page.click('#tab-download');
-    await lookUp(page, `${fx.url}/one.html`);
+    // A link not saved before, so no repeat question comes first.
+    await lookUp(page, `${fx.url}/one.html?for=sorting`);
     await expect
       .poll(() => page.textContent('#toast'), { timeout: 60_000 })
       .toBe(`Saved One clip.mp4 to ${join(t.dir, 'Clips')}`);

@@ -91,9 +91,10 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       let page = await open();
       await page.click('#tab-settings');
       await page.fill('#follow-url', list());
+      // The first check's ids reach the host as that follow's change.
       const noted = page.waitForResponse(
         (r) =>
-          r.url().endsWith('/bridge/Kestrin/setFollows') && (r.request().postData() ?? '').includes('list-3'),
+          r.url().endsWith('/bridge/Kestrin/change') && (r.request().postData() ?? '').includes('list-3'),
       );
       await page.click('#follow-add');
       await noted;
@@ -105,18 +106,16 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       await host.follows.checkNow();
       expect(videosIn(dir)).toEqual(['Fixture playlist (4).mp4']);
 
+      // The host listed the file it saved, under the link of its place in the playlist.
+      const history = (await t.call('historyPage', {})).rows as { name: string; link: string }[];
+      expect(history.filter((r) => r.name === 'Fixture playlist (4).mp4').map((r) => r.link)).toEqual([
+        `${list()}?kestrin_item=4`,
+      ]);
       page = await open();
-      const history = async (): Promise<{ name: string; link: string }[]> =>
-        JSON.parse((await page.evaluate(() => localStorage.getItem('kestrin.history'))) ?? '[]');
-      await expect
-        .poll(async () =>
-          (await history()).filter((r) => r.name === 'Fixture playlist (4).mp4').map((r) => r.link),
-        )
-        .toEqual([`${list()}?kestrin_item=4`]);
       await page.click('#tab-history');
-      expect(await page.locator('#history-list .h-name').first().textContent()).toBe(
-        'Fixture playlist (4).mp4',
-      );
+      await expect
+        .poll(() => page.locator('#history-list .h-name').first().textContent())
+        .toBe('Fixture playlist (4).mp4');
       const seen = await page.evaluate(
         () => JSON.parse(localStorage.getItem('kestrin.follows') ?? '[]')[0].seen,
       );
@@ -138,8 +137,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       await page.fill('#follow-url', other);
       const noted = page.waitForResponse(
         (r) =>
-          r.url().endsWith('/bridge/Kestrin/setFollows') &&
-          (r.request().postData() ?? '').includes('other-2'),
+          r.url().endsWith('/bridge/Kestrin/change') && (r.request().postData() ?? '').includes('other-2'),
       );
       await page.click('#follow-add');
       await noted;
@@ -159,8 +157,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
           .toEqual(['other-1', 'other-2']);
         await page.click('#tab-settings');
         expect(await page.locator('#follows li').count()).toBe((await stored()).length);
-        await expect.poll(() => mirrors.length).toBeGreaterThan(0);
-        expect(mirrors.every((m) => m.includes('other-2'))).toBe(true);
+        // The host holds the list: a page never sends it whole.
+        expect(mirrors).toEqual([]);
         const { list } = await host.follows.take(true);
         expect(list?.find((f) => f.url === other)?.seen).toEqual(['other-1', 'other-2']);
         expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 // The contract's checks as both sides rely on them: what the page sends arrives as the host reads it.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from './harness';
 import { checkRequest, RefusedRequest } from '../../src/host/schema';
 import { fileRequest } from '../../src/core/runrules';
 import type { Job } from '../../src/core/jobs';
@@ -29,5 +30,33 @@ describe('the requests of both sides agree', () => {
     expect(() => checkRequest('fetchFile', { url: 'https://media.example/a.mp4', extra: 1 })).toThrow(
       RefusedRequest,
     );
+  });
+});
+
+describe('a failed operation', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost({ allowLocal: false });
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    {
+      name: 'a link no extractor fits',
+      op: 'info',
+      body: { url: 'ftp://files.example/a' },
+      error: 'UNSUPPORTED',
+      failure: { kind: 'unsupported', text: '', details: '' },
+    },
+    {
+      name: 'an unreachable file',
+      op: 'fetchFile',
+      body: { url: 'https://127.0.0.1:1/a.mp4', id: 'f1' },
+      failure: { kind: 'failed' },
+    },
+  ])('answers $name with its failure as a record beside the text', async ({ op, body, error, failure }) => {
+    const answer = await t.call(op, body);
+    if (error) expect(answer.error).toBe(error);
+    expect(answer.failure).toMatchObject(failure);
   });
 });

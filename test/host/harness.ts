@@ -87,7 +87,8 @@ export async function startTestHost(
       python: o.python,
       // Tests never reach the real index: a loopback port where nothing listens, unless a test serves one.
       packageIndex: o.packageIndex ?? NO_INDEX,
-      pageDir: o.pageDir ?? join(__dirname, '..', '..', 'public'),
+      // The built page: the host serves its bridge bundle.
+      pageDir: o.pageDir ?? (process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist')),
       open: (t) => opened.push(t),
       testNames: o.testNames,
     });

@@ -26,6 +26,7 @@ import { startServer, type ServerParts } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
 import { workPath } from '../../src/host/work';
 import type { Operations } from '../../src/host/ops';
+import { OPERATIONS } from '../../src/host/bridge-script';
 
 const MB = 1024 * 1024;
 const blob = Buffer.alloc(4 * MB, 7);
@@ -132,7 +133,9 @@ describe('who may talk to the host', () => {
     const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
-    expect(bridge.body).toContain("platform: 'desktop'");
+    expect(bridge.body).toMatch(/platform: ["']desktop["']/);
+    expect(bridge.body).toContain(JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS })));
+    expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
 
   it('keeps page files inside the page folder', async () => {
@@ -406,7 +409,7 @@ describe('fetchFile', () => {
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'c1'));
     expect(filesIn(t.dir)).toContain(join('.kestrin-work', 'c1', 'file.part'));
     await t.call('cancel', { id: 'c1' });
-    expect(await pending).toEqual({ error: 'CANCELLED' });
+    expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     expect(filesIn(t.dir)).toEqual(before);
     ev.stop();
   });

@@ -120,7 +120,7 @@ describe.skipIf(!chromiumPath || !ytdlp)('site sign-in on the desktop', () => {
       {},
     );
     expect(t.opened.at(-1)).toBe('https://www.instagram.com/accounts/login/');
-    expect(await call('openSignIn', { site: 'constructor' })).toEqual({ error: expect.any(String) });
+    expect(await call('openSignIn', { site: 'constructor' })).toMatchObject({ error: expect.any(String) });
   });
 
   it('takes the sign-in from the browser profile, keeps it for the user alone, and only that site', async () => {
@@ -141,7 +141,9 @@ describe.skipIf(!chromiumPath || !ytdlp)('site sign-in on the desktop', () => {
     ]);
     // The page gets no cookie text on the desktop, and can't plant a file of its own.
     expect(await call('siteCookies', { site: 'instagram', domain: 'instagram.com' })).toEqual({});
-    expect(await call('saveSiteCookies', { site: 'x', text: 'x' })).toEqual({ error: expect.any(String) });
+    expect(await call('saveSiteCookies', { site: 'x', text: 'x' })).toMatchObject({
+      error: expect.any(String),
+    });
   });
 
   it('reads back in yt-dlp as it was written, without a skipped line', () => {
@@ -167,7 +169,7 @@ describe.skipIf(!chromiumPath || !ytdlp)('site sign-in on the desktop', () => {
       'https://x.com/someone/status/1',
       'https://video.example/watch/1',
     ];
-    for (const url of links) expect(await call('info', { url })).toEqual({ error: expect.any(String) });
+    for (const url of links) expect(await call('info', { url })).toMatchObject({ error: expect.any(String) });
     await call('download', dlRequest({ url: 'https://instagr.am/p/def/', id: 'dl1' }));
     await until(() => runs().length === 4);
     const byUrl = Object.fromEntries(runs().map((r) => [r.url, r.cookies]));

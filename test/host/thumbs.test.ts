@@ -85,7 +85,7 @@ describe.skipIf(!ffmpeg)('thumbnails of saved files', () => {
     { name: 'notes.srt', mime: 'application/x-subrip', error: 'Only videos and pictures have thumbnails.' },
     { name: 'gone.mp4', mime: 'video/mp4', error: 'That file is not in the download folder any more.' },
   ])('of $name ($mime) fails clearly', async ({ name, mime, error }) => {
-    expect(await t.call('thumb', { uri: uri(name), mime })).toEqual({ error });
+    expect(await t.call('thumb', { uri: uri(name), mime })).toMatchObject({ error });
   });
 
   it('are kept in the data folder by file and modification time, and made once', async () => {

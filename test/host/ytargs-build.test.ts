@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, infoArgs, nameOf, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
+import { buildArgs, infoArgs, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
 import { failureText } from '../../src/host/failure-text';
 import type { Checked } from '../../src/contract';
 import { dlRequest } from '../support/records';
@@ -164,24 +164,6 @@ describe('yt-dlp arguments of a download request', () => {
     expect(args).toContain('--ignore-config');
   });
 
-  const fields = {
-    upload_date: '20261024',
-    channel: 'Channel',
-    title: 'My video',
-    height: 1080,
-    id: 'abc123',
-  };
-  it.each([
-    { parts: 'date,uploader,title', sep: '_', want: '2026-10-24_Channel_My video' },
-    { parts: 'title,bogus', sep: ' - ', want: 'My video' },
-    { parts: '', sep: '/', want: 'My video' },
-    { parts: 'title,res', sep: '/etc/', want: 'My video - 1080p' },
-    { parts: 'res,site,id', sep: '.', over: { height: 0, id: '' }, want: 'audio.Site.id' },
-    { parts: 'date,title', sep: ' ', over: { upload_date: '2026102', title: 7 }, want: 'undated 7' },
-  ])('the name of "$parts" with "$sep" is "$want"', ({ parts, sep, over, want }) => {
-    expect(nameOf({ ...fields, ...over }, parts, sep)).toBe(want);
-  });
-
   it("reads the work name and the description's fields of a name line, and nothing else", () => {
     expect(readNameLine('[kestrin-name] k00001-0 {"title": "\\u9577 (1)", "id": "x"}')).toEqual({
       work: 'k00001-0',
@@ -264,16 +246,5 @@ describe('infoArgs', () => {
     },
   ])('live $live, approximate dates $approx', ({ live, approx, want }) => {
     expect(infoArgs('U', live, approx)).toEqual(want);
-  });
-});
-
-describe("names of a page's own clips", () => {
-  it.each([
-    [{ title: 'One clip (1)', extractor_key: 'HTML5MediaEmbed' }, 'One clip'],
-    [{ title: 'One clip (1)', extractor_key: 'Generic' }, 'One clip'],
-    [{ title: 'Gallery (1)', extractor_key: 'HTML5MediaEmbed', playlist_index: 1 }, 'Gallery (1)'],
-    [{ title: 'Part (1)', extractor_key: 'Youtube' }, 'Part (1)'],
-  ])('%o is named %s', (fields, name) => {
-    expect(nameOf(fields, 'title', ' - ')).toBe(name);
   });
 });

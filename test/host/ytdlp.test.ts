@@ -209,7 +209,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     );
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'k1'));
     await t.call('cancel', { id: 'k1' });
-    expect(await pending).toEqual({ error: 'CANCELLED' });
+    expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     expect(readdirSync(join(t.dir, '.kestrin-work'))).not.toContain('k1');
     expect(readdirSync(t.dir).filter((n) => n.startsWith('stallpage'))).toEqual([]);
     ev.stop();

@@ -5,7 +5,13 @@ import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 function start() {
   const fake = fakePlugin();
   const storage = memoryStore({ 'kestrin.noteSeen': '1' });
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+  });
   return { app, fake, storage, back: () => window.kestrinBack!() };
 }
 

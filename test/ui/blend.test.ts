@@ -10,6 +10,7 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 function start(answers: Record<string, unknown> = {}, missing: string[] = []) {
   const fake = fakePlugin(answers, missing);
   const app = startApp({
+    strictSlots: true,
     doc: document,
     win: window,
     plugin: fake.plugin as never,

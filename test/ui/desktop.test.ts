@@ -40,6 +40,7 @@ describe('the page in the desktop host', () => {
     });
     const storage = memoryStore({ [KEYS.settings]: JSON.stringify({ subsMode: 'mine' }) });
     const app = startApp({
+      strictSlots: true,
       doc: document,
       win: window,
       plugin: fake.plugin as never,

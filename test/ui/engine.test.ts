@@ -5,7 +5,13 @@ import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 function start(answers: Record<string, unknown> = {}, desktop = false) {
   const fake = fakePlugin(answers);
   (window as unknown as { desktop?: boolean }).desktop = desktop;
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage: memoryStore() });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage: memoryStore(),
+  });
   delete (window as unknown as { desktop?: boolean }).desktop;
   return { app, fake };
 }

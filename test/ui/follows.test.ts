@@ -50,7 +50,13 @@ function build(o: { stored?: Follow[] | string; missing?: string[]; take?: unkno
       : {}),
   });
   const history: { name: string; link: string; job: string }[] = [];
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+  });
   const add = app.addHistory!;
   app.addHistory = (file, link, job, section) => {
     const ok = add(file, link, job, section);

@@ -5,6 +5,7 @@ import type { MediaItem } from '../../src/core/media';
 import { csvName, historyCsv } from '../../src/core/histexport';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { testJob } from '../support/records';
+import { HOST_PAGE } from '../../src/ui/historyview';
 
 /**
  * A visibility observer the test steers: `show(images)` reports them as come into view.
@@ -67,7 +68,13 @@ function start(rows: HistoryEntry[], answers: Record<string, unknown> = {}, obse
   const storage = memoryStore({ 'kestrin.history': JSON.stringify(rows) });
   const w = window as unknown as { IntersectionObserver?: unknown };
   w.IntersectionObserver = observer ? FakeObserver : undefined;
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+  });
   return { app, fake, storage };
 }
 
@@ -199,31 +206,42 @@ describe('the History list', () => {
     expect(toast()).toBe("Couldn't copy the link");
   });
 
-  it('speaks of the desktop inside the desktop host', async () => {
+  it('speaks of the desktop inside the desktop host, whose History it draws, searches and exports', async () => {
+    const listed = [entry(1), entry(2)].map((r, i) => ({ ...r, n: 2 - i }));
     const fake = fakePlugin({
       takeFinished: { json: '[]' },
       capabilities: { uidt: true, folder: '/home/me/Kestrin' },
+      historyPage: (o: { query?: string }) => ({ rows: o.query ? [] : listed, more: false }),
+      historyLinks: { links: listed.map((r) => r.link) },
+      historyExport: (o: { name: string }) => ({ name: o.name, where: '/home/me/Kestrin', count: 2 }),
     });
-    const storage = memoryStore({ 'kestrin.history': JSON.stringify([entry(1), entry(2)]) });
     const app = startApp({
+      strictSlots: true,
       doc: document,
       win: window,
       plugin: fake.plugin as never,
-      storage,
+      storage: memoryStore(),
       desktop: true,
     });
     await flush();
     openHistory();
+    await flush();
     const share = rows()[0].querySelector('button')!;
     expect(share.textContent).toBe('Show in folder');
     share.click();
     $('btn-again').click();
+    await flush();
     expect($('btn-again').textContent).toBe('Click again to download 2');
-    fake.on('saveText', (o: { name: string }) => ({ name: o.name }));
     $('btn-export').click();
     await flush();
     expect(toast()).toBe(`Saved 2 rows to /home/me/Kestrin as ${csvName(app.now())}.`);
     expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
+    $<HTMLInputElement>('search').value = 'nothing';
+    $('search').dispatchEvent(new Event('input'));
+    await flush();
+    expect(fake.callsOf('historyPage').at(-1)).toEqual({ query: 'nothing', before: 0, limit: HOST_PAGE });
+    expect(rows()).toHaveLength(0);
+    expect($('history-empty').textContent).toBe('Nothing matches that search.');
   });
 
   it.each([
@@ -691,7 +709,13 @@ describe('downloads finished outside the app', () => {
     loadPage();
     const fake = fakePlugin({ takeFinished: finished([newFile]) });
     const storage = memoryStore({ 'kestrin.settings': JSON.stringify({ incognito: true }) });
-    const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+    const app = startApp({
+      strictSlots: true,
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage,
+    });
     await flush();
     expect(fake.callsOf('takeFinished')).toHaveLength(1);
     expect(app.state.history).toEqual([]);

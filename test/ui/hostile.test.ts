@@ -26,7 +26,13 @@ function start(
 ) {
   const fake: FakePlugin = fakePlugin(o.answers ?? {});
   const storage = o.storage ?? memoryStore(o.stored ?? {});
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    strictSlots: true,
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+  });
   return { app, fake, storage };
 }
 
@@ -369,6 +375,7 @@ function offline() {
   const fake = fakePlugin({ info: () => Promise.reject(new Error('NETWORK: no route to host')) });
   const storage = memoryStore();
   const app = startApp({
+    strictSlots: true,
     doc: document,
     win: window,
     plugin: fake.plugin as never,

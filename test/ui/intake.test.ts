@@ -15,6 +15,7 @@ const item = (over: Partial<MediaItem> = {}): MediaItem => ({
 function start(answers: Record<string, unknown> = {}) {
   const fake = fakePlugin(answers);
   const app = startApp({
+    strictSlots: true,
     doc: document,
     win: window,
     plugin: fake.plugin as never,
@@ -411,6 +412,7 @@ describe('the lookup and the offline wait list', () => {
     const fake = fakePlugin();
     const storage = memoryStore({ 'kestrin.noteSeen': '1' });
     const app = startApp({
+      strictSlots: true,
       doc: document,
       win: window,
       plugin: fake.plugin as never,

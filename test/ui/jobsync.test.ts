@@ -55,6 +55,17 @@ describe('background job events', () => {
     },
   );
 
+  it('reads the failure record the desktop host sends beside the note', () => {
+    const { app } = build();
+    app.settings.autoRetry = false;
+    app.state.jobs.push(job('j1'));
+    const failure = { kind: 'network', text: 'The site went quiet.', details: 'ETIMEDOUT' } as const;
+    onJobEvent(app, { id: 'j1', status: 'failed', note: 'other words', failure } as JobEvent);
+    expect(app.state.jobs[0]).toMatchObject({ error: 'The site went quiet.', details: 'ETIMEDOUT' });
+    expect(app.state.jobs[0].fail?.kind).toBe('network');
+    expect(app.breaker!.has('media.example')).toBe(true);
+  });
+
   it('shows a pause from the notification and ignores unknown ids', () => {
     const { app } = build();
     app.state.jobs.push(job('j1'));

@@ -186,6 +186,7 @@ describe('at start-up', () => {
       nameSep: '_',
     };
     startApp({
+      strictSlots: true,
       doc: document,
       win: window,
       plugin: fakePlugin().plugin as never,

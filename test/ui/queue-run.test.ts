@@ -360,6 +360,18 @@ describe('the runner', () => {
     expect(app.breaker?.has('a.example')).toBe(false);
   });
 
+  it('reads the failure record the desktop host sends, whatever its message says', async () => {
+    const lost = Object.assign(new Error('The host put it in other words'), {
+      failure: { kind: 'network', text: 'Connection reset by peer', details: 'ECONNRESET' },
+    });
+    const { app, jobs } = build({ answers: { download: () => Promise.reject(lost) } });
+    app.settings.autoRetry = false;
+    app.enqueue([video('https://a.example/v')]);
+    await vi.waitFor(() => expect(jobs()[0].status).toBe('failed'));
+    expect(jobs()[0]).toMatchObject({ error: 'Connection reset by peer', details: 'ECONNRESET' });
+    expect(jobs()[0].fail?.kind).toBe('network');
+  });
+
   it('fails at the first lost connection with automatic retries off', async () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
     app.settings.autoRetry = false;

@@ -7,6 +7,7 @@ function start(stored: Record<string, unknown> = {}, answers: Record<string, unk
   const fake = fakePlugin(answers);
   const storage = memoryStore({ 'kestrin.settings': JSON.stringify(stored) });
   const app = startApp({
+    strictSlots: true,
     doc: document,
     win: window,
     plugin: fake.plugin as never,

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp } from '../../src/ui/start';
+import { createApp, startApp } from '../../src/ui/start';
 import { SET_DEFAULTS } from '../../src/core/settings';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 
 function start(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}) {
   const fake = fakePlugin(answers);
   const storage = memoryStore(stored);
-  const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+  const app = startApp({
+    doc: document,
+    win: window,
+    plugin: fake.plugin as never,
+    storage,
+    strictSlots: true,
+  });
   return { app, fake, storage };
 }
 
@@ -54,7 +60,13 @@ describe('start-up', () => {
     const storage = memoryStore({ 'kestrin.settings': '{"wifiOnly":true}' });
     storage.failReads = true;
     storage.failWrites = true;
-    const app = startApp({ doc: document, win: window, plugin: fake.plugin as never, storage });
+    const app = startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage,
+      strictSlots: true,
+    });
     await flush();
     expect(app.settings.wifiOnly).toBe(false);
     expect(byId('first-run').hidden).toBe(true);
@@ -223,5 +235,21 @@ describe('notices', () => {
     second.app.askNotifOnce();
     await flush();
     expect(second.fake.callsOf('askNotifications')).toHaveLength(0);
+  });
+});
+
+describe('the app context', () => {
+  beforeEach(() => loadPage());
+
+  it.each([
+    { slot: 'findMedia', call: (app: ReturnType<typeof createApp>) => app.findMedia('https://a.example/v') },
+    { slot: 'enqueue', call: (app: ReturnType<typeof createApp>) => app.enqueue([]) },
+    { slot: 'renderQueue', call: (app: ReturnType<typeof createApp>) => app.renderQueue() },
+  ])('makes $slot loud when used before its owner filled it, in a strict test only', ({ slot, call }) => {
+    const env = { doc: document, win: window, plugin: fakePlugin().plugin as never, storage: memoryStore() };
+    expect(() => call(createApp({ ...env, strictSlots: true }))).toThrow(
+      new RegExp(`^app\\.${slot} was used before ui/\\S+ filled it$`),
+    );
+    expect(() => call(createApp(env))).not.toThrow();
   });
 });

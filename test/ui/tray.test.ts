@@ -37,6 +37,7 @@ function build(o: { desktop?: boolean; folder?: string } = {}) {
   else delete (window as unknown as { desktop?: boolean }).desktop;
   let ids = 0;
   const app = startApp({
+    strictSlots: true,
     doc: document,
     win: window,
     plugin: fake.plugin as never,

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   classifyFailure,
   errorText,
+  failureFromText,
+  failureLine,
   FALLBACK_ERROR,
   isTransient,
   plainError,
+  readFailure,
   splitDetails,
 } from '../../src/core/failure';
 
@@ -110,5 +113,44 @@ describe('classifyFailure', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('readFailure', () => {
+  it.each([
+    { name: 'a cancel', e: new Error('CANCELLED'), want: { kind: 'cancelled', text: '', details: '' } },
+    { name: 'no extractor', e: 'UNSUPPORTED', want: { kind: 'unsupported', text: '', details: '' } },
+    {
+      name: 'a lost connection with details',
+      e: new Error('NETWORK: The connection was lost.\u0001ECONNRESET'),
+      want: { kind: 'network', text: 'The connection was lost.', details: 'ECONNRESET' },
+    },
+    {
+      name: 'a friendly text with details',
+      e: { message: 'Private video.\u0001ERROR: [site] 1: Private video' },
+      want: { kind: 'failed', text: 'Private video.', details: 'ERROR: [site] 1: Private video' },
+    },
+    {
+      name: 'the host record over the message',
+      e: Object.assign(new Error('CANCELLED'), { failure: { kind: 'network', text: 'Gone', details: '' } }),
+      want: { kind: 'network', text: 'Gone', details: '' },
+    },
+    {
+      name: 'a record of an unknown kind as its message',
+      e: Object.assign(new Error('Oops'), { failure: { kind: 'weird', text: 'x' } }),
+      want: { kind: 'failed', text: 'Oops', details: '' },
+    },
+    { name: 'nothing at all', e: undefined, want: { kind: 'failed', text: '', details: '' } },
+  ])('reads $name', ({ e, want }) => {
+    expect(readFailure(e)).toEqual(want);
+  });
+
+  it.each([
+    { kind: 'cancelled', text: '', details: '' },
+    { kind: 'unsupported', text: '', details: '' },
+    { kind: 'network', text: 'Lost.', details: 'ECONNRESET' },
+    { kind: 'failed', text: 'Full disk.', details: '' },
+  ] as const)('gives back a $kind failure from its one-text form', (f) => {
+    expect(failureFromText(failureLine(f))).toEqual(f);
   });
 });

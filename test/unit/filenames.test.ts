@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { namePreview, toggleNamePart } from '../../src/core/filenames';
+import { nameFromParts, namePreview, toggleNamePart } from '../../src/core/filenames';
 
 describe('toggleNamePart', () => {
   it.each([
@@ -44,9 +44,41 @@ describe('namePreview', () => {
       name: 'every field missing',
       desc: {},
       parts: 'date,uploader,title,res,site,id',
-      want: 'undated Unknown Title audio Site id.mp4',
+      want: 'undated Unknown download audio Site id.mp4',
     },
   ])('$name', ({ desc, parts, want }) => {
     expect(namePreview(desc, parts, ' ')).toBe(want);
+  });
+});
+
+const fields = {
+  upload_date: '20261024',
+  channel: 'Channel',
+  title: 'My video',
+  height: 1080,
+  id: 'abc123',
+};
+
+describe('nameFromParts', () => {
+  it.each([
+    { parts: 'date,uploader,title', sep: '_', want: '2026-10-24_Channel_My video' },
+    { parts: 'title,bogus', sep: ' - ', want: 'My video' },
+    { parts: '', sep: '/', want: 'My video' },
+    { parts: 'title,res', sep: '/etc/', want: 'My video - 1080p' },
+    { parts: 'res,site,id', sep: '.', over: { height: 0, id: '' }, want: 'audio.Site.id' },
+    { parts: 'date,title', sep: ' ', over: { upload_date: '2026102', title: 7 }, want: 'undated 7' },
+  ])('the name of "$parts" with "$sep" is "$want"', ({ parts, sep, over, want }) => {
+    expect(nameFromParts({ ...fields, ...over }, parts, sep)).toBe(want);
+  });
+});
+
+describe("names of a page's own clips", () => {
+  it.each([
+    [{ title: 'One clip (1)', extractor_key: 'HTML5MediaEmbed' }, 'One clip'],
+    [{ title: 'One clip (1)', extractor_key: 'Generic' }, 'One clip'],
+    [{ title: 'Gallery (1)', extractor_key: 'HTML5MediaEmbed', playlist_index: 1 }, 'Gallery (1)'],
+    [{ title: 'Part (1)', extractor_key: 'Youtube' }, 'Part (1)'],
+  ])('%o is named %s', (fields, name) => {
+    expect(nameFromParts(fields, 'title', ' - ')).toBe(name);
   });
 });

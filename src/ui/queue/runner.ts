@@ -5,12 +5,10 @@ import type { Job } from '../../core/jobs';
 import type { YtInfo } from '../../core/media';
 import { hostOf } from '../../core/jobs';
 import { mb, settingOk } from '../../core/settings';
-import { breakerFail, breakerOk, breakerRelease, isTransient } from '../../core/schedule';
+import { breakerFail, breakerOk, breakerRelease } from '../../core/schedule';
 import {
-  MAX_TRIES,
   PAGE_READER_UA,
   REPORT_TAIL,
-  RETRY_STEP_MS,
   TWITCH_VIDEOS,
   dlExtras,
   downloadRequest,
@@ -24,35 +22,27 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../core/runrules';
-import { classifyFailure, errorText, splitDetails } from '../../core/failure';
+import { CANCELLED_CODE, readFailure } from '../../core/failure';
+import { hintLinks, jobEnd } from '../../core/jobend';
 import { redact } from '../../core/redact';
-import { loginHint } from '../../core/sites';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import { extensionOf, typeForExtension } from '../../core/blocked';
-import { FAIL_CANCELLED, FAIL_UNSUPPORTED, type FilesResult, type SavedFile } from '../../plugin';
+import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { asText, failureMessage, shown } from '../../core/text';
+import { failureMessage, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
 export const NOT_LIVE_TEXT = `This channel isn't live right now. To clip an earlier stream, open it under Videos on Twitch and share or paste that link (${TWITCH_VIDEOS}).`;
 export const NO_REPLAY_TEXT =
   'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
-export const UNSUPPORTED_TEXT = "Kestrin can't download from this site.";
+export { UNSUPPORTED_TEXT } from '../../core/jobend';
 export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
 export const INSECURE_WAIT = "Waiting for your answer: this link isn't secure";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
 type Reporter = (err: unknown, context: string) => void;
-
-/** The failure text a rejection carries: its message, or the rejected value itself. */
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
-    return (e as { message: string }).message;
-  return asText(e);
-}
 
 /** A failure that the run made itself and that skips the mirrors (the stream has no replay). */
 class NoReplay extends Error {}
@@ -73,7 +63,7 @@ export function setupRunner(app: App, q: QueueParts): void {
   };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
   const stopIfCancelled = (job: Job): void => {
-    if (cancelled(job)) throw new Error(FAIL_CANCELLED);
+    if (cancelled(job)) throw new Error(CANCELLED_CODE);
   };
 
   /**
@@ -84,7 +74,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     new Promise<T>((resolve, reject) => {
       q.aborts.set(job.id, () => {
         stop?.();
-        reject(new Error(FAIL_CANCELLED));
+        reject(new Error(CANCELLED_CODE));
       });
       Promise.resolve(wait).then(resolve, reject);
     }).finally(() => q.aborts.delete(job.id));
@@ -117,7 +107,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     job.note = INSECURE_WAIT;
     app.renderQueue();
     try {
-      if ((await d.answer) !== 'yes') throw new Error(FAIL_CANCELLED);
+      if ((await d.answer) !== 'yes') throw new Error(CANCELLED_CODE);
       job.allowHttp = true;
       return true;
     } finally {
@@ -237,19 +227,22 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
-    const { text, details } = splitDetails(messageOf(e));
-    const m = errorText(text);
-    job.details = redact(details);
-    // A download stopped by the user's Cancel says nothing about its site, whatever text it ends with.
-    if (m !== FAIL_CANCELLED && !cancelled(job) && isTransient(classifyFailure(m, details).kind))
-      breakerFail(q.breaker, job.host, app.mono());
+    const end = jobEnd({
+      failure: readFailure(e),
+      cancelled: cancelled(job),
+      autoRetry: app.settings.autoRetry,
+      tries: job.tries,
+      links: hintLinks(job),
+    });
+    job.details = end.patch.details;
+    if (end.breaker) breakerFail(q.breaker, job.host, app.mono());
     if (e instanceof NoReplay) {
       job.status = 'failed';
-      job.error = redact(m);
+      job.error = redact(end.message);
       job.recordOffer = recordOfferFor(job.section);
       return false;
     }
-    if (m === FAIL_CANCELLED || cancelled(job)) {
+    if (end.patch.status === 'cancelled') {
       job.status = 'cancelled';
       return false;
     }
@@ -261,24 +254,9 @@ export function setupRunner(app: App, q: QueueParts): void {
         return false;
       }
     }
-    if (m.startsWith('NETWORK') && app.settings.autoRetry && job.tries < MAX_TRIES) {
-      job.tries += 1;
-      job.status = 'waiting';
-      job.error = '';
-      job.fail = null;
-      job.note = 'Connection lost, will try again';
-      setTimeout(() => app.pump(), RETRY_STEP_MS * job.tries);
-      return false;
-    }
-    job.status = 'failed';
-    job.error = m === FAIL_UNSUPPORTED ? UNSUPPORTED_TEXT : redact(m.replace(/^NETWORK: /, ''));
-    report(e, m);
-    const hint = loginHint(m, job.item.url) ?? loginHint(m, job.page ?? '');
-    if (hint) {
-      job.error = hint.text;
-      job.loginSite = hint.site.id;
-    }
-    job.fail = classifyFailure(job.error, details);
+    Object.assign(job, end.patch);
+    if (end.retryMs) setTimeout(() => app.pump(), end.retryMs);
+    else report(e, end.message);
     return false;
   };
 

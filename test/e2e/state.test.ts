@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, collectErrors, distDir, launchChromium, useBuiltPage } from '../support/chromium';
+import { findProgram } from '../support/programs';
+import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
+import { startTestHost, type TestHost } from '../host/harness';
+
+const ytdlp = findProgram('yt-dlp');
+const ffmpeg = findProgram('ffmpeg');
+
+const historyNames = (page: Page): Promise<string[]> =>
+  page.locator('#history-list .h-name').allTextContents();
+const checked = (page: Page, id: string): Promise<boolean> => page.isChecked(`#${id}`);
+
+describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages of the desktop host', () => {
+  let browser: Browser;
+  let t: TestHost;
+  let fx: Fixture;
+  const errors: string[] = [];
+
+  const open = async (context?: BrowserContext): Promise<Page> => {
+    const page = await (context ?? browser).newPage();
+    collectErrors(page, errors);
+    await page.goto(t.host.url);
+    await page.waitForFunction(() => document.getElementById('hint')?.textContent);
+    return page;
+  };
+  const download = async (page: Page, name: string): Promise<void> => {
+    await page.click('#tab-download');
+    await page.fill('#link', `${fx.url}/${name}`);
+    await page.click('#btn-kestrin');
+    await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll('#queue .q-row')].some(
+          (r) => r.textContent?.includes(n) && /Show in folder/.test(r.textContent),
+        ),
+      name,
+      { timeout: 60_000 },
+    );
+  };
+
+  beforeAll(async () => {
+    t = await startTestHost({ pageDir: distDir, ytdlp: ytdlp!, ffmpeg: ffmpeg! });
+    const clip = testClip(ffmpeg!, t.data);
+    fx = await fixtureServer({ '/first.mp4': clip, '/second.mp4': clip });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+    await fx?.close();
+  });
+
+  it('lists what each of two pages downloaded in both, and in a third opened afterwards', async () => {
+    // Two browsers' worth of pages: what one page stores can't reach the other but through the host.
+    const a = await open(await browser.newContext());
+    const b = await open(await browser.newContext());
+    await download(a, 'first.mp4');
+    await download(b, 'second.mp4');
+    for (const page of [a, b]) {
+      await page.click('#tab-history');
+      await expect.poll(() => historyNames(page), { timeout: 5000 }).toEqual(['second.mp4', 'first.mp4']);
+    }
+    const c = await open(await browser.newContext());
+    await c.click('#tab-history');
+    await expect.poll(() => historyNames(c), { timeout: 5000 }).toEqual(['second.mp4', 'first.mp4']);
+    // Searched over every row by the host.
+    await c.fill('#search', 'FIRST');
+    await expect.poll(() => historyNames(c), { timeout: 5000 }).toEqual(['first.mp4']);
+    expect(errors).toEqual([]);
+    for (const p of [a, b, c]) await p.context().close();
+  });
+
+  it('keeps a setting changed in each of two pages, and shows both in both within a second', async () => {
+    const a = await open(await browser.newContext());
+    const b = await open(await browser.newContext());
+    for (const p of [a, b]) await p.click('#tab-settings');
+    await a.click('#set-wifiOnly');
+    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await b.click('#set-autoShare');
+    await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
+    await a.reload();
+    await b.reload();
+    for (const p of [a, b]) {
+      await p.click('#tab-settings');
+      await expect.poll(() => checked(p, 'set-wifiOnly')).toBe(true);
+      expect(await checked(p, 'set-autoShare')).toBe(true);
+    }
+    const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
+    expect(prefs).toMatchObject({ wifiOnly: true, autoShare: true });
+    await a.click('#set-wifiOnly');
+    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(false);
+    await expect
+      .poll(
+        async () =>
+          ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
+            .wifiOnly,
+      )
+      .toBe(false);
+    expect(errors).toEqual([]);
+    for (const p of [a, b]) await p.context().close();
+  });
+
+  it('keeps a link held while the host could not be reached, over a reload and a restart of the host', async () => {
+    const context = await browser.newContext();
+    const page = await open(context);
+    await context.setOffline(true);
+    await page.fill('#link', 'https://video.example/watch?v=held');
+    await page.click('#btn-kestrin');
+    await page.waitForFunction(() => document.getElementById('waiting')?.hidden === false);
+    expect(await page.textContent('#waiting')).toBe('Waiting for a connection: 1 link (click to forget)');
+    // Made while the host was out of reach: it reaches the host once the page is back online.
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          ((await t.call('stateGet')) as { waiting: { link: string }[] }).waiting.map((w) => w.link),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual(['https://video.example/watch?v=held']);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('waiting')?.hidden === false);
+    await context.close();
+    await t.restart();
+    const after = await open(await browser.newContext());
+    await after.waitForFunction(() => document.getElementById('waiting')?.hidden === false);
+    expect(await after.textContent('#waiting')).toBe('Waiting for a connection: 1 link (click to forget)');
+    await after.click('#waiting');
+    await expect.poll(async () => ((await t.call('stateGet')) as { waiting: unknown[] }).waiting).toEqual([]);
+    await after.context().close();
+  });
+});
+
+describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
+  const built = useBuiltPage();
+  let browser: Browser;
+  beforeAll(() => {
+    browser = built.browser;
+  });
+
+  it('keeps a setting changed in each page, and each page shows both', async () => {
+    const context = await browser.newContext();
+    const errors: string[] = [];
+    const open = async (): Promise<Page> => {
+      const page = await context.newPage();
+      collectErrors(page, errors);
+      await page.goto(built.url);
+      await page.click('#tab-settings');
+      return page;
+    };
+    const a = await open();
+    const b = await open();
+    await a.click('#set-wifiOnly');
+    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await b.click('#set-autoShare');
+    await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
+    const c = await open();
+    expect([await checked(c, 'set-wifiOnly'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
+    const stored = await c.evaluate(() => JSON.parse(localStorage.getItem('kestrin.settings') ?? '{}'));
+    expect(stored).toMatchObject({ wifiOnly: true, autoShare: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
