@@ -61,6 +61,31 @@ function localDay(ms: number): string {
   return dayFormat.format(d);
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Two overlapping pages: the copy icon, drawn in the text colour. */
+function copyIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  // The back page shows only where the front one doesn't cover it.
+  const back = doc.createElementNS(SVG, 'path');
+  back.setAttribute('d', 'M5 15V6a2 2 0 0 1 2-2h9');
+  const front = doc.createElementNS(SVG, 'rect');
+  for (const [k, v] of Object.entries({ x: '9', y: '8', width: '11', height: '13', rx: '2' }))
+    front.setAttribute(k, v);
+  for (const part of [back, front]) {
+    part.setAttribute('fill', 'none');
+    part.setAttribute('stroke', 'currentColor');
+    part.setAttribute('stroke-width', '2');
+    part.setAttribute('stroke-linecap', 'round');
+    svg.appendChild(part);
+  }
+  return svg;
+}
+
 /** A row's fixed parts, made once and copied: 200 rows must fit in a frame. */
 function rowTemplate(doc: Document, shareLabel: string): HTMLElement {
   const li = doc.createElement('li');
@@ -91,7 +116,9 @@ function rowTemplate(doc: Document, shareLabel: string): HTMLElement {
   // The same label and action as the queue's: "Show in folder" on the desktop.
   button(shareLabel, 'share');
   button('Open', 'open', 'btn primary');
-  const copy = button('⧉', 'copy', 'btn h-copy');
+  const copy = button('', 'copy', 'btn h-copy');
+  // A drawn icon, like the page's others: a font may lack a copy glyph and show an empty box.
+  copy.appendChild(copyIcon(doc));
   copy.setAttribute('aria-label', 'Copy link');
   copy.title = 'Copy link';
   body.append(name, small, btns);

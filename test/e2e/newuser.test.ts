@@ -225,4 +225,40 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
     expect(readdirSync(join(t.dir, 'Clips'))).toHaveLength(1);
     await page.close();
   });
+
+  it('words the desktop for a desktop, refuses speed-limit hours that mean nothing, and fits a phone width', async () => {
+    const page = await open();
+    const download = await page.locator('#view-download').innerText();
+    expect(download).not.toContain('from any app');
+    expect(download).toContain('Paste a link, or type words to search YouTube.');
+    await page.click('#tab-settings');
+    const settings = await page.locator('#view-settings').innerText();
+    expect(settings).not.toMatch(/Wi-Fi/);
+    expect(settings).toContain('Speed limit only between');
+    await page.fill('#set-limitWindow', 'after lunch');
+    await page.locator('#set-limitWindow').blur();
+    expect(await page.textContent('#set-limitWindow-note')).toBe(
+      'Type two times of day, like 18:00-23:00, or leave it empty for all day.',
+    );
+    expect(await page.getAttribute('#set-limitWindow', 'aria-invalid')).toBe('true');
+    await page.fill('#set-limitWindow', '18-23');
+    await page.locator('#set-limitWindow').blur();
+    expect(await page.inputValue('#set-limitWindow')).toBe('18:00-23:00');
+    await page.fill('#set-limitWindow', '');
+    await page.locator('#set-limitWindow').blur();
+    await page.click('#tab-history');
+    // The copy button draws its icon; no font glyph that may be missing.
+    expect(await page.locator('#history-list .h-copy svg').count()).toBeGreaterThan(0);
+    expect(await page.locator('#history-list .h-copy').first().textContent()).toBe('');
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const tab of ['download', 'history', 'settings']) {
+      await page.click(`#tab-${tab}`);
+      const fit = await page.evaluate(() => {
+        const head = document.querySelector('header')!;
+        return [head.scrollWidth - head.clientWidth, document.documentElement.scrollWidth - innerWidth];
+      });
+      expect(fit, tab).toEqual([0, 0]);
+    }
+    await page.close();
+  });
 });

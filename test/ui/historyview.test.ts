@@ -112,7 +112,11 @@ describe('the History list', () => {
     expect(first.querySelector('.h-small')!.textContent).toBe(
       `${new Date(entry(0).date).toLocaleDateString()} · https://v.example/watch?v=0`,
     );
-    expect([...first.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Share', 'Open', '⧉']);
+    expect(
+      [...first.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label')),
+    ).toEqual(['Share', 'Open', 'Copy link']);
+    // The copy icon is drawn, not a font's glyph.
+    expect(first.querySelector('.h-copy svg')).not.toBeNull();
     const copy = first.querySelector('.h-copy')!;
     expect([copy.getAttribute('aria-label'), copy.getAttribute('title')]).toEqual(['Copy link', 'Copy link']);
     expect(first.querySelector('.btn.primary')!.textContent).toBe('Open');
@@ -183,11 +187,13 @@ describe('the History list', () => {
     openHistory();
     const [one, two] = rows();
     const tap = (row: HTMLElement, label: string) =>
-      [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+      [...row.querySelectorAll('button')]
+        .find((b) => b.textContent === label || b.getAttribute('aria-label') === label)!
+        .click();
     tap(one, 'Open');
     pics()[1].click();
     tap(two, 'Share');
-    tap(one, '⧉');
+    tap(one, 'Copy link');
     await flush();
     expect(toast()).toBe('Link copied');
     two
@@ -201,7 +207,7 @@ describe('the History list', () => {
     ]);
     expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
     app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
-    tap(one, '⧉');
+    tap(one, 'Copy link');
     await flush();
     expect(toast()).toBe("Couldn't copy the link");
   });

@@ -330,6 +330,22 @@ describe('batch rows', () => {
     expect(gone.status).toBe('failed');
   });
 
+  it('puts each batch report just above its own rows, not apart at the top', () => {
+    const a = { id: 'a', title: 'Album', skipped: 0 };
+    const b = { id: 'b', title: 'Trip', skipped: 0 };
+    const single = job('waiting');
+    build([
+      single,
+      job('waiting', { batch: a }),
+      job('done', { batch: a, files: [file] }),
+      job('waiting', { batch: b }),
+    ]);
+    const order = [...document.querySelectorAll('#queue > *')].map((el) =>
+      el.classList.contains('q-batch') ? el.querySelector('b')!.textContent!.split(':')[0] : 'row',
+    );
+    expect(order).toEqual(['row', 'Album', 'row', 'row', 'Trip', 'row']);
+  });
+
   it.each([
     { name: 'a 100 KB title', title: 'x'.repeat(100_000), want: /^x{200,300}…: 1 done$/ },
     { name: 'a title that is no text', title: { text: 'x' }, want: /^Playlist: 1 done$/ },

@@ -1,7 +1,7 @@
 // The queue view: batch report rows, then the jobs, redrawn from the job list on every change (only
 // the rows that changed are rebuilt); progress events touch only the bar and status line of one row.
 import type { App } from '../context';
-import type { Job } from '../../core/jobs';
+import type { Batch, Job } from '../../core/jobs';
 import { batchSummary, jobClass as ruleClass } from '../../core/batch';
 import { deviceClass, deviceText } from '../desktop';
 import { netOk } from '../../core/schedule';
@@ -170,17 +170,20 @@ export function setupView(app: App, q: QueueParts): QueueView {
     if (empty) empty.hidden = jobs.length > 0;
     if (!list) return;
     const wanted: Wanted<{ job: Job | null; refs: RowRefs | null }>[] = [];
-    const seen = new Set<string>();
-    for (const j of jobs) {
-      if (!j.batch || seen.has(j.batch.id)) continue;
-      seen.add(j.batch.id);
-      const sum = batchSummary(jobs, j.batch);
+    // Each batch's report is asked with its newest job's record, and counts every job of it.
+    const newest = new Map<string, Batch>();
+    for (const j of jobs) if (j.batch && !newest.has(j.batch.id)) newest.set(j.batch.id, j.batch);
+    const told = new Set<string>();
+    const tell = (id: string): void => {
+      if (told.has(id)) return;
+      told.add(id);
+      const sum = batchSummary(jobs, newest.get(id)!);
       wanted.push({
-        id: `batch:${j.batch.id}`,
+        id: `batch:${id}`,
         key: [sum.text, sum.finished ? sum.retryIds.join(',') : ''],
         build: () => ({ node: batchRow(doc, sum, retryFailed), value: { job: null, refs: null } }),
       });
-    }
+    };
     const ok = netOk(app.state.net, app.settings.wifiOnly);
     const net: NetView = {
       ok,
@@ -189,6 +192,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
       held: !ok && !app.caps.uidt,
     };
     for (const j of drawnJobs(jobs)) {
+      // A batch's report sits just above its first drawn row, not apart at the top.
+      if (j.batch) tell(j.batch.id);
       try {
         const signIn = j.loginSite ? (SITES.find((s) => s.id === j.loginSite)?.name ?? null) : null;
         const cls = jobClass(j);
@@ -205,6 +210,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
         console.error('Could not draw a queue row', e);
       }
     }
+    // Batches none of whose rows are drawn still report, after the rows.
+    for (const id of newest.keys()) tell(id);
     const { values, fresh } = drawer.draw(list, wanted);
     rows.clear();
     for (const v of values) if (v.job && v.refs) rows.set(v.job.id, v.refs);
