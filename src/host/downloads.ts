@@ -19,6 +19,7 @@ import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, freePath, isInside } from './files';
 import { probeHeight, toGif } from './media';
 import type { StoredJob } from './index-db';
+import type { Progress } from './jobs';
 import { fileWork } from './filework';
 import { utf8Bytes } from './names';
 import { dropWork, keepFinished, keepsWork, record, workFolder, workPath, type WorkContext } from './work';
@@ -53,7 +54,7 @@ export async function downloadWork(
   ctx: WorkContext,
   job: StoredJob,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   // Read again through the check: a job kept by an older version is held to today's contract.
   const req = checkRequest('download', job.request);
@@ -118,7 +119,7 @@ async function runInWork(
   work: string,
   dir: string,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   const paths: string[] = [];
   // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
@@ -134,7 +135,7 @@ async function runInWork(
       [...yt.prefix, ...(jar ? jar.args : []), ...plan.args],
       (line) => {
         const p = readProgress(line);
-        if (p && p.percent !== null) progress(p.percent);
+        if (p) progress(p.percent, p.bytes, p.total);
         const saved = readSavedPath(line);
         if (saved && !paths.includes(saved)) paths.push(saved);
         const named = readNameLine(line);

@@ -18,6 +18,7 @@ import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
 import { BlockedTypeError, folderFor, freePath } from './files';
 import type { StoredJob } from './index-db';
+import type { Progress } from './jobs';
 import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
 import { REFUSED_TEXT, TLS_TEXT } from './failure-text';
@@ -109,7 +110,7 @@ export async function fileWork(
   ctx: WorkContext,
   job: StoredJob,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   // Read again through the check: a job kept by an older version is held to today's contract.
   const req = checkRequest('fetchFile', job.request);
@@ -218,7 +219,7 @@ async function fetchInto(
   headers: Record<string, string>,
   o: { size: number; allowHttp: boolean; rate: number },
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<void> {
   const opened = await open(ctx, work, url, headers, signal, o.allowHttp);
   if (!opened) return;
@@ -240,7 +241,7 @@ async function fetchInto(
   // Counted as the bytes pass; the listener is added in the same step as the pipe, so none is missed.
   res.on('data', (chunk: Buffer) => {
     got += chunk.length;
-    if (total > 0) progress(Math.min(99, Math.floor((got / total) * 100)));
+    progress(total > 0 ? Math.min(99, Math.floor((got / total) * 100)) : null, got, total);
   });
   try {
     if (start === 0) {

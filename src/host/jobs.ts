@@ -6,11 +6,15 @@ import { cancelledError, HostFailure } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 
-export type Work = (
-  job: StoredJob,
-  signal: AbortSignal,
-  progress: (percent: number) => void,
-) => Promise<SavedFile[]>;
+/** A run's progress: its per cent (null when the whole is unknown), the bytes so far and the whole (0 unknown). */
+export type Progress = (percent: number | null, bytes?: number, total?: number) => void;
+
+export type Work = (job: StoredJob, signal: AbortSignal, progress: Progress) => Promise<SavedFile[]>;
+
+/** How often a run's bytes, speed and time left are told at most, beside each new per cent. */
+const TELL_MS = 500;
+/** The weight of the newest measure in the running speed: steady, yet quick to follow a change. */
+const SPEED_WEIGHT = 0.3;
 
 interface Live {
   job: StoredJob;
@@ -19,6 +23,8 @@ interface Live {
   /** Page requests still waiting for this job's answer. */
   waiters: number;
   percent: number;
+  /** Stopped by the user's Pause: it waits, paused, keeping its partial file. */
+  pausing?: boolean;
 }
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
@@ -101,11 +107,38 @@ export class JobTable {
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
     this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
-    const progress = (percent: number): void => {
-      if (percent === l.percent) return;
+    // The speed is measured here for every kind of run, so yt-dlp's and plain files' read alike.
+    let told = 0;
+    let last = { at: Date.now(), bytes: -1 };
+    let speed = 0;
+    const progress: Progress = (given, bytes, total) => {
+      const now = Date.now();
+      const b = typeof bytes === 'number' && bytes >= 0 ? bytes : -1;
+      if (b >= 0) {
+        // A new file of the same run (the sound after the picture) starts its count again.
+        if (last.bytes < 0 || b < last.bytes) last = { at: now, bytes: b };
+        else if (now - last.at >= 250) {
+          const measured = ((b - last.bytes) * 1000) / (now - last.at);
+          speed = speed ? speed * (1 - SPEED_WEIGHT) + measured * SPEED_WEIGHT : measured;
+          last = { at: now, bytes: b };
+        }
+      }
+      const percent = given ?? l.percent;
+      const changed = percent !== l.percent;
+      if (!changed && now - told < TELL_MS) return;
+      told = now;
       l.percent = percent;
-      this.hub.emit('progress', { id: job.id, percent });
-      this.hub.emit('job', { id: job.id, status: 'running', percent });
+      const ev: Record<string, unknown> = { id: job.id, percent };
+      if (b >= 0) {
+        ev.bytes = b;
+        if (total && total > 0) ev.total = total;
+        if (speed > 0) {
+          ev.speed = Math.round(speed);
+          if (total && total > b) ev.eta = Math.round((total - b) / speed);
+        }
+      }
+      this.hub.emit('progress', ev);
+      if (changed) this.hub.emit('job', { id: job.id, status: 'running', percent });
     };
     l.done = this.work(job, abort.signal, progress).then(
       (files) => {
@@ -113,11 +146,12 @@ export class JobTable {
         return files;
       },
       (e: unknown) => {
-        if (this.closing) {
-          // Stopped with the host: it waits, paused, for the next run.
+        if (this.closing || l.pausing) {
+          // Stopped with the host, or paused by the user: it waits, paused, keeping its partial file.
           job.status = 'paused';
           this.live.delete(job.id);
           this.index.saveJob(job);
+          if (l.pausing) this.hub.emit('job', { id: job.id, status: 'paused' });
           throw cancelledError(e);
         }
         const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });
@@ -173,6 +207,15 @@ export class JobTable {
       return true;
     }
     return false;
+  }
+
+  /** Stops a running job and keeps what it has: it waits paused until resumed. */
+  pause(id: string): boolean {
+    const l = this.live.get(id);
+    if (!l) return false;
+    l.pausing = true;
+    l.abort.abort(HOST_STOP);
+    return true;
   }
 
   /** The page took a finished job's result; it is forgotten once its files were handed over. */

@@ -20,6 +20,8 @@ export interface NetView {
 /** What a row's buttons do; the view wires them to the app. */
 export interface RowActions {
   resume(): void;
+  /** Present when the native side can pause a running download and keep its partial file. */
+  pause?(job: Job): void;
   cancel(job: Job): void;
   signIn(job: Job): void;
   recordNext(job: Job): void;
@@ -38,6 +40,8 @@ export interface RowActions {
 }
 
 export interface RowRefs {
+  /** The job the row shows (its node is kept for the same job record). */
+  job: Job;
   row: HTMLElement;
   status: HTMLElement;
   fill: HTMLElement | null;
@@ -50,6 +54,28 @@ const pct = (job: Job): number => readPercent(job.percent) ?? 0;
 
 const totalSize = (job: Job): number =>
   job.files.reduce((n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0), 0);
+
+const secsText = (s: number): string => {
+  const t = Math.max(1, Math.round(s));
+  if (t < 60) return `${t} s`;
+  if (t < 3600) return `${Math.floor(t / 60)} min ${t % 60 ? `${t % 60} s` : ''}`.trim();
+  return `${Math.floor(t / 3600)} h ${Math.round((t % 3600) / 60)} min`;
+};
+
+/**
+ * A running download's line: "Downloading 42% · 8.4 MB of 20.0 MB · 1.2 MB/s · 12 s left", each
+ * part only when the native side counts it.
+ */
+export function progressLine(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'speed' | 'eta'>): string {
+  let s = `Downloading ${Math.round(pct(job as Job))}%`;
+  const bytes = typeof job.bytes === 'number' && job.bytes > 0 ? job.bytes : 0;
+  const total = typeof job.total === 'number' && job.total > 0 ? job.total : 0;
+  if (bytes) s += total ? ` · ${mb(bytes)} of ${mb(total)}` : ` · ${mb(bytes)}`;
+  if (typeof job.speed === 'number' && job.speed > 0) s += ` · ${mb(job.speed)}/s`;
+  if (typeof job.eta === 'number' && job.eta > 0 && Number.isFinite(job.eta))
+    s += ` · ${secsText(job.eta)} left`;
+  return s;
+}
 
 /** The status line of a job row. */
 export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
@@ -69,7 +95,7 @@ export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
       return 'Waiting';
     }
     case 'downloading':
-      return job.note && !pct(job) ? job.note : `Downloading ${Math.round(pct(job))}%`;
+      return job.note && !pct(job) && !job.bytes ? job.note : progressLine(job);
     case 'done':
       return `Done · ${mb(totalSize(job))}${job.note ? ` · ${job.note}` : ''}`;
     case 'cancelled':
@@ -194,7 +220,8 @@ export function jobRow(
   }
 
   const status = doc.createElement('div');
-  status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
+  status.className =
+    job.status === 'failed' ? 'q-status bad' : job.status === 'downloading' ? 'q-status q-live' : 'q-status';
   status.textContent = shown(act.words(statusLine(job, cls, net)));
   body.appendChild(status);
 
@@ -205,7 +232,7 @@ export function jobRow(
     bar.setAttribute('role', 'progressbar');
     fill = doc.createElement('div');
     fill.className = 'q-fill';
-    fill.style.width = `${pct(job)}%`;
+    fill.style.transform = `scaleX(${pct(job) / 100})`;
     bar.appendChild(fill);
     body.appendChild(bar);
   }
@@ -217,6 +244,7 @@ export function jobRow(
   };
   const s = job.status;
   if (s === 'paused') add('Resume', true, () => act.resume());
+  if (s === 'downloading' && act.pause) add('Pause', false, () => act.pause!(job));
   if (s === 'downloading' || s === 'waiting' || s === 'paused') add('Cancel', false, () => act.cancel(job));
   if (s === 'failed') {
     if (signInName) add('Sign in', true, () => act.signIn(job));
@@ -235,5 +263,5 @@ export function jobRow(
     add('Open', true, () => act.open(job));
   }
   if (btns.childElementCount) body.appendChild(btns);
-  return { row, status, fill, placeholder: later ? pic : null };
+  return { job, row, status, fill, placeholder: later ? pic : null };
 }

@@ -227,6 +227,8 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
+    // Paused by the user: the native side keeps it, and Resume goes on from its partial file.
+    if (job.status === 'paused') return false;
     const end = jobEnd({
       failure: readFailure(e),
       cancelled: cancelled(job),

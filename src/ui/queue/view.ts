@@ -8,7 +8,7 @@ import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
 import { isValidLink } from '../../core/links';
-import { batchRow, jobRow, rowKey, type NetView, type RowActions, type RowRefs } from './rows';
+import { batchRow, jobRow, progressLine, rowKey, type NetView, type RowActions, type RowRefs } from './rows';
 import { keyedList, type Wanted } from './draw';
 import type { QueueParts } from './parts';
 
@@ -100,8 +100,25 @@ export function setupView(app: App, q: QueueParts): QueueView {
       .catch(() => {});
   };
 
+  // Pause is the desktop host's: it stops the run and keeps its partial file for Resume.
+  const pause =
+    app.desktop && typeof app.Kestrin.pause === 'function'
+      ? (job: Job): void => {
+          if (job.status !== 'downloading') return;
+          job.status = 'paused';
+          job.note = 'Paused';
+          job.speed = 0;
+          job.eta = 0;
+          app.renderQueue();
+          Promise.resolve()
+            .then(() => app.Kestrin.pause!({ id: job.id }))
+            .catch(() => {});
+        }
+      : undefined;
+
   const act: RowActions = {
     resume: () => void app.resumePaused?.(false),
+    pause,
     cancel: (job) => {
       // The status at the moment of the tap decides, not the one the row was drawn with.
       if (job.status === 'paused') {
@@ -163,11 +180,26 @@ export function setupView(app: App, q: QueueParts): QueueView {
     redraw();
   };
 
+  // Finished rows stay, with their Open and Show in folder, until the user clears them; failed
+  // ones keep their reason and stay for Retry.
+  const clear = doc.getElementById('btn-clear-done') as HTMLButtonElement | null;
+  const cleared = (j: Job): boolean => j.status === 'done' || j.status === 'cancelled';
+  clear?.addEventListener('click', () => {
+    const gone = app.state.jobs.filter(cleared);
+    app.state.jobs = app.state.jobs.filter((j) => !cleared(j));
+    for (const j of gone)
+      Promise.resolve()
+        .then(() => app.Kestrin.ack({ id: j.id }))
+        .catch(() => {});
+    app.renderQueue();
+  });
+
   app.renderQueue = (): void => {
     const list = doc.getElementById('queue');
     const empty = doc.getElementById('queue-empty');
     const jobs = app.state.jobs;
     if (empty) empty.hidden = jobs.length > 0;
+    if (clear) clear.hidden = !jobs.some(cleared);
     if (!list) return;
     const wanted: Wanted<{ job: Job | null; refs: RowRefs | null }>[] = [];
     // Each batch's report is asked with its newest job's record, and counts every job of it.
@@ -222,16 +254,31 @@ export function setupView(app: App, q: QueueParts): QueueView {
   return { rows, showDetails };
 }
 
-/** The "progress" event: one job's percent, and only its bar and status line redrawn. */
-export function onProgress(app: App, view: QueueView, e: { id?: unknown; percent?: unknown }): void {
-  const job = app.state.jobs.find((j) => j.id === e?.id);
+const count = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+
+/**
+ * The "progress" event: one job's percent and counts, and only its bar and status line redrawn.
+ * A drawn row knows its job, so no list is searched; nothing is read back from the layout.
+ */
+export function onProgress(
+  app: App,
+  view: QueueView,
+  e: { id?: unknown; percent?: unknown; bytes?: unknown; total?: unknown; speed?: unknown; eta?: unknown },
+): void {
+  const id = e?.id;
+  const r = typeof id === 'string' ? view.rows.get(id) : undefined;
+  const job = r && r.job.id === id ? r.job : app.state.jobs.find((j) => j.id === id);
   // A late event after the job ended changes nothing: its row and percent stay as finished.
   if (!job || job.status === 'done' || job.status === 'failed' || job.status === 'cancelled') return;
   const n = Number(e.percent);
   const p = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
   job.percent = p;
-  const r = view.rows.get(job.id);
-  if (!r || !r.row.isConnected || job.status !== 'downloading') return;
-  if (r.fill) r.fill.style.width = `${p}%`;
-  r.status.textContent = `Downloading ${Math.round(p)}%`;
+  job.bytes = count(e.bytes);
+  job.total = count(e.total);
+  job.speed = count(e.speed);
+  job.eta = count(e.eta);
+  if (!r || r.job !== job || job.status !== 'downloading') return;
+  if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
+  r.status.textContent = progressLine(job);
 }
