@@ -67,14 +67,33 @@ const secsText = (s: number): string => {
  * part only when the native side counts it.
  */
 export function progressLine(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'speed' | 'eta'>): string {
-  let s = `Downloading ${Math.round(pct(job as Job))}%`;
+  return progressParts(job).join('');
+}
+
+/** The line's four parts (per cent, bytes, speed, time left), '' for those not counted. */
+export function progressParts(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'speed' | 'eta'>): string[] {
   const bytes = typeof job.bytes === 'number' && job.bytes > 0 ? job.bytes : 0;
   const total = typeof job.total === 'number' && job.total > 0 ? job.total : 0;
-  if (bytes) s += total ? ` · ${mb(bytes)} of ${mb(total)}` : ` · ${mb(bytes)}`;
-  if (typeof job.speed === 'number' && job.speed > 0) s += ` · ${mb(job.speed)}/s`;
-  if (typeof job.eta === 'number' && job.eta > 0 && Number.isFinite(job.eta))
-    s += ` · ${secsText(job.eta)} left`;
-  return s;
+  return [
+    `Downloading ${Math.round(pct(job as Job))}%`,
+    bytes ? (total ? ` · ${mb(bytes)} of ${mb(total)}` : ` · ${mb(bytes)}`) : '',
+    typeof job.speed === 'number' && job.speed > 0 ? ` · ${mb(job.speed)}/s` : '',
+    typeof job.eta === 'number' && job.eta > 0 && Number.isFinite(job.eta)
+      ? ` · ${secsText(job.eta)} left`
+      : '',
+  ];
+}
+
+/**
+ * Writes a running download's line into its one text node, in place: a new node would cost a new
+ * layout object on every step.
+ */
+export function writeProgress(status: HTMLElement, parts: string[]): void {
+  const line = parts.join('');
+  const text = status.firstChild;
+  if (text && text === status.lastChild && text.nodeType === 3) {
+    if ((text as Text).data !== line) (text as Text).data = line;
+  } else status.textContent = line;
 }
 
 /** The status line of a job row. */
@@ -222,7 +241,9 @@ export function jobRow(
   const status = doc.createElement('div');
   status.className =
     job.status === 'failed' ? 'q-status bad' : job.status === 'downloading' ? 'q-status q-live' : 'q-status';
-  status.textContent = shown(act.words(statusLine(job, cls, net)));
+  if (job.status === 'downloading' && !(job.note && !pct(job) && !job.bytes))
+    writeProgress(status, progressParts(job));
+  else status.textContent = shown(act.words(statusLine(job, cls, net)));
   body.appendChild(status);
 
   let fill: HTMLElement | null = null;

@@ -8,7 +8,16 @@ import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
 import { isValidLink } from '../../core/links';
-import { batchRow, jobRow, progressLine, rowKey, type NetView, type RowActions, type RowRefs } from './rows';
+import {
+  batchRow,
+  jobRow,
+  progressParts,
+  rowKey,
+  writeProgress,
+  type NetView,
+  type RowActions,
+  type RowRefs,
+} from './rows';
 import { keyedList, type Wanted } from './draw';
 import type { QueueParts } from './parts';
 
@@ -280,5 +289,5 @@ export function onProgress(
   job.eta = count(e.eta);
   if (!r || r.job !== job || job.status !== 'downloading') return;
   if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
-  r.status.textContent = progressLine(job);
+  writeProgress(r.status, progressParts(job));
 }
