@@ -150,7 +150,11 @@ export const CONTRACT = {
     }),
     answer: dupCheckResult,
   }),
-  jobs: op({ request: empty, answer: z.object({ jobs: z.array(nativeJob) }) }),
+  // A page of the jobs at a time: `after` is the `next` of the page before, absent for the first.
+  jobs: op({
+    request: z.strictObject({ after: text(40).optional() }),
+    answer: z.object({ jobs: z.array(nativeJob), next: z.string().optional() }),
+  }),
   ack: op({ request: z.strictObject({ id }), answer: nothing }),
   resumeAll: op({ request: empty, answer: z.object({ count: num }) }),
   // Stops a running download and keeps its partial file; it waits paused until `resumeAll`.

@@ -10,6 +10,42 @@ export const MAX_BACKUP_BYTES = 2_000_000;
 export const MAX_TEXT = 100_000;
 
 const SUBS_MODES = ['off', 'mine', 'pick'];
+// An hours window as the speed limit reads it, on a real clock: "18:00-23:00".
+const WINDOW = /^([01]?\d|2[0-3]):[0-5]\d-([01]?\d|2[0-3]):[0-5]\d$/;
+
+/** What the restore's message calls a setting it could not take. */
+const SETTING_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  wifiOnly: 'Wi-Fi only',
+  autoRetry: 'automatic retries',
+  incognito: 'incognito',
+  embedMeta: 'embedded details',
+  embedSubs: 'embedded subtitles',
+  autoShare: 'share when done',
+  skipDupes: 'skip downloaded ones',
+  dupCheck: 'repeat check',
+  autoSubs: 'automatic subtitles',
+  subsFile: 'subtitle files',
+  subsMode: 'subtitles',
+  subsOut: 'subtitle output',
+  sponsorBlock: 'SponsorBlock',
+  maxMB: 'size limit',
+  audioFormat: 'audio format',
+  nameParts: 'file names',
+  nameSep: 'file-name separator',
+  subLangs: 'subtitle languages',
+  sortRules: 'sort rules',
+  siteRules: 'per-site choices',
+  limitMB: 'speed limit',
+  limitWindow: 'speed limit hours',
+  hostLimits: 'downloads at once per site',
+  audioTracks: 'audio tracks',
+  engine: 'downloader engine',
+});
+
+/** The names of settings a restore left out, for its message. */
+export function settingNames(keys: readonly string[]): string {
+  return keys.map((k) => (Object.hasOwn(SETTING_NAMES, k) ? SETTING_NAMES[k] : k)).join(', ');
+}
 const SUBS_OUTS = ['file', 'embed', 'both'];
 
 /** The backup file's content: JSON indented by two blanks, members in their fixed order. */
@@ -59,6 +95,9 @@ export function readBackup(text: unknown): BackupRead {
 function fits(key: string, value: unknown, fallback: unknown): boolean {
   if (typeof value === 'string' && value.length > MAX_TEXT) return false;
   if (key === 'subsMode' || key === 'subsOut') return typeof value === typeof fallback;
+  // As the controls would set them: a size limit of whole megabytes, hours on a clock.
+  if (key === 'maxMB' && !Number.isInteger(value)) return false;
+  if (key === 'limitWindow' && typeof value === 'string' && value !== '' && !WINDOW.test(value)) return false;
   return settingOk(key, value);
 }
 
@@ -70,14 +109,19 @@ function fits(key: string, value: unknown, fallback: unknown): boolean {
 export function restoreSettings(
   current: Readonly<Settings>,
   backup: Record<string, unknown>,
-): { settings: Settings; count: number } {
+): { settings: Settings; count: number; skipped: string[] } {
   const next = { ...current } as Settings;
   const defaults = SET_DEFAULTS as Readonly<Record<string, unknown>>;
   let count = 0;
+  // Known settings whose value could not be taken: the restore says which.
+  const skipped: string[] = [];
   for (const key of Object.keys(backup)) {
     if (!Object.hasOwn(defaults, key)) continue;
     const value = backup[key];
-    if (!fits(key, value, defaults[key])) continue;
+    if (!fits(key, value, defaults[key])) {
+      skipped.push(key);
+      continue;
+    }
     next[key] = value;
     count++;
   }
@@ -92,5 +136,5 @@ export function restoreSettings(
     next.subsMode = next.subLangs !== '' ? 'pick' : 'mine';
     next.subsOut = next.subsFile === true ? 'file' : 'embed';
   }
-  return { settings: next, count };
+  return { settings: next, count, skipped };
 }

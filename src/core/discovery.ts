@@ -5,7 +5,8 @@ import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites
 import { durationOf } from './settings';
 import { extensionOf, typeForExtension } from './blocked';
 import { urlFileName } from './naming';
-import { CANCELLED_CODE, readFailure, withDetails } from './failure';
+import { CANCELLED_CODE, isLocalRefusal, readFailure, withDetails } from './failure';
+import { isLocalLink } from './links';
 
 /** Listings are cut here so a huge channel cannot flood the picker. */
 export const MAX_ENTRIES = 300;
@@ -274,6 +275,8 @@ export type InfoFailure =
 export function infoFailure(failure: unknown, link: string): InfoFailure {
   const f = readFailure(failure);
   if (f.kind === 'unsupported') return { kind: 'scan' };
+  // The host keeps away from the local network: reading the page itself would be refused too.
+  if (isLocalRefusal(f.text)) return { kind: 'asis', message: f.text };
   const msg = f.kind === 'cancelled' ? CANCELLED_CODE : withDetails(f.text, f.details);
   const site = siteForUrl(link);
   if (site && /no video formats found|please report this issue/i.test(msg))
@@ -313,4 +316,14 @@ export function scannedItems(
         group,
       };
     });
+}
+
+/**
+ * The items a listing or a page gave without those whose link names this computer or the local
+ * network, and without such pictures; the link that was looked up stays (its own refusal says why).
+ */
+export function withoutLocal(items: readonly MediaItem[], asked: string): MediaItem[] {
+  return items
+    .filter((i) => !isLocalLink(i.url) || i.url === asked)
+    .map((i) => (typeof i.thumb === 'string' && isLocalLink(i.thumb) ? { ...i, thumb: null } : i));
 }

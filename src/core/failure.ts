@@ -18,6 +18,7 @@ export type FailureKind =
   | 'unavailable'
   | 'expired'
   | 'unsupported'
+  | 'local'
   | 'network'
   | 'destination'
   | 'unknown';
@@ -26,6 +27,17 @@ export type FailureAction = 'retry' | 'signin' | 'fresh' | 'page' | 'engine' | '
 
 /** The kinds the circuit breaker counts: they pass by themselves. */
 export const TRANSIENT_KINDS: readonly string[] = ['network', 'ratelimit'];
+
+/**
+ * How the desktop host's refusal of a target on the user's computer or local network begins. It is
+ * the host's guard at work, not a lost connection: never waited out, never retried by itself.
+ */
+export const LOCAL_REFUSAL = 'addresses on this computer or its local network are not fetched';
+
+/** Whether a failure text is the host's refusal of a local target. */
+export function isLocalRefusal(message: unknown): boolean {
+  return asText(message).toLowerCase().includes(LOCAL_REFUSAL);
+}
 
 /** The character that joins a friendly failure text to its raw details. */
 export const DETAILS_SEPARATOR = '\u0001';
@@ -162,6 +174,13 @@ const ANY = '[^\\n\\r\\u2028\\u2029]';
 /** The classes in the order they are tested; the first that matches wins. */
 export const FAILURE_CLASSES: readonly FailureRule[] = [
   { kind: 'blocked', label: 'Blocked file type', action: 'none', phrases: ['blocked file type'] },
+  {
+    kind: 'local',
+    label: 'Kept off this computer and your local network',
+    action: 'none',
+    // The desktop host's guard; its text says "network" and must not read as a lost connection.
+    phrases: [LOCAL_REFUSAL],
+  },
   {
     kind: 'space',
     label: 'Phone storage is full',

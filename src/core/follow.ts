@@ -2,7 +2,7 @@
 // seen, when a follow is due, and the stored, mirrored and reported forms of the list.
 import { isValidLink } from './links';
 import { parseArgs } from './ytargs';
-import { shown, textOrEmpty } from './text';
+import { iso, shown, textOrEmpty } from './text';
 import { readSavedFiles } from './native';
 import type { SavedFile } from '../plugin';
 
@@ -191,9 +191,9 @@ export function applyResults(list: Follow[], results: Map<string, FollowResult>)
 /** One row of the list: name (or link), quality, when it was checked and its error. */
 export function followRow(f: Partial<Follow>, when: (ms: number) => string): string {
   // A channel's title can be any length: the row shows a sane part of it and keeps the rest in sight.
-  let t = `${shown(f?.name || f?.url || '')} · ${f?.quality || 'best'}`;
+  let t = `${iso(shown(f?.name || f?.url || ''))} · ${f?.quality || 'best'}`;
   t += time(f?.lastCheck) ? ` · checked ${when(time(f?.lastCheck))}` : ' · not checked yet';
-  if (f?.error) t += ` · ${f.error}`;
+  if (f?.error) t += ` · ${iso(f.error)}`;
   return t;
 }
 

@@ -115,6 +115,6 @@ export function pickUnder(choices: FormatChoice[], maxMB: number): PickResult {
 
 /** "size unknown" for 0, else "~" and the size in MB or KB. */
 export function fmtSize(bytes: number): string {
-  const n = num(bytes);
-  return n > 0 ? `~${mb(n)}` : 'size unknown';
+  const t = mb(num(bytes));
+  return t ? `~${t}` : 'size unknown';
 }

@@ -10,8 +10,9 @@ export const AGAIN_MAX = 200;
 
 const CSV_HEAD = 'date,name,link,type,section';
 const EOL = '\r\n';
-// A cell beginning with one of these would run as a formula in a spreadsheet.
-const FORMULA_START = /^[=+\-@\t]/;
+// A cell beginning with one of these would run as a formula in a spreadsheet: spreadsheets read
+// a line break before a formula, and the full-width signs as the plain ones.
+const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
 const text = textOrEmpty;
@@ -22,7 +23,8 @@ const SMUGGLED = /#__youtubedl_smuggle=.*$/;
 
 /** A stored row link split into the user's own link and the entry number it carries, if any. */
 export function splitItemLink(link: unknown): { link: string; item: number | null } {
-  let s = text(link).trim().replace(SMUGGLED, '');
+  // Untrimmed: the export's formula guard must see the link as it is stored.
+  let s = text(link).replace(SMUGGLED, '');
   let item: number | null = null;
   const q = s.indexOf('?');
   if (q >= 0) {

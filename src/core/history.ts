@@ -31,16 +31,20 @@ const isRow = (r: unknown): r is HistoryEntry => !!r && typeof r === 'object';
 const limit = (max: unknown): number =>
   typeof max === 'number' && Number.isFinite(max) && max > 0 ? Math.floor(max) : ARCHIVE_MAX;
 
-/** A stored row checked field by field; null when it cannot be repaired (no object, no name). */
+/**
+ * A stored row checked field by field; null when it cannot be repaired (no object, or none of a
+ * name, a link and a file). A missing name or link is empty text: the row is still listed and
+ * searched. A date that is no number is 0; any number stays, so one past the calendar's reach
+ * shows as no date at all rather than as 1970.
+ */
 export function restoreHistoryEntry(raw: unknown): HistoryEntry | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.name !== 'string' || !r.name) return null;
+  if (!str(r.name) && !str(r.link) && !str(r.uri)) return null;
   const row: HistoryEntry = {
-    name: r.name,
+    name: str(r.name),
     link: str(r.link),
-    date:
-      typeof r.date === 'number' && Number.isFinite(r.date) && r.date > 0 && r.date <= DATE_MAX ? r.date : 0,
+    date: typeof r.date === 'number' && Number.isFinite(r.date) ? r.date : 0,
     job: str(r.job),
     section: str(r.section),
   };

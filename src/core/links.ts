@@ -106,3 +106,62 @@ export function hostHint(link: unknown): HostHint | null {
   if (hostMatches(u.hostname, GALLERY_HOSTS)) return 'gallery';
   return null;
 }
+
+const LOCAL_SUFFIXES = ['.local', '.lan', '.home.arpa', '.internal', '.localdomain'];
+
+// An IPv4 address on this computer or its local network (private, link-local, shared, loopback,
+// "this network", multicast and reserved ranges).
+function localV4(a: number, b: number): boolean {
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    a >= 224
+  );
+}
+
+// The eight words of an IPv6 address as the link parser writes it (compressed, lower case).
+function v6Words(addr: string): number[] | null {
+  const [head, tail] = addr.includes('::') ? addr.split('::') : [addr, undefined];
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  // The parser writes an embedded IPv4 address in hexadecimal words, so only words remain.
+  const fill = tail === undefined ? [] : Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0');
+  const words = [...h, ...fill, ...t].map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN));
+  return words.length === 8 && words.every((n) => n >= 0) ? words : null;
+}
+
+/**
+ * Whether a web link names this computer or the local network by itself: "localhost" (and names
+ * under it), a local IP address in any spelling the link parser reads, a one-label name or a local
+ * network's suffix (".local", ".lan", ...). What other names resolve to is for the desktop host to
+ * check; a link that does not parse is not local.
+ */
+export function isLocalLink(link: unknown): boolean {
+  if (typeof link !== 'string') return false;
+  let host: string;
+  try {
+    host = new URL(link).hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) return localV4(Number(v4[1]), Number(v4[2]));
+  // Names only a local network answers: one label ("nas"), or a local network's own suffix.
+  if (!host.startsWith('[')) return !host.includes('.') || LOCAL_SUFFIXES.some((s) => host.endsWith(s));
+  const w = v6Words(host.slice(1, -1));
+  if (!w) return true;
+  const inner = (hi: number): boolean => localV4(hi >> 8, hi & 255);
+  // IPv4 carried inside IPv6 (mapped, compatible, NAT64, 6to4) reaches that IPv4 address.
+  if (w.slice(0, 5).every((n) => n === 0) && (w[5] === 0 || w[5] === 0xffff)) return inner(w[6]);
+  if (w[0] === 0x64 && w[1] === 0xff9b) return w[2] !== 0 || inner(w[6]);
+  if (w[0] === 0x2002) return inner(w[1]);
+  return (
+    (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0))
+  );
+}

@@ -1,9 +1,12 @@
 // File-name safety: any text becomes a name that every file system accepts.
+import { NOT_IN_NAMES } from './text';
 
 export const MAX_BASE_LENGTH = 100;
 
-const RESERVED = new Set(['con', 'prn', 'aux', 'nul']);
-for (let i = 1; i <= 9; i++) RESERVED.add('com' + i).add('lpt' + i);
+const RESERVED = new Set(['con', 'prn', 'aux', 'nul', 'conin$', 'conout$']);
+// Windows reads the superscript digits of Latin-1 as digits too: "COM\u00b9" is COM1.
+for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '\u00b9', '\u00b2', '\u00b3'])
+  RESERVED.add('com' + d).add('lpt' + d);
 
 // eslint-disable-next-line no-control-regex
 const NOT_ALLOWED = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -53,16 +56,25 @@ export function sanitizeName(
 ): string {
   const fb = typeof fallback === 'string' ? fallback : 'download';
   let s = typeof name === 'string' ? name : '';
-  s = s.replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
+  s = s.replace(NOT_IN_NAMES, '').replace(NOT_ALLOWED, ' ').replace(WHITESPACE, ' ').trim();
   s = dropTrailing(s, (c) => c === '.' || c === ' ');
   if (s === '') s = fb;
   const parts = splitName(s);
   let base = parts.base;
-  if (RESERVED.has(base.toLowerCase())) base = '_' + base;
   const max = typeof maxBase === 'number' && maxBase >= 1 ? maxBase : MAX_BASE_LENGTH;
   if (codePointsOver(base, max)) base = dropTrailing(cutTo(base, max), isWhitespace);
   if (base === '') base = fb;
-  return base + parts.ext;
+  return isReservedName(base + parts.ext) ? '_' + base + parts.ext : base + parts.ext;
+}
+
+/**
+ * Whether Windows keeps the name for a device: it looks only at the part before the first dot
+ * (without trailing spaces), so "CON.tar.gz" and "nul.points.jpg" are devices as much as "con".
+ */
+export function isReservedName(name: string): boolean {
+  const dot = name.indexOf('.');
+  const head = dot < 0 ? name : name.slice(0, dot);
+  return RESERVED.has(dropTrailing(head, isWhitespace).toLowerCase());
 }
 
 function join(folder: string, name: string): string {

@@ -5,6 +5,7 @@ import type { JobEventStatus, NativeJob, SavedFile } from '../plugin';
 import { readFailure } from './failure';
 import { wellFormed } from './text';
 import { isValidLink } from './links';
+import { SIZE_MAX } from './settings';
 
 /** More files than this in one answer are not files of one download. */
 export const FILES_MAX = 1000;
@@ -57,7 +58,7 @@ export function readSavedFile(raw: unknown): SavedFile | null {
     name,
     uri,
     mime: text(raw.mime),
-    size: typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0,
+    size: typeof size === 'number' && Number.isFinite(size) && size > 0 && size <= SIZE_MAX ? size : 0,
     date: typeof date === 'number' && Number.isFinite(date) && date > 0 && date <= DATE_MAX ? date : 0,
   };
   const note = text(raw.note);

@@ -165,8 +165,9 @@ function linkQueries(text: string): string {
     let i = at + m[0].length;
     while (i < text.length && !endsHostPath(text.charCodeAt(i))) i++;
     const c = text.charCodeAt(i);
-    if (c !== 63 && c !== 35) {
-      // Every later link start inside this run ends at the same character.
+    if ((c !== 63 && c !== 35) || text.startsWith(REMOVED, i + 1)) {
+      // Every later link start inside this run ends at the same character (a query removed
+      // already stays as it is).
       failedRunEnd = i;
       continue;
     }
@@ -178,6 +179,9 @@ function linkQueries(text: string): string {
   }
   return from === 0 ? text : out + text.slice(from);
 }
+
+// 4b. The login part of a link ("https://user:pass@host", "//user@host"): a password in plain sight.
+const LINK_LOGIN = /\/\/[^\s/\\?#@"'<>]+@/g;
 
 // 5. Token-like path parts.
 const PATH_TOKEN = /\/(token|sig|signature|auth|hdnts|hdnea|key|policy|session)([=~])[^/\s"'?#]+/gi;
@@ -217,6 +221,7 @@ export function redact(text: unknown): string {
   t = headers(t);
   t = t.replace(SCHEME_CREDENTIAL, '$1 ' + REMOVED);
   t = linkQueries(t);
+  t = t.replace(LINK_LOGIN, '//' + REMOVED + '@');
   t = t.replace(PATH_TOKEN, '/$1$2' + REMOVED);
   t = t.replace(KEY_VALUE, valueRemover(REMOVED));
   t = t.replace(QUOTED_KEY, valueRemover('"' + REMOVED + '"'));

@@ -1,6 +1,6 @@
 // Rules of the opt-in error reporter: its target, the cleaning and cuts of every text it sends,
 // the console ring's lines, the rate and repeat limits, and the batches. Nothing here sends.
-import { redact } from './redact';
+import { redact, SECRET_KEYS } from './redact';
 import { asText, textOrEmpty } from './text';
 import { field } from './crashrules';
 
@@ -15,6 +15,7 @@ export const MESSAGE_MAX = 800;
 export const STACK_MAX = 3000;
 export const CONTEXT_MAX = 1000;
 export const RING_TEXT_MAX = 200;
+export const VERSION_MAX = 100;
 export const CONSOLE_FALLBACK = 'Console error output';
 
 export type ReportKind = 'error' | 'promise' | 'console' | 'caught' | 'native';
@@ -74,33 +75,69 @@ export function reportApp(config: unknown): { app: string; version: string } {
 }
 
 const linkStops = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || c === 34 || c === 39 || c === 41 || c === 0xa0 || c === 0x3000;
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  c === 34 ||
+  c === 39 ||
+  c === 41 ||
+  c === 60 ||
+  c === 62 ||
+  c === 0xa0 ||
+  c === 0x3000;
 
-// Link queries and fragments become "?[removed]"; one linear pass, whatever the text holds.
+// Whether the text before a "?" or "#" reads as a link: a scheme, a path, or a dotted host name
+// ("cdn.example/v.mp4?…", "/api?…", "app.js?v=1"). A sentence's own question mark stays.
+const LINKISH = /^[([{<]*(?:[a-z][a-z0-9+.-]*:|\/|[a-z0-9_-]+(?:\.[a-z0-9_-]+)+(?::\d+)?(?:\/|$))/i;
+
+// Link queries and fragments become "?[removed]", links with or without a scheme; one linear pass
+// over the text's runs of link characters.
 function dropQueries(text: string): string {
-  const lower = text.toLowerCase();
   let out = '';
   let from = 0;
-  let at = lower.indexOf('http', 0);
-  while (at >= 0) {
-    const rest = lower.startsWith('https://', at) ? 8 : lower.startsWith('http://', at) ? 7 : 0;
-    if (!rest) {
-      at = lower.indexOf('http', at + 4);
-      continue;
+  let i = 0;
+  while (i < text.length) {
+    while (i < text.length && linkStops(text.charCodeAt(i))) i++;
+    const start = i;
+    let mark = -1;
+    while (i < text.length && !linkStops(text.charCodeAt(i))) {
+      if (mark < 0 && (text[i] === '?' || text[i] === '#')) mark = i;
+      i++;
     }
-    let i = at + rest;
-    while (i < text.length && !linkStops(text.charCodeAt(i)) && text[i] !== '?' && text[i] !== '#') i++;
-    if (i < text.length && (text[i] === '?' || text[i] === '#')) {
-      let end = i + 1;
-      while (end < text.length && !linkStops(text.charCodeAt(end))) end++;
-      out += text.slice(from, i) + '?[removed]';
-      from = end;
-      i = end;
-    }
-    at = lower.indexOf('http', i);
+    if (mark < 0 || mark === i - 1 || text.startsWith('[removed]', mark + 1)) continue;
+    if (!LINKISH.test(text.slice(start, Math.min(mark, start + 300)))) continue;
+    out += text.slice(from, mark) + '?[removed]';
+    from = i;
   }
   return from === 0 ? text : out + text.slice(from);
 }
+
+// Percent-escapes of the characters that frame a secret ("token%3DX", "https%3A%2F%2Fu%3Ap%40h"),
+// written out, twice-escaped ones too, so the steps below see them.
+const ESCAPED = /%(2[0236BCF]|3[ABDF]|40|25(?=[0-9A-Fa-f]{2}))/gi;
+function unescapeFrames(text: string): string {
+  let t = text;
+  for (let round = 0; round < 3 && t.includes('%'); round++) {
+    const next = t.replace(ESCAPED, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === t) break;
+    t = next;
+  }
+  return t;
+}
+
+// A secret's name followed by ":" or plain spaces and its value ("password: x", "token x");
+// "name=value" is the app's redaction's. Its value is one word, never a bracketed call site.
+const SPOKEN = new RegExp(
+  '\\b(' +
+    [...SECRET_KEYS]
+      .sort((a, b) => b.length - a.length)
+      .map((k) => k.replace(/-/g, '\\-'))
+      .join('|') +
+    ')(\\s*:\\s*|\\s+)(?!\\[removed\\])(?=[^\\s(\\[{])("[^"]*"|\'[^\']*\'|[^\\s"\',;&)\\]}]+)',
+  'gi',
+);
+
+// A fragment the page itself may carry: a plain screen name.
+const SCREEN_NAME = /^#[A-Za-z_-]*$/;
 
 /** Cuts to `n` characters followed by "...", without splitting a surrogate pair. */
 function cut(text: string, n: number): string {
@@ -118,19 +155,30 @@ function cut(text: string, n: number): string {
 export function cleanReport(value: unknown, n: number): string {
   let t = asText(value);
   if (!t) return '';
-  // The app's redaction first: its markers then pass the two steps below unchanged.
-  t = dropQueries(redact(t)).replace(/bearer\s+\S+/gi, 'Bearer [removed]');
+  // The app's redaction first: its markers then pass the steps below unchanged.
+  t = redact(unescapeFrames(t));
+  t = dropQueries(t).replace(SPOKEN, '$1$2[removed]');
+  t = t.replace(/bearer\s+\S+/gi, 'Bearer [removed]');
   return cut(t, n);
 }
 
-/** The screen: the page path's last part ("index" when empty) and the fragment up to any "?". */
+/** Longest screen text sent: the path's last part is the page's own file name. */
+export const SCREEN_MAX = 120;
+
+/**
+ * The screen: the page path's last part ("index" when empty) and the fragment up to any "?". A
+ * fragment that is no plain screen name (a sign-in's "#access_token=…") is sent as "#[removed]",
+ * and the path's part is cleaned as every other text.
+ */
 export function screenOf(pathname: unknown, hash: unknown): string {
   const p = asText(pathname);
   const last = p.slice(p.lastIndexOf('/') + 1) || 'index';
   let h = asText(hash);
   const q = h.indexOf('?');
   if (q >= 0) h = h.slice(0, q);
-  return last + h.slice(0, 40);
+  h = h.slice(0, 40);
+  if (h && !SCREEN_NAME.test(h)) h = '#[removed]';
+  return cleanReport(last, SCREEN_MAX) + h;
 }
 
 /** One argument of a console call as the ring writes it. */
@@ -210,17 +258,24 @@ export function restoreQueue(raw: unknown): ReportRecord[] {
     if (typeof r !== 'object' || r === null) continue;
     const x = r as Record<string, unknown>;
     if (typeof x.at !== 'number' || typeof x.kind !== 'string' || !KINDS.has(x.kind)) continue;
-    const text = textOrEmpty;
+    // Cleaned again as read (not cut again): a record kept by an older version may hold what is
+    // removed now.
+    const text = (v: unknown): string => cleanReport(textOrEmpty(v), Infinity);
+    const screen = textOrEmpty(x.screen);
+    const hash = screen.indexOf('#');
     out.push({
       at: x.at,
       kind: x.kind as ReportKind,
       version: text(x.version),
-      screen: text(x.screen),
+      screen: hash < 0 ? text(screen) : screenOf(screen.slice(0, hash), screen.slice(hash)),
       message: text(x.message),
       stack: text(x.stack),
       context: text(x.context),
       log: Array.isArray(x.log)
-        ? x.log.filter((l): l is string => typeof l === 'string').slice(-RING_MAX)
+        ? x.log
+            .filter((l): l is string => typeof l === 'string')
+            .slice(-RING_MAX)
+            .map(text)
         : [],
     });
   }

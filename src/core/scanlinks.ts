@@ -3,19 +3,164 @@
 
 // Texts the link parser would write out unchanged: no escapes to add, no dot segments to fold,
 // no scheme, query, fragment or backslash. These skip the parser; everything else goes through it.
-const PLAIN_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=@%/]*$/;
-const PLAIN_ABSOLUTE = /^https?:\/\/((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*)(\/[A-Za-z0-9\-._~!$&'()*+,;=@%/]*)?$/;
+// A plain absolute link may carry a query of characters the parser leaves as they are.
 export const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)|%2e/i;
 
-export interface Resolved {
-  link: string;
-  path: string;
+// Characters of a plain path, by code: the parser writes them out as they are.
+const PLAIN_CHAR = new Uint8Array(128);
+for (const ch of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=@%/")
+  PLAIN_CHAR[ch.charCodeAt(0)] = 1;
+
+const isDotSegment = (t: string, from: number, to: number): boolean =>
+  (to - from === 1 || to - from === 2) &&
+  t.charCodeAt(from) === 46 &&
+  (to - from === 1 || t.charCodeAt(from + 1) === 46);
+
+/**
+ * The hash of a plain path (of characters the parser keeps, no dot segment, no "%2e"), carried on
+ * from `h`; -1 for any other text.
+ */
+function plainHash(t: string, h: number): number {
+  let seg = 0;
+  for (let k = 0; k < t.length; k++) {
+    const c = t.charCodeAt(k);
+    if (c >= 128 || PLAIN_CHAR[c] === 0) return -1;
+    if (c === 47) {
+      if (isDotSegment(t, seg, k)) return -1;
+      seg = k + 1;
+    } else if (c === 37 && t.charCodeAt(k + 1) === 50 && (t.charCodeAt(k + 2) | 0x20) === 101) return -1;
+    h = (Math.imul(h, 31) + c) | 0;
+  }
+  return isDotSegment(t, seg, t.length) ? -1 : h & 0x7fffffff;
 }
 
+function fold(t: string, h: number): number {
+  for (let k = 0; k < t.length; k++) h = (Math.imul(h, 31) + t.charCodeAt(k)) | 0;
+  return h;
+}
+
+// Characters of a query the parser keeps as they are.
+const QUERY_CHAR = new Uint8Array(128);
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@/?%')
+  QUERY_CHAR[ch.charCodeAt(0)] = 1;
+
+// Where the last `plainAbsolute` found the path (-1: none) and the query (-1: none).
+let pathAt = -1;
+let queryAt = -1;
+
+/**
+ * The hash of a plain absolute link, one the parser writes out as it is but for a missing "/"
+ * before the query: http or https in lower case, a host of lower-case labels (the last beginning
+ * with a letter, no "xn--"), a plain path without dot segments or "%2e", a plain query. -1 for
+ * any other text.
+ */
+function plainAbsolute(t: string): number {
+  let i: number;
+  if (t.startsWith('https://')) i = 8;
+  else if (t.startsWith('http://')) i = 7;
+  else return -1;
+  const n = t.length;
+  const host = i;
+  let label = i;
+  let c = 0;
+  for (; i < n; i++) {
+    c = t.charCodeAt(i);
+    if (c === 47 || c === 63) break;
+    if (c === 46) {
+      if (i === label) return -1;
+      label = i + 1;
+    } else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45)) return -1;
+  }
+  const first = t.charCodeAt(label);
+  if (i === label || first < 97 || first > 122) return -1;
+  const xn = t.indexOf('xn--', host);
+  if (xn >= 0 && xn < i) return -1;
+  pathAt = queryAt = -1;
+  if (i < n && c === 47) {
+    pathAt = i;
+    let seg = i + 1;
+    for (i++; i < n; i++) {
+      c = t.charCodeAt(i);
+      if (c === 63) break;
+      if (c >= 128 || PLAIN_CHAR[c] === 0) return -1;
+      if (c === 47) {
+        if (isDotSegment(t, seg, i)) return -1;
+        seg = i + 1;
+      } else if (c === 37 && t.charCodeAt(i + 1) === 50 && (t.charCodeAt(i + 2) | 0x20) === 101) return -1;
+    }
+    if (isDotSegment(t, seg, i)) return -1;
+  }
+  if (i < n) {
+    queryAt = i;
+    for (i++; i < n; i++) {
+      c = t.charCodeAt(i);
+      if (c >= 128 || QUERY_CHAR[c] === 0) return -1;
+    }
+  }
+  return fold(t, 0) & 0x7fffffff;
+}
+
+/** The hash `plainHash` gives a path, for any text. */
+export const pathHash = (t: string): number => fold(t, 0) & 0x7fffffff;
+
+/** A set of paths by their `pathHash`, so a path just read is looked up without hashing it again. */
+export class PathSet {
+  private keys: (string | undefined)[] = new Array<string | undefined>(1024);
+  private hashes = new Int32Array(1024);
+  private count = 0;
+
+  has(path: string, hash: number): boolean {
+    const mask = this.keys.length - 1;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const k = this.keys[i];
+      if (k === undefined) return false;
+      if (this.hashes[i] === hash && k === path) return true;
+    }
+  }
+
+  add(path: string, hash: number): void {
+    if (this.has(path, hash)) return;
+    if (++this.count * 2 > this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    let i = hash & mask;
+    while (this.keys[i] !== undefined) i = (i + 1) & mask;
+    this.keys[i] = path;
+    this.hashes[i] = hash;
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const hashes = this.hashes;
+    this.keys = new Array<string | undefined>(keys.length * 2);
+    this.hashes = new Int32Array(keys.length * 2);
+    const mask = this.keys.length - 1;
+    for (let j = 0; j < keys.length; j++) {
+      const k = keys[j];
+      if (k === undefined) continue;
+      let i = hashes[j] & mask;
+      while (this.keys[i] !== undefined) i = (i + 1) & mask;
+      this.keys[i] = k;
+      this.hashes[i] = hashes[j];
+    }
+  }
+}
+
+/** What `resolve` found: a link on the base's own origin (`origin` + `path`) or any other link. */
+export const ON_ORIGIN = 1;
+export const ELSEWHERE = 2;
+
 export class Resolver {
-  private readonly origin: string = '';
+  /** The base's origin ("https://host"), '' when links can't be written out directly. */
+  readonly origin: string = '';
   private readonly dir: string = '';
+  private readonly dirHash: number = 0;
+  /**
+   * The last resolved link's path, and the `pathHash` of its path (`ON_ORIGIN`) or of its link
+   * (`ELSEWHERE`, when it gives its link).
+   */
+  path = '';
+  hash = 0;
+  link = '';
 
   constructor(private readonly base: URL | null) {
     if (
@@ -26,29 +171,56 @@ export class Resolver {
     ) {
       this.origin = base.origin;
       this.dir = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
+      this.dirHash = fold(this.dir, 0);
     }
   }
 
-  /** The absolute link without fragment and its path, or null when it doesn't resolve. */
-  resolve(text: string): Resolved | null {
-    if (this.origin !== '' && PLAIN_PATH.test(text) && !DOT_SEGMENT.test(text)) {
-      if (text.charCodeAt(0) !== 47) return { link: this.origin + this.dir + text, path: this.dir + text };
-      if (text.charCodeAt(1) !== 47) return { link: this.origin + text, path: text };
+  /**
+   * Resolves `text` to an absolute link without fragment, setting `path` (and `link` for
+   * `ELSEWHERE`); 0 when it doesn't resolve. A link `ON_ORIGIN` is `origin` + `path`, left unbuilt.
+   */
+  resolve(text: string): number {
+    if (this.origin !== '' && text.charCodeAt(0) === 47 && text.charCodeAt(1) !== 47) {
+      const h = plainHash(text, 0);
+      if (h >= 0) {
+        this.path = text;
+        this.hash = h;
+        return ON_ORIGIN;
+      }
+    } else if (this.origin !== '' && text.charCodeAt(0) !== 47) {
+      const h = plainHash(text, this.dirHash);
+      if (h >= 0) {
+        this.path = this.dir + text;
+        this.hash = h;
+        return ON_ORIGIN;
+      }
     }
-    const abs = PLAIN_ABSOLUTE.exec(text);
-    if (abs && !abs[1].includes('xn--') && !(abs[2] && DOT_SEGMENT.test(abs[2]))) {
-      return abs[2] ? { link: text, path: abs[2] } : { link: text + '/', path: '/' };
+    const h = plainAbsolute(text);
+    if (h >= 0) {
+      if (pathAt >= 0) {
+        this.path = queryAt >= 0 ? text.slice(pathAt, queryAt) : text.slice(pathAt);
+        this.link = text;
+        this.hash = h;
+      } else {
+        this.path = '/';
+        this.link = queryAt >= 0 ? text.slice(0, queryAt) + '/' + text.slice(queryAt) : text + '/';
+        this.hash = pathHash(this.link);
+      }
+      return ELSEWHERE;
     }
     let u: URL;
     try {
       u = this.base ? new URL(text, this.base) : new URL(text);
     } catch {
-      return null;
+      return 0;
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return 0;
     // A serialized link holds "#" only where its fragment starts (even an empty one).
     const link = u.href;
     const hash = link.indexOf('#');
-    return { link: hash >= 0 ? link.slice(0, hash) : link, path: u.pathname };
+    this.link = hash >= 0 ? link.slice(0, hash) : link;
+    this.path = u.pathname;
+    this.hash = pathHash(this.link);
+    return ELSEWHERE;
   }
 }

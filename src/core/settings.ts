@@ -27,6 +27,8 @@ export interface Settings {
   hostLimits: string;
   audioTracks: string;
   sponsorBlock: string;
+  /** The desktop: a browser notification when a download finishes while the page is in the background. */
+  notifyDone: boolean;
   /** Keys stored by other versions are kept and sent back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -57,12 +59,16 @@ export const SET_DEFAULTS: Readonly<Settings> = Object.freeze({
   hostLimits: '',
   audioTracks: 'main',
   sponsorBlock: 'off',
+  notifyDone: true,
 });
 
-/** Size text: '' for 0 or no value; "x.y MB" above 1,048,576 bytes; else whole KB, at least 1. */
+/** The largest size taken as real (about 8 PB, more than any disk holds); a larger one is unknown. */
+export const SIZE_MAX = Number.MAX_SAFE_INTEGER;
+
+/** Size text: '' for 0, no value or one past SIZE_MAX; "x.y MB" above 1,048,576 bytes; else whole KB, at least 1. */
 export function mb(bytes: unknown): string {
   const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-  if (n <= 0) return '';
+  if (n <= 0 || n > SIZE_MAX) return '';
   if (n > 1048576) return `${(n / 1048576).toFixed(1)} MB`;
   return `${Math.max(1, Math.round(n / 1024))} KB`;
 }

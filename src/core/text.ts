@@ -25,6 +25,31 @@ export function wellFormed(text: unknown): string {
   return t.replace(LONE_SURROGATE, '\uFFFD');
 }
 
+/**
+ * Direction controls that reorder the text after them (embeddings, overrides, isolates): a name
+ * "clip\u202egnp.exe" reads as a picture. No shown text needs them.
+ */
+export const REORDERING = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * What a name never keeps: every direction control and mark, and the invisible characters that
+ * hide a name's real spelling (zero-width space, word joiner, byte-order mark, Mongolian vowel
+ * separator). The joiners that letters and emoji need (U+200C, U+200D) stay.
+ */
+export const NOT_IN_NAMES = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u200b\u2060\ufeff\u180e]/g;
+
+/** The start and the end of an isolated run in a text the page shows ("\u2068…\u2069"). */
+export const ISOLATE_START = '\u2068';
+export const ISOLATE_END = '\u2069';
+
+/**
+ * An outside text (a name, a link, a site's message) set apart in a text made of the page's own
+ * words: shown as a run of its own, so its direction never reorders the words around it.
+ */
+export function iso(text: unknown): string {
+  return ISOLATE_START + asText(text).replace(REORDERING, '') + ISOLATE_END;
+}
+
 /** How long a name, a title or a failure text is shown; the full text stays with its record. */
 export const SHOWN_MAX = 300;
 
@@ -40,7 +65,7 @@ export function shown(text: unknown, max = SHOWN_MAX): string {
     if (last >= 0xd800 && last <= 0xdbff) end--;
     t = `${t.slice(0, end)}…`;
   }
-  return wellFormed(t);
+  return wellFormed(t.replace(REORDERING, ''));
 }
 
 /**

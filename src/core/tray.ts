@@ -1,6 +1,7 @@
 // The link-grabber tray's rules: pulling candidate links out of pasted text, stripping tracking
 // parameters, and the package record with a folder name that is safe on Android and Windows.
 import type { Package } from './jobs';
+import { iso, NOT_IN_NAMES } from './text';
 
 export type CandidateStatus = 'new' | 'queued' | 'before';
 
@@ -108,7 +109,7 @@ const tidy = (s: string): string => s.replace(/[.\s]+$/u, '').trim();
 /** A folder name for a package that is safe on Android and Windows; "Package" when nothing is left. */
 export function packageFolder(name: unknown): string {
   let s = typeof name === 'string' ? name : '';
-  s = tidy(s.replace(NOT_IN_FOLDER, '_'));
+  s = tidy(s.replace(NOT_IN_NAMES, '').replace(NOT_IN_FOLDER, '_'));
   // Cutting can leave a dot or a space at the end again.
   s = tidy(firstChars(s, FOLDER_MAX));
   if (RESERVED.test(s)) s = `_${s}`;
@@ -171,11 +172,12 @@ export function traySummary(list: TrayCandidate[]): string {
 
 /** The state text of a link whose lookup failed. */
 export function couldNotRead(message: unknown): string {
-  // The friendly sentence only: the raw details after U+0001 (a TLS or socket error) say nothing to the user.
+  // The friendly sentence only: the raw details after U+0001 (a TLS or socket error) say nothing to
+  // the user. The site's message is an outside text: a run of its own in the row.
   const m = typeof message === 'string' ? message : '';
   const said = m
     .split('\u0001')[0]
     .replace(/^NETWORK: /, '')
     .trim();
-  return `couldn't read: ${said.length > 200 ? `${said.slice(0, 199)}…` : said}`;
+  return `couldn't read: ${iso(said.length > 200 ? `${said.slice(0, 199)}…` : said)}`;
 }

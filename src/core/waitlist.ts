@@ -1,4 +1,5 @@
 // The offline wait list: links that met no connection, retried by themselves at growing intervals.
+import { isLocalRefusal } from './failure';
 
 export interface WaitEntry {
   link: string;
@@ -30,6 +31,8 @@ const OFFLINE_WORDS = [
 
 /** Whether a lookup failure means no connection; `online` is the web view's own flag (true when unknown). */
 export function isOfflineError(message: unknown, online: unknown): boolean {
+  // The host's guard said no: waiting changes nothing ("local network" is no lost connection).
+  if (isLocalRefusal(message)) return false;
   if (online === false) return true;
   const m = typeof message === 'string' ? message.toLowerCase() : '';
   return OFFLINE_WORDS.some((w) => m.includes(w));

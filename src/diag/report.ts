@@ -21,6 +21,7 @@ import {
   screenOf,
   SENT_IDS_MAX,
   STACK_MAX,
+  VERSION_MAX,
   withoutSent,
   type ReportKind,
   type ReportRecord,
@@ -106,7 +107,7 @@ export function installReporter(win: Window, env: ReporterEnv = {}): Reporter | 
       const record: ReportRecord = {
         at: Date.now(),
         kind,
-        version: reportApp(w.BW_REPORT).version,
+        version: cleanReport(reportApp(w.BW_REPORT).version, VERSION_MAX),
         screen: screenOf(win.location.pathname, win.location.hash),
         message: msg,
         stack: cleanReport(stack, STACK_MAX),

@@ -1,5 +1,6 @@
 // The command line and the environment, read once at start.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeWholeSync } from './files';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -120,7 +121,7 @@ export function settleAllowLocal(cfg: HostConfig): boolean {
   }
   if (cfg.allowLocalChoice !== undefined) {
     mkdirSync(cfg.data, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify({ ...saved, allowLocal: cfg.allowLocalChoice }), { mode: 0o600 });
+    writeWholeSync(file, JSON.stringify({ ...saved, allowLocal: cfg.allowLocalChoice }));
   }
   if (cfg.allowLocal) return true;
   if (cfg.allowLocalChoice !== undefined) return cfg.allowLocalChoice;

@@ -44,10 +44,19 @@ export function cookieOfSite(site: SignInSite, c: JarCookie): boolean {
   return site.hosts.some((h) => hostIn(host, h));
 }
 
+/**
+ * Whether yt-dlp can send the cookie: Python writes request headers in Latin-1, and one cookie
+ * outside it ("猫", an emoji, U+2028) fails every request to its site.
+ */
+export function sendable(c: JarCookie): boolean {
+  return !/[^\x20-\x7e\x80-\xff]/.test(c.name + c.value);
+}
+
 /** Whether a cookie can go into a file yt-dlp reads back without complaint (it echoes bad lines). */
 export function writable(c: JarCookie): boolean {
   return (
     NAME.test(c.name) &&
+    sendable(c) &&
     !/[\t\r\n]/.test(c.value) &&
     /^\.?[A-Za-z0-9.-]{1,253}$/.test(c.domain) &&
     c.path.startsWith('/') &&
@@ -79,4 +88,40 @@ export function jarText(site: SignInSite, cookies: JarCookie[]): string {
     );
   }
   return `${lines.join('\n')}\n`;
+}
+
+const SECRET_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+/**
+ * A lookup's answer without the secrets yt-dlp puts in it: the Cookie and Authorization headers of
+ * its formats' request headers, and the "cookies" field newer versions write. The page needs
+ * neither, and a page's answer is no place for a session.
+ */
+export function withoutSecrets(json: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  let changed = false;
+  const walk = (v: unknown, inHeaders: boolean): void => {
+    if (!v || typeof v !== 'object') return;
+    if (Array.isArray(v)) {
+      for (const x of v) walk(x, false);
+      return;
+    }
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) {
+      if (
+        (inHeaders && SECRET_HEADERS.has(k.toLowerCase())) ||
+        (k === 'cookies' && typeof o[k] === 'string')
+      ) {
+        delete o[k];
+        changed = true;
+      } else walk(o[k], k === 'http_headers');
+    }
+  };
+  walk(value, false);
+  return changed ? JSON.stringify(value) : json;
 }

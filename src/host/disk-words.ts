@@ -21,6 +21,11 @@ export function diskSentence(code: string, dir = ''): string {
       return `${dir ? `The disk of ${dir}` : 'The disk'} is full. Free some space and try again.`;
     case 'EEXIST':
       return `${dir || 'The download folder'} is a file, not a folder: rename or move that file, or use another download folder.`;
+    case 'EINVAL':
+    case 'EILSEQ':
+      return `The file system of the folder ${dir} refused a name Kestrin gave it. Try a plainer name (a package folder's too), or start Kestrin with --dir and another folder.`;
+    case 'EFBIG':
+      return `The file is too big for the folder ${dir} (its file system, or a limit on file sizes, takes no bigger file). Save to another folder with --dir.`;
     case 'EROFS':
       return `${Folder} is on a read-only drive. Start Kestrin with --dir and another folder.`;
     default:
@@ -35,4 +40,18 @@ export function diskFailure(e: unknown, dir: string): string | null {
   const at = code === 'EEXIST' ? ((e as NodeJS.ErrnoException).path ?? dir) : dir;
   const words = diskSentence(code, at);
   return words ? withDetails(words, (e as Error).message ?? code) : null;
+}
+
+/**
+ * A failed write of the host's own store (its SQLite file in the data folder) in plain words,
+ * U+0001, the store's own text: the job it was for ends here, not started.
+ */
+export function storeFailure(e: unknown): string {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  const raw = (e as Error)?.message ?? code;
+  const words =
+    code === 'SQLITE_FULL' || code === 'ENOSPC'
+      ? "The disk of Kestrin's data folder is full, so this download could not be recorded and did not start. Free some space and try again."
+      : "Kestrin couldn't write to its data folder, so this download could not be recorded and did not start. Check that the disk has room and is writable, then try again.";
+  return withDetails(words, raw);
 }

@@ -1,6 +1,6 @@
 // The yt-dlp side of job work: one run of yt-dlp in the job's work folder, and its finished files
 // moved out under their real names. Plain files are fetched in `filework`.
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SavedFile } from '../plugin';
@@ -16,7 +16,7 @@ import { splitName } from '../core/naming';
 import { buildArgs, readNameLine, type YtPlan } from './ytargs-build';
 import { nameFromParts } from '../core/filenames';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
-import { BlockedTypeError, folderFor, freePath, isInside } from './files';
+import { BlockedTypeError, folderFor, isInside, placeFile, refusedNote } from './files';
 import { probeHeight, toGif } from './media';
 import type { StoredJob } from './index-db';
 import type { Progress } from './jobs';
@@ -91,19 +91,19 @@ export async function downloadWork(
   // yt-dlp writes into a folder of this job's own, so it never finds, skips or converts a file that
   // an earlier download left under the same name. The folder goes with the run, whichever way it
   // ends, unless the run stopped with the host: then yt-dlp goes on from its partial files later.
-  const work = workPath(ctx.root, job.id);
+  const work = workPath(ctx.work, job.id);
   const plan = buildArgs(req, { outDir: work, ffmpeg: ctx.ffmpeg ?? undefined, lang: ctx.lang });
   if (!plan.args.length) throw new Error('Kestrin can only download web links (http or https).');
   if (plan.gif && !ctx.ffmpeg) throw new Error('Making a GIF needs ffmpeg, which is not installed.');
   try {
-    workFolder(ctx.root, job.id);
+    workFolder(ctx.work, job.id);
   } catch (e) {
     throw new Error(diskFailure(e, ctx.root) ?? String((e as Error).message), { cause: e });
   }
   try {
     return await runInWork(ctx, job, req, plan, work, dir, signal, progress);
   } finally {
-    if (!keepsWork(signal)) dropWork(ctx.root, job.id);
+    if (!keepsWork(signal)) dropWork(ctx.work, job.id);
   }
 }
 
@@ -128,6 +128,7 @@ async function runInWork(
   job.log = [...(job.log ?? []), `yt-dlp ${yt.version}${yt.builtIn ? ' (built-in)' : ''}`].slice(-20);
   const fields = new Map<string, Record<string, unknown>>();
   const jar = ctx.cookies?.(req.url);
+  if (jar?.note) job.log = [...job.log, jar.note].slice(-20);
   const net = ctx.proxy.session();
   try {
     await runYtdlp(
@@ -198,19 +199,19 @@ async function runInWork(
       0,
       ...side.filter((s) => workBase(s) === workBase(p)).map((s) => utf8Bytes(tailOf(s))),
     );
-    let target: string;
+    let placed;
     try {
-      target = freePath(dir, realName(p) + tail, 'download', {
+      placed = placeFile(p, dir, realName(p) + tail, 'download', {
         ...named,
         keep: tail,
         reserve: reserve - utf8Bytes(tail),
       });
-      renameSync(p, target);
     } catch (e) {
       if (e instanceof BlockedTypeError) throw e;
-      throw new Error(keepFinished(ctx.root, p, dir, e), { cause: e });
+      throw new Error(keepFinished(ctx.work, p, dir, e), { cause: e });
     }
-    const file = record(ctx, target, req.url, req, files.length ? undefined : note);
+    const remark = [files.length ? undefined : note, refusedNote(placed)].filter(Boolean).join(' ');
+    const file = record(ctx, placed.path, req.url, req, remark || undefined);
     files.push(file);
     if (!finalBase.has(workBase(p))) finalBase.set(workBase(p), splitName(file.name).base);
   }
@@ -222,7 +223,7 @@ async function runInWork(
     const tail = tailOf(p);
     const base = finalBase.get(workBase(p)) ?? realName(p);
     try {
-      renameSync(p, freePath(beside, base + tail, 'download', { ...named, keep: tail }));
+      placeFile(p, beside, base + tail, 'download', { ...named, keep: tail });
     } catch (e) {
       console.warn(`Kestrin couldn't move ${basename(p)}: ${(e as Error).message}`);
     }

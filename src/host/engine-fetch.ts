@@ -2,14 +2,24 @@
 // a wheel with its digest checked on the way, and the test run of a new version against a page
 // served on loopback. Each failure is an EngineError whose text says what failed.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { closeSync, createReadStream, createWriteStream, openSync, readSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { readdir, stat } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { guardedGet, RefusedTargetError, trustKey } from './fetcher';
 import type { AddressInfo } from 'node:net';
-import { Readable, Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { runProgram } from './programs';
-import { pickRelease, sameRelease, type ReleaseFile } from './engine-release';
+import {
+  jsonApiFiles,
+  pickFile,
+  sameRelease,
+  simpleFiles,
+  type IndexFile,
+  type ReleaseFile,
+} from './engine-release';
 
 export class EngineError extends Error {}
 
@@ -18,14 +28,51 @@ export const INDEX_PATH = '/pypi/yt-dlp/json';
 const INDEX_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
 const TEST_TIMEOUT_MS = 120_000;
-const MAX_INDEX_BYTES = 64 * 1024 * 1024;
+// An index's answer for one project is a list of files: yt-dlp's full JSON API answer is a few MB.
+const MAX_INDEX_BYTES = 16 * 1024 * 1024;
 const MAX_WHEEL_BYTES = 100 * 1024 * 1024;
+
+// yt-dlp before 2023.07.06 puts a link's cookies into the request headers of each format, as a
+// plain Cookie header: its downloader then sends them on to whatever host a redirect leads to, ffmpeg
+// gets them on its command line for every host it reaches, and a lookup prints them. Without the
+// header its downloader takes cookies from the cookie file for each request, by the host asked, on
+// every hop. Later versions never put it there, so this changes nothing for them.
+const COOKIE_GUARD = [
+  'def _kestrin_guard():',
+  '    try:',
+  '        from yt_dlp.YoutubeDL import YoutubeDL as Y',
+  '    except Exception:',
+  '        return',
+  '    calc = getattr(Y, "_calc_headers", None)',
+  '    if calc is None:',
+  '        return',
+  '    def headers(self, *a, **k):',
+  '        res = calc(self, *a, **k)',
+  '        for key in [n for n in res if str(n).lower() == "cookie"]:',
+  '            del res[key]',
+  '        return res',
+  '    Y._calc_headers = headers',
+].join('\n');
 
 // Runs the wheel's package as the program, with the wheel first on the module path in place of
 // the working folder (whose files must not stand in for yt-dlp's modules). A wheel has no
 // __main__.py of its own at its top, so it is not started as a zip application.
-const BOOT =
-  "import sys,runpy;sys.path[0]=sys.argv.pop(1);runpy.run_module('yt_dlp',run_name='__main__',alter_sys=True)";
+const BOOT = `${COOKIE_GUARD}
+import sys, runpy
+sys.path[0] = sys.argv.pop(1)
+_kestrin_guard()
+runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
+
+// Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
+// cookie guard in place first.
+const SCRIPT_BOOT = `${COOKIE_GUARD}
+import os, sys, runpy, zipfile
+script = sys.argv.pop(1)
+sys.argv[0] = script
+# As Python starts a script itself: its own folder (or the zip application) first, not the working folder.
+sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.realpath(script))
+_kestrin_guard()
+runpy.run_path(script, run_name='__main__')`;
 
 /** The words before yt-dlp's own arguments that run it from a wheel file with python. */
 export function wheelPrefix(wheel: string): string[] {
@@ -33,10 +80,42 @@ export function wheelPrefix(wheel: string): string[] {
   return ['-s', '-u', '-c', BOOT, wheel];
 }
 
+/**
+ * How to start a yt-dlp that is a Python script, with the cookie guard: its interpreter (from the
+ * first line) and the words before yt-dlp's own; null for a program of another kind (a bundled
+ * binary), which runs as it is.
+ */
+export function scriptLaunch(path: string): { command: string; prefix: string[] } | null {
+  let head: string;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(256);
+      head = buf.subarray(0, readSync(fd, buf, 0, 256, 0)).toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  const m = /^#!\s*(\S+)(?:[ \t]+([^\r\n]*))?/.exec(head.split('\n')[0]);
+  if (!m) return null;
+  const words = (m[2] ?? '').trim().split(/\s+/).filter(Boolean);
+  // A first line that goes through env ("env python3") names the interpreter in its first word.
+  const [command, flags] = /\/env$/.test(m[1]) ? [words[0] ?? '', words.slice(1)] : [m[1], words];
+  if (!/python[\d.]*$/.test(command)) return null;
+  return { command, prefix: [...flags.filter((f) => /^-[A-Za-z]+$/.test(f)), '-u', '-c', SCRIPT_BOOT, path] };
+}
+
 const reason = (e: unknown): string => {
-  const err = e as { cause?: { code?: string; message?: string }; message?: string; name?: string };
-  if (err?.name === 'TimeoutError') return 'it took too long';
-  return err?.cause?.code || err?.cause?.message || err?.message || String(e);
+  const err = e as {
+    cause?: { code?: string; message?: string };
+    code?: string;
+    message?: string;
+    name?: string;
+  };
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return 'it took too long';
+  return err?.code || err?.cause?.code || err?.cause?.message || err?.message || String(e);
 };
 
 const lastLine = (text: string): string =>
@@ -47,30 +126,264 @@ const lastLine = (text: string): string =>
     .at(-1)
     ?.slice(0, 300) ?? '';
 
-// pip's own answer to "which package index": PIP_INDEX_URL, else its configuration files, else its
-// default. Kestrin then takes yt-dlp from the index the user's Python already trusts (a company
-// mirror included) and names none itself.
-const PIP_INDEX_SCRIPT = [
-  'import os',
-  'u = os.environ.get("PIP_INDEX_URL", "")',
-  'if not u:',
-  '    try:',
-  '        from pip._internal.configuration import Configuration',
-  '        c = Configuration(isolated=False)',
-  '        c.load()',
-  '        for k in ("global.index-url", "install.index-url"):',
-  '            try:',
-  '                u = c.get_value(k)',
-  '                break',
-  '            except Exception:',
-  '                pass',
-  '    except Exception:',
-  '        pass',
-  'if not u:',
-  '    from pip._internal.models.index import PyPI',
-  '    u = PyPI.url',
-  'print(u)',
-].join('\n');
+/** Where yt-dlp's wheels may be found: an index of the Simple repository API, or a find-links place. */
+export interface IndexPlace {
+  url: string;
+  /** "index": a Simple index (its project page is `<url>/yt-dlp/`); "links": a folder or page of files. */
+  kind: 'index' | 'links';
+}
+
+/** What every fetch of the engine obeys: the host's local-network guard, and the places the user named. */
+export interface EngineNet {
+  allowLocal: boolean;
+  /** The places the user configured; their own hosts may be local. */
+  places: readonly IndexPlace[];
+  /** Tests only: names that resolve to a loopback fixture and count as remote. */
+  testNames?: Readonly<Record<string, string>>;
+}
+
+// pip's own answer to "where do packages come from": every index-url, extra-index-url and
+// find-links of its configuration files and PIP_* variables, else its default index. Kestrin then
+// looks for yt-dlp wherever the user's pip would (a company mirror, a wheel folder) and names none
+// itself.
+const PIP_PLACES_SCRIPT = `
+import json, os
+index, extra, links, no_index = [], [], [], False
+def add(to, value):
+    for v in str(value).split():
+        if v not in to:
+            to.append(v)
+try:
+    from pip._internal.configuration import Configuration
+    c = Configuration(isolated=False)
+    c.load()
+    for key, value in c.items():
+        name = key.split(".", 1)[-1]
+        if name == "index-url":
+            index = []
+            add(index, value)
+        elif name == "extra-index-url":
+            add(extra, value)
+        elif name == "find-links":
+            add(links, value)
+        elif name == "no-index":
+            no_index = str(value).lower() in ("1", "true", "yes", "on")
+except Exception:
+    pass
+for var, to in (("PIP_EXTRA_INDEX_URL", extra), ("PIP_FIND_LINKS", links)):
+    add(to, os.environ.get(var, ""))
+if os.environ.get("PIP_INDEX_URL"):
+    index = []
+    add(index, os.environ["PIP_INDEX_URL"])
+if not index:
+    from pip._internal.models.index import PyPI
+    index = [PyPI.simple_url]
+print(json.dumps({"index": [] if no_index else index + extra, "links": links}))
+`;
+
+/** A place as written in pip's configuration: an address, or a folder of this computer for find-links. */
+function placeOf(text: string, kind: IndexPlace['kind']): IndexPlace | null {
+  const t = text.trim();
+  if (/^(?:https?|file):\/\//i.test(t)) return { url: t, kind };
+  if (kind === 'links' && isAbsolute(t)) return { url: pathToFileURL(t).href, kind };
+  return null;
+}
+
+/** The places pip looks in with `python`; throws with what to do when pip can't tell. */
+export async function pipPlaces(python: string): Promise<IndexPlace[]> {
+  const r = await runFor(python, ['-s', '-c', PIP_PLACES_SCRIPT]).catch(() => null);
+  let answer: { index?: unknown; links?: unknown };
+  try {
+    answer = r && r.code === 0 ? JSON.parse(r.out.trim().split(/\r?\n/).at(-1) ?? '') : {};
+  } catch {
+    answer = {};
+  }
+  const list = (v: unknown): string[] =>
+    Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  const places = [
+    ...list(answer.index).map((u) => placeOf(u, 'index')),
+    ...list(answer.links).map((u) => placeOf(u, 'links')),
+  ].filter((p): p is IndexPlace => p !== null);
+  if (!places.length)
+    throw new EngineError(
+      "Kestrin takes yt-dlp from where pip gets packages, and pip didn't answer: install pip for Python 3 (on Debian and Ubuntu: python3-pip), or set KESTRIN_PACKAGE_INDEX to the index's address.",
+    );
+  return places;
+}
+
+/** The place a KESTRIN_PACKAGE_INDEX setting names. */
+export function settingPlace(setting: string): IndexPlace[] {
+  const p = placeOf(setting, 'index') ?? placeOf(setting, 'links');
+  return p ? [p] : [];
+}
+
+const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|\[::1\]|localhost)$/i;
+
+/**
+ * Whether a place may be read at all: https anywhere, plain http only on this computer (an index
+ * the user set up for themselves; elsewhere anyone on the way could swap yt-dlp), or a folder.
+ */
+function placeAllowed(u: URL): boolean {
+  return (
+    u.protocol === 'https:' || u.protocol === 'file:' || (u.protocol === 'http:' && LOOPBACK.test(u.hostname))
+  );
+}
+
+/**
+ * Whether a file a place lists may be fetched: over https, or from the same loopback address as a
+ * plain-http place, or from this computer's disk when the place is a folder. A web index never
+ * hands out a file of the disk, nor a plain link.
+ */
+function fileAllowed(file: URL, place: URL): boolean {
+  if (file.protocol === 'https:') return true;
+  if (file.protocol === 'file:') return place.protocol === 'file:';
+  return (
+    file.protocol === 'http:' &&
+    place.protocol === 'http:' &&
+    file.host === place.host &&
+    LOOPBACK.test(file.hostname)
+  );
+}
+
+const tooBig = (): EngineError => new EngineError('The package index sent far more than a list of versions.');
+
+/** Reads a stream to its end as text, giving up as soon as it passes `max` bytes. */
+async function readCapped(stream: Readable, max: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  for await (const c of stream) {
+    got += (c as Buffer).length;
+    if (got > max) {
+      stream.destroy();
+      throw tooBig();
+    }
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A GET of the engine's through the host's guard; answers with the response of the last hop. */
+function engineGet(
+  link: string,
+  net: EngineNet,
+  accept: string,
+  timeoutMs: number,
+): Promise<IncomingMessage> {
+  const headers: Record<string, string> = { accept, 'user-agent': 'Kestrin (yt-dlp updates)' };
+  // A company index's address may carry a user name and token, as pip's configuration allows: they
+  // go as the request's credentials, to that host only (its files too, as pip sends them).
+  const u = new URL(link);
+  const named = net.places
+    .map((p) => new URL(p.url))
+    .find((p) => (p.username || p.password) && p.protocol === u.protocol && p.host === u.host);
+  const user = u.username || u.password ? u : named;
+  if (user) {
+    const plain = `${decodeURIComponent(user.username)}:${decodeURIComponent(user.password)}`;
+    headers.authorization = `Basic ${Buffer.from(plain).toString('base64')}`;
+    u.username = '';
+    u.password = '';
+  }
+  return guardedGet(u.href, {
+    headers,
+    signal: AbortSignal.timeout(timeoutMs),
+    allowHttp: true,
+    allowLocal: net.allowLocal,
+    trusted: net.places.map((p) => trustKey(p.url)).filter(Boolean),
+    testNames: net.testNames,
+  });
+}
+
+/** A text from a web address or a file of this computer, capped while it is read; null for "not there". */
+async function readPlace(
+  link: URL,
+  net: EngineNet,
+  accept: string,
+): Promise<{ text: string; url: string } | null> {
+  if (link.protocol === 'file:') {
+    let path = fileURLToPath(link);
+    // A folder of an index stands for its index page, as pip reads it.
+    const st = await stat(path).catch(() => null);
+    if (st?.isDirectory()) {
+      const page = join(path, 'index.html');
+      if (await stat(page).catch(() => null)) path = page;
+      else return { text: '', url: link.href };
+    }
+    if (!st) return null;
+    const stream = createReadStream(path);
+    return { text: await readCapped(stream, MAX_INDEX_BYTES), url: pathToFileURL(path).href };
+  }
+  const r = await engineGet(link.href, net, accept, INDEX_TIMEOUT_MS);
+  if (r.statusCode === 404) {
+    r.resume();
+    return null;
+  }
+  if (!r.statusCode || r.statusCode >= 300) {
+    r.resume();
+    throw new EngineError(`The package index answered HTTP ${r.statusCode}.`);
+  }
+  if (Number(r.headers['content-length']) > MAX_INDEX_BYTES) {
+    r.destroy();
+    throw tooBig();
+  }
+  return { text: await readCapped(r, MAX_INDEX_BYTES), url: link.href };
+}
+
+const SIMPLE_ACCEPT =
+  'application/vnd.pypi.simple.v1+json, application/vnd.pypi.simple.v1+html;q=0.2, text/html;q=0.1';
+
+/** The wheels of yt-dlp that one place lists, each allowed by the rules above. */
+async function placeFiles(place: IndexPlace, net: EngineNet): Promise<IndexFile[]> {
+  const base = new URL(place.url);
+  if (!placeAllowed(base))
+    throw new EngineError(
+      `Kestrin takes yt-dlp only over https (or from this computer), not from ${base.protocol}//${base.host}.`,
+    );
+  const allowed = (files: IndexFile[]): IndexFile[] =>
+    files.filter((f) => {
+      try {
+        return /^yt_dlp-/i.test(f.filename) && fileAllowed(new URL(f.url), base);
+      } catch {
+        return false;
+      }
+    });
+  if (place.kind === 'links') {
+    // A folder lists its files as they are; a page lists them as links.
+    if (base.protocol === 'file:') {
+      const dir = fileURLToPath(base);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      return allowed(
+        names
+          .filter((n) => /^yt_dlp-.*\.whl$/i.test(n))
+          .map((n) => ({
+            filename: n,
+            url: pathToFileURL(join(dir, n)).href,
+            sha256: '',
+            size: 0,
+            date: '',
+            requiresPython: '',
+            yanked: false,
+          })),
+      );
+    }
+    const page = await readPlace(base, net, 'text/html');
+    return page ? allowed(simpleFiles(page.text, page.url)) : [];
+  }
+  const root = place.url.replace(/\/+$/, '');
+  const project = new URL(`${root}/yt-dlp/`);
+  const page = await readPlace(project, net, SIMPLE_ACCEPT);
+  if (page) return allowed(simpleFiles(page.text, page.url));
+  if (base.protocol === 'file:') return [];
+  // An index that has no Simple pages may still speak the JSON API beside them.
+  const api = await readPlace(new URL(`${indexBase(root)}${INDEX_PATH}`), net, 'application/json');
+  if (!api) return [];
+  let answer: unknown;
+  try {
+    answer = JSON.parse(api.text);
+  } catch {
+    throw new EngineError('The package index sent something that is not a list of versions.');
+  }
+  return allowed(jsonApiFiles(answer));
+}
 
 /** The base address of an index from pip's index link ("…/simple" leads to the JSON pages beside it). */
 export function indexBase(link: string): string {
@@ -80,45 +393,32 @@ export function indexBase(link: string): string {
     .replace(/\/simple$/i, '');
 }
 
-/** The package index pip uses with `python`; throws with what to do when pip can't tell. */
-export async function pipIndex(python: string): Promise<string> {
-  const r = await runFor(python, ['-s', '-c', PIP_INDEX_SCRIPT]).catch(() => null);
-  const line = r && r.code === 0 ? (r.out.trim().split(/\r?\n/).at(-1) ?? '') : '';
-  const base = indexBase(line);
-  if (!/^https?:\/\/[^\s]+$/i.test(base))
-    throw new EngineError(
-      "Kestrin takes yt-dlp from the package index that pip uses, and pip didn't answer: install pip for Python 3 (on Debian and Ubuntu: python3-pip), or set KESTRIN_PACKAGE_INDEX to the index's address.",
-    );
-  return base;
-}
-
-/** The newest usable release of a channel from the index at `base`. */
-export async function newestRelease(base: string, nightly: boolean): Promise<ReleaseFile> {
-  const root = base.replace(/\/+$/, '');
-  let answer: unknown;
-  try {
-    const r = await fetch(`${root}${INDEX_PATH}`, {
-      headers: { accept: 'application/json' },
-      signal: AbortSignal.timeout(INDEX_TIMEOUT_MS),
-    });
-    if (!r.ok) throw new EngineError(`The package index answered HTTP ${r.status}.`);
-    const tooBig = new EngineError('The package index sent far more than a list of versions.');
-    if (Number(r.headers.get('content-length')) > MAX_INDEX_BYTES) throw tooBig;
-    const text = await r.text();
-    if (text.length > MAX_INDEX_BYTES) throw tooBig;
-    answer = JSON.parse(text);
-  } catch (e) {
+/** The newest usable release of a channel from every place; one that answers is enough. */
+export async function newestRelease(net: EngineNet, nightly: boolean): Promise<ReleaseFile> {
+  const files: IndexFile[] = [];
+  const failures: unknown[] = [];
+  let answered = false;
+  await Promise.all(
+    net.places.map(async (p) => {
+      try {
+        files.push(...(await placeFiles(p, net)));
+        answered = true;
+      } catch (e) {
+        failures.push(e);
+      }
+    }),
+  );
+  // A file of this computer's own folder is its own proof; anything fetched needs a published digest.
+  const release = pickFile(files, nightly, (f) => f.url.startsWith('file:'));
+  if (release) return release;
+  if (!answered && failures.length) {
+    const e = failures[0];
     if (e instanceof EngineError) throw e;
-    if (e instanceof SyntaxError)
-      throw new EngineError('The package index sent something that is not a list of versions.');
     throw new EngineError(`Couldn't reach the package index (${reason(e)}).`);
   }
-  const release = pickRelease(answer, nightly, /^https:/i.test(root));
-  if (!release)
-    throw new EngineError(
-      `The package index lists no ${nightly ? 'nightly' : 'stable'} yt-dlp package that Kestrin can use.`,
-    );
-  return release;
+  throw new EngineError(
+    `The package index lists no ${nightly ? 'nightly' : 'stable'} yt-dlp package that Kestrin can use.`,
+  );
 }
 
 /** The SHA-256 digest of a file, as hex. */
@@ -128,13 +428,29 @@ export async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Downloads a release's wheel to `part`; the file stays only when whole and of the published digest. */
-export async function downloadWheel(release: ReleaseFile, part: string): Promise<void> {
+/**
+ * Copies a release's wheel to `part`, from the web through the guard or from a folder of this
+ * computer; the file stays only when whole and of the published digest. Gives its digest.
+ */
+export async function downloadWheel(release: ReleaseFile, part: string, net: EngineNet): Promise<string> {
   const hash = createHash('sha256');
   let got = 0;
   try {
-    const r = await fetch(release.url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-    if (!r.ok || !r.body) throw new Error(`HTTP ${r.status}`);
+    const link = new URL(release.url);
+    let source: Readable;
+    if (link.protocol === 'file:') source = createReadStream(fileURLToPath(link));
+    else {
+      const r = await engineGet(release.url, net, 'application/octet-stream', DOWNLOAD_TIMEOUT_MS);
+      if (r.statusCode !== 200) {
+        r.resume();
+        throw new Error(`HTTP ${r.statusCode}`);
+      }
+      if (Number(r.headers['content-length']) > MAX_WHEEL_BYTES) {
+        r.destroy();
+        throw new Error('far bigger than a yt-dlp package');
+      }
+      source = r;
+    }
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         got += chunk.length;
@@ -143,22 +459,22 @@ export async function downloadWheel(release: ReleaseFile, part: string): Promise
         cb(null, chunk);
       },
     });
-    await pipeline(
-      Readable.fromWeb(r.body as unknown as WebReadableStream),
-      counter,
-      createWriteStream(part, { mode: 0o600 }),
-    );
+    await pipeline(source, counter, createWriteStream(part, { mode: 0o600 }));
     if (release.size && got !== release.size) throw new Error(`got ${got} of ${release.size} bytes`);
   } catch (e) {
     rmSync(part, { force: true });
+    if (e instanceof RefusedTargetError)
+      throw new EngineError(`The download of yt-dlp ${release.version} was refused: ${e.message}`);
     throw new EngineError(`The download of yt-dlp ${release.version} broke off (${reason(e)}).`);
   }
-  if (hash.digest('hex') !== release.sha256) {
+  const digest = hash.digest('hex');
+  if (release.sha256 && digest !== release.sha256) {
     rmSync(part, { force: true });
     throw new EngineError(
       `The downloaded yt-dlp ${release.version} doesn't match the digest the package index publishes for it, so it is not used.`,
     );
   }
+  return digest;
 }
 
 /** Runs a program to its end within a time limit; resolves with its output. */

@@ -182,3 +182,179 @@ export function staleNote(version: unknown, now: number, pinned: boolean): strin
     'a current one a minute after start (Settings, Downloader, Check now does it at once).'
   );
 }
+
+/** One file a package index lists for yt-dlp, in whatever form the index gave it. */
+export interface IndexFile {
+  filename: string;
+  /** Absolute: relative links are resolved against the page that listed them. */
+  url: string;
+  /** Lower-case hex, or '' when the index gives none (a folder of wheels). */
+  sha256: string;
+  size: number;
+  date: string;
+  requiresPython: string;
+  yanked: boolean;
+}
+
+const ENTITY: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const unescape = (text: string): string =>
+  text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, e: string) => {
+    if (e[0] !== '#') return ENTITY[e.toLowerCase()] ?? all;
+    const n = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
+    return n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : all;
+  });
+
+/** The sha256 of a link's "#sha256=…" fragment, or ''. */
+function fragmentDigest(link: URL): string {
+  const m = /(?:^#|&)sha256=([0-9a-f]{64})(?:&|$)/i.exec(link.hash);
+  return m ? m[1].toLowerCase() : '';
+}
+
+function absolute(href: string, page: string): URL | null {
+  try {
+    return new URL(href, page);
+  } catch {
+    return null;
+  }
+}
+
+const fileName = (u: URL): string => {
+  try {
+    return decodeURIComponent(u.pathname.split('/').at(-1) ?? '');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The files of a project page of the Simple repository API, in its HTML form (anchors, the digest
+ * in the link's fragment) or its JSON form. `page` is the page's own address.
+ */
+export function simpleFiles(body: string, page: string): IndexFile[] {
+  const out: IndexFile[] = [];
+  const trimmed = body.trimStart();
+  if (trimmed.startsWith('{')) {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(trimmed);
+    } catch {
+      return out;
+    }
+    const files = (answer as { files?: unknown })?.files;
+    if (!Array.isArray(files)) return out;
+    for (const f of files) {
+      if (!f || typeof f !== 'object') continue;
+      const r = f as Record<string, unknown>;
+      const link = typeof r.url === 'string' ? absolute(r.url, page) : null;
+      if (!link || typeof r.filename !== 'string') continue;
+      const hashes = r.hashes && typeof r.hashes === 'object' ? (r.hashes as Record<string, unknown>) : {};
+      const sha = typeof hashes.sha256 === 'string' ? hashes.sha256.toLowerCase() : fragmentDigest(link);
+      link.hash = '';
+      out.push({
+        filename: r.filename,
+        url: link.href,
+        sha256: SHA256.test(sha) ? sha : '',
+        size: typeof r.size === 'number' && r.size > 0 ? r.size : 0,
+        date: typeof r['upload-time'] === 'string' ? r['upload-time'] : '',
+        requiresPython: typeof r['requires-python'] === 'string' ? r['requires-python'] : '',
+        yanked: r.yanked === true || (typeof r.yanked === 'string' && r.yanked !== ''),
+      });
+    }
+    return out;
+  }
+  for (const m of body.matchAll(/<a\s([^>]*)>([^<]*)<\/a\s*>/gi)) {
+    const attrs = new Map<string, string>();
+    for (const a of m[1].matchAll(/([\w-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g))
+      attrs.set(a[1].toLowerCase(), unescape(a[2] ?? a[3] ?? a[4] ?? ''));
+    const link = absolute(attrs.get('href') ?? '', page);
+    if (!link) continue;
+    const sha = fragmentDigest(link);
+    link.hash = '';
+    out.push({
+      filename: fileName(link) || unescape(m[2].trim()),
+      url: link.href,
+      sha256: sha,
+      size: 0,
+      date: '',
+      requiresPython: attrs.get('data-requires-python') ?? '',
+      yanked: attrs.has('data-yanked'),
+    });
+  }
+  return out;
+}
+
+/** The files of the JSON API's answer (every release, or the newest one's). */
+export function jsonApiFiles(answer: unknown): IndexFile[] {
+  if (!answer || typeof answer !== 'object') return [];
+  const a = answer as Record<string, unknown>;
+  const lists: unknown[] = [];
+  if (a.releases && typeof a.releases === 'object' && !Array.isArray(a.releases))
+    lists.push(...Object.values(a.releases as Record<string, unknown>));
+  if (!lists.length) lists.push(a.urls);
+  const out: IndexFile[] = [];
+  for (const files of lists) {
+    if (!Array.isArray(files)) continue;
+    for (const f of files) {
+      if (!f || typeof f !== 'object') continue;
+      const r = f as Record<string, unknown>;
+      const digests =
+        r.digests && typeof r.digests === 'object' ? (r.digests as Record<string, unknown>) : {};
+      if (typeof r.filename !== 'string' || typeof r.url !== 'string') continue;
+      out.push({
+        filename: r.filename,
+        url: r.url,
+        sha256: typeof digests.sha256 === 'string' && SHA256.test(digests.sha256) ? digests.sha256 : '',
+        size: typeof r.size === 'number' && r.size > 0 ? r.size : 0,
+        date:
+          typeof r.upload_time_iso_8601 === 'string'
+            ? r.upload_time_iso_8601
+            : typeof r.upload_time === 'string'
+              ? r.upload_time
+              : '',
+        requiresPython: typeof r.requires_python === 'string' ? r.requires_python : '',
+        yanked: r.yanked === true,
+      });
+    }
+  }
+  return out;
+}
+
+/** The version a wheel's name carries ("yt_dlp-2026.8.19-py3-none-any.whl" → "2026.8.19"), or ''. */
+export function wheelVersion(filename: string): string {
+  return WHEEL.test(filename) ? filename.split('-')[1] : '';
+}
+
+/**
+ * The newest usable wheel among files from any number of indexes: pure Python, not yanked, with a
+ * digest unless `undigested` says the file may go without one (a folder on this computer, whose
+ * file is its own proof). Stable releases only, or with `nightly` pre-releases and builds too.
+ */
+export function pickFile(
+  files: readonly IndexFile[],
+  nightly: boolean,
+  undigested: (f: IndexFile) => boolean = () => false,
+): ReleaseFile | null {
+  let best: { v: Version; f: IndexFile } | null = null;
+  for (const f of files) {
+    const version = wheelVersion(f.filename);
+    const v = parseVersion(version);
+    if (!v || f.yanked || (!nightly && isPrerelease(v))) continue;
+    if (!SHA256.test(f.sha256) && !undigested(f)) continue;
+    // The same version from two places: the one with a published digest wins.
+    if (
+      !best ||
+      compareVersions(v, best.v) > 0 ||
+      (compareVersions(v, best.v) === 0 && !best.f.sha256 && f.sha256)
+    )
+      best = { v, f };
+  }
+  if (!best) return null;
+  return {
+    version: wheelVersion(best.f.filename),
+    url: best.f.url,
+    sha256: best.f.sha256,
+    size: best.f.size,
+    date: best.f.date,
+    requiresPython: best.f.requiresPython,
+  };
+}

@@ -13,13 +13,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { versionOf } from './programs';
+import { programPath, versionOf } from './programs';
 import { compareVersions, isPrerelease, parseVersion, pythonMeets } from './engine-release';
 import {
   downloadWheel,
   EngineError,
   newestRelease,
-  pipIndex,
+  pipPlaces,
+  scriptLaunch,
+  settingPlace,
+  type EngineNet,
   sha256Of,
   testWheel,
   wheelPrefix,
@@ -65,8 +68,14 @@ export interface EngineOptions {
   /** The system's yt-dlp: a path or a name looked up on PATH. */
   builtin: string;
   python: string;
-  /** The package index's base address; empty for the one pip uses. */
+  /** The package index's address (a Simple index, or one with the JSON API beside it); empty for wherever pip looks. */
   index: string;
+  /** Whether the host may reach this computer and the local network (only places the user set may be local otherwise). */
+  allowLocal?: boolean;
+  /** The system's yt-dlp version when the caller has just asked it (one program start fewer). */
+  builtinVersion?: string | null;
+  /** Tests only: names the engine's fetches resolve to a loopback fixture, counted as remote. */
+  testNames?: Readonly<Record<string, string>>;
   now?: () => number;
   /** Whether downloads are running (the automatic check waits for none). */
   busy?: () => boolean;
@@ -106,6 +115,7 @@ export function restoreState(raw: unknown): State {
 export class EngineManager {
   private state: State;
   private builtinVersion: string | null | undefined;
+  private builtinLaunch: { command: string; prefix: string[] } | null | undefined;
   private pythonVersion: string | null | undefined;
   private leases = new Map<string, number>();
   /** Files downloaded and checked but still under test: not deleted, not yet used. */
@@ -122,6 +132,7 @@ export class EngineManager {
     this.incoming = join(o.folder, 'incoming');
     this.stateFile = join(o.folder, 'state.json');
     this.now = o.now ?? Date.now;
+    this.builtinVersion = o.builtinVersion;
     mkdirSync(this.wheels, { recursive: true, mode: 0o700 });
     // Whatever was half-downloaded when the host stopped is never used.
     rmSync(this.incoming, { recursive: true, force: true });
@@ -174,7 +185,10 @@ export class EngineManager {
 
   /** The system's yt-dlp version, looked for again when `fresh` (it may have been installed meanwhile). */
   builtin(fresh = false): string | null {
-    if (fresh || this.builtinVersion === undefined) this.builtinVersion = versionOf(this.o.builtin);
+    if (fresh || this.builtinVersion === undefined) {
+      this.builtinVersion = versionOf(this.o.builtin);
+      this.builtinLaunch = undefined;
+    }
     return this.builtinVersion;
   }
 
@@ -231,7 +245,9 @@ export class EngineManager {
     }
     const v = this.builtin();
     if (!v) return null;
-    return { command: this.o.builtin, prefix: [], version: v, builtIn: true, release: () => {} };
+    if (this.builtinLaunch === undefined) this.builtinLaunch = scriptLaunch(programPath(this.o.builtin));
+    const run = this.builtinLaunch ?? { command: this.o.builtin, prefix: [] };
+    return { ...run, version: v, builtIn: true, release: () => {} };
   }
 
   /** What `engineStatus` answers. */
@@ -275,8 +291,9 @@ export class EngineManager {
     const kept = (e: unknown): never => {
       throw e instanceof EngineError ? new EngineError(`${e.message} ${keeps}`) : e;
     };
-    const index = this.o.index || (await pipIndex(this.o.python).catch(kept));
-    const release = await newestRelease(index, this.state.channel === 'nightly').catch(kept);
+    const places = this.o.index ? settingPlace(this.o.index) : await pipPlaces(this.o.python).catch(kept);
+    const net: EngineNet = { allowLocal: this.o.allowLocal === true, places, testNames: this.o.testNames };
+    const release = await newestRelease(net, this.state.channel === 'nightly').catch(kept);
     const builtin = this.builtin(true);
     const running = parseVersion(this.state.current?.version ?? builtin ?? '');
     const candidate = parseVersion(release.version)!;
@@ -296,16 +313,16 @@ export class EngineManager {
         `yt-dlp ${release.version} needs Python ${release.requiresPython}; this computer has Python ${python}. ${keeps}`,
       );
     const part = join(this.incoming, `${randomBytes(8).toString('hex')}.part`);
-    await downloadWheel(release, part).catch(kept);
+    const sha256 = await downloadWheel(release, part, net).catch(kept);
     const safe = release.version.replace(/[^\w.!+-]/g, '_').slice(0, 60);
-    const file = `yt_dlp-${safe}-${release.sha256.slice(0, 12)}.whl`;
+    const file = `yt_dlp-${safe}-${sha256.slice(0, 12)}.whl`;
     const path = join(this.wheels, file);
     // Not deleted while it is tested, not used before it passed.
     this.pending.add(file);
     try {
       renameSync(part, path);
       // Read back once more: what is run is what was checked.
-      if ((await sha256Of(path)) !== release.sha256)
+      if ((await sha256Of(path)) !== sha256)
         throw new EngineError(`The saved yt-dlp ${release.version} changed on disk, so it is not used.`);
       await testWheel(this.o.python, path, release.version);
     } catch (e) {
@@ -317,7 +334,7 @@ export class EngineManager {
     }
     const before = this.state.current;
     this.state.previous = before ?? (builtin ? 'builtin' : null);
-    this.state.current = { version: release.version, file, sha256: release.sha256, date: release.date };
+    this.state.current = { version: release.version, file, sha256, date: release.date };
     this.state.declined = '';
     this.save();
     this.prune();

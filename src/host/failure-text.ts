@@ -1,5 +1,5 @@
-// yt-dlp's error output turned into the texts the page expects: "UNSUPPORTED", "CANCELLED",
-// "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
+// yt-dlp's error output turned into a failure: cancelled, unsupported (no extractor fits), a lost
+// connection, else a friendly sentence with the raw tail as its details.
 import type { Failure } from '../contract';
 import { failureLine } from '../core/failure';
 import { diskSentence } from './disk-words';
@@ -52,6 +52,10 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
   },
 ];
 
+// A name that does not resolve, in the words of the system's resolver and of the host's proxy.
+const NO_NAME =
+  /name or service not known|nodename nor servname|no address associated with hostname|getaddrinfo (?:failed|enotfound)|\bENOTFOUND\b/i;
+
 /** The last `TAIL_CHARS` characters of the error output, trimmed. */
 export function tail(stderr: string): string {
   const t = stderr.trim();
@@ -76,6 +80,12 @@ export function runFailure(stderr: string, cancelled: boolean): Failure {
     return { kind: 'failed', text: REFUSED_TEXT, details: raw };
   if (!/HTTP Error \d{3}/i.test(err) && TLS.test(words))
     return { kind: 'failed', text: TLS_TEXT, details: raw };
+  if (NO_NAME.test(err || raw))
+    return {
+      kind: 'network',
+      text: "The site's name could not be found: check the link, or your connection.",
+      details: raw,
+    };
   if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
     return { kind: 'network', text: 'The connection was lost.', details: raw };
   const friendly = FRIENDLY.find((f) => f.test.test(err || raw));

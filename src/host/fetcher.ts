@@ -5,58 +5,21 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { lookup as dnsLookupAll } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { networkError } from './failures';
+import { isPublicAddress } from './special-addresses';
 
 export class RefusedTargetError extends Error {}
 
+/**
+ * The text of every refusal of a target on this computer or the local network: what happened and
+ * how to allow it. The page tells it from a lost connection by its first sentence.
+ */
+export const LOCAL_REFUSED =
+  'Addresses on this computer or its local network are not fetched. To allow them, start Kestrin with --allow-local (Settings, Local network shows whether it is on).';
+
 /** Whether an address is loopback, private, link-local, unspecified or otherwise not a public one. */
 export function isLocalAddress(addr: string): boolean {
-  const v = isIP(addr);
-  if (v === 4) {
-    const [a, b] = addr.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      a >= 224
-    );
-  }
-  if (v === 6) {
-    const w = ipv6Words(addr);
-    if (!w) return true;
-    const v4 = (hi: number, lo: number): boolean =>
-      isLocalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    // IPv4 inside IPv6 (mapped, compatible, NAT64, 6to4) reaches the IPv4 address it carries.
-    if (w.slice(0, 5).every((n) => n === 0) && (w[5] === 0 || w[5] === 0xffff)) return v4(w[6], w[7]);
-    if (w[0] === 0x64 && w[1] === 0xff9b) return w[2] !== 0 || v4(w[6], w[7]);
-    if (w[0] === 0x2002) return v4(w[1], w[2]);
-    return (
-      (w[0] & 0xfe00) === 0xfc00 || w[0] >= 0xfe80 || (w[0] === 0x100 && w.slice(1, 4).every((n) => n === 0))
-    );
-  }
-  return true;
-}
-
-// The eight 16-bit words of an IPv6 address in any spelling ("::ffff:127.0.0.1" as well), or null.
-function ipv6Words(addr: string): number[] | null {
-  let norm: string;
-  try {
-    norm = new URL(`http://[${addr}]/`).hostname.slice(1, -1);
-  } catch {
-    return null;
-  }
-  const [head, tail] = norm.includes('::') ? norm.split('::') : [norm, undefined];
-  const h = head ? head.split(':') : [];
-  const t = tail ? tail.split(':') : [];
-  const fill = tail === undefined ? [] : Array<string>(8 - h.length - t.length).fill('0');
-  const words = [...h, ...fill, ...t].map((g) => parseInt(g, 16));
-  return words.length === 8 && words.every((n) => n >= 0 && n <= 0xffff) ? words : null;
+  return !isPublicAddress(addr);
 }
 
 export interface GetOptions {
@@ -66,6 +29,33 @@ export interface GetOptions {
   allowLocal: boolean;
   /** Redirects followed at most. */
   maxRedirects?: number;
+  /**
+   * Hosts ("name:port", as a link writes them) the user named, which may be on this computer or
+   * the local network whatever `allowLocal` says: the package index they set, for one.
+   */
+  trusted?: readonly string[];
+  /**
+   * Tests only: host names that resolve to the given address and count as remote, as the proxy's
+   * hook does. Never set from the page or the command line.
+   */
+  testNames?: Readonly<Record<string, string>>;
+}
+
+const hostKey = (u: URL): string =>
+  `${u.hostname.toLowerCase()}:${u.port || (u.protocol === 'https:' ? '443' : '80')}`;
+
+/** Whether a link's host is one the user named (see `GetOptions.trusted`). */
+export function isTrusted(u: URL, trusted: readonly string[] = []): boolean {
+  return trusted.includes(hostKey(u));
+}
+
+/** The key `GetOptions.trusted` holds for a link's host. */
+export function trustKey(link: string): string {
+  try {
+    return hostKey(new URL(link));
+  } catch {
+    return '';
+  }
 }
 
 const SAFE_HEADERS = new Set([
@@ -88,7 +78,7 @@ export function passHeaders(h: unknown): Record<string, string> {
 }
 
 /** Checks a link before any connection: http(s) only, plain http only when allowed, no local literal. */
-export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'allowLocal'>): URL {
+export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'allowLocal' | 'trusted'>): URL {
   let u: URL;
   try {
     u = new URL(link);
@@ -104,41 +94,42 @@ export function checkTarget(link: string, o: Pick<GetOptions, 'allowHttp' | 'all
   const host = u.hostname.replace(/^\[|\]$/g, '');
   if (
     !o.allowLocal &&
+    !isTrusted(u, o.trusted) &&
     (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isLocalAddress(host)))
   )
-    throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
+    throw new RefusedTargetError(LOCAL_REFUSED);
   return u;
 }
 
-/** Refuses a link whose name resolves to a local address, for a program that connects by itself. */
-export async function checkResolved(u: URL, allowLocal: boolean): Promise<void> {
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  if (allowLocal || isIP(host)) return;
-  let list: LookupAddress[];
-  try {
-    list = await dnsLookupAll(host, { all: true });
-  } catch (e) {
-    throw networkError((e as Error).message, '', e);
-  }
-  if (list.some((a) => isLocalAddress(a.address)))
-    throw new RefusedTargetError('Addresses on this computer or its local network are not fetched.');
+// Checks every address a name resolves to at connection time, so a name can't point inside later.
+let hostTestNames: Readonly<Record<string, string>> = {};
+
+/**
+ * Tests only: the names every fetch of this process resolves as `GetOptions.testNames` says, set by
+ * a host started with the proxy's test hook, so its page fetches and plain files see the same sites.
+ */
+export function useTestNames(names: Readonly<Record<string, string>> | undefined): void {
+  hostTestNames = names ?? {};
 }
 
-// Checks every address a name resolves to at connection time, so a name can't point inside later.
-function guardedLookup(allowLocal: boolean) {
+function guardedLookup(allowLocal: boolean, testNames: Readonly<Record<string, string>> = hostTestNames) {
   return (
     host: string,
     opts: object,
     cb: (e: Error | null, a: string | LookupAddress[], f?: number) => void,
   ): void => {
+    const name = host.toLowerCase();
+    if (Object.prototype.hasOwnProperty.call(testNames, name)) {
+      const address = testNames[name].replace(/^([\d.]+):\d+$/, '$1');
+      const family = isIP(address);
+      if ((opts as { all?: boolean }).all) return cb(null, [{ address, family }]);
+      return cb(null, address, family);
+    }
     dnsLookup(host, { ...opts, all: true }, (err, addrs) => {
       if (err) return cb(err, []);
       const list = addrs as LookupAddress[];
       if (!allowLocal && list.some((a) => isLocalAddress(a.address)))
-        return cb(
-          new RefusedTargetError('Addresses on this computer or its local network are not fetched.'),
-          [],
-        );
+        return cb(new RefusedTargetError(LOCAL_REFUSED), []);
       if ((opts as { all?: boolean }).all) return cb(null, list);
       cb(null, list[0].address, list[0].family);
     });
@@ -157,15 +148,28 @@ export function guardedGet(link: string, o: GetOptions): Promise<IncomingMessage
     }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(
       u,
-      { method: 'GET', headers: o.headers, lookup: guardedLookup(o.allowLocal) as never, signal: o.signal },
+      {
+        method: 'GET',
+        headers: o.headers,
+        // A host the user named is looked up as any other, and may be local.
+        lookup: guardedLookup(o.allowLocal || isTrusted(u, o.trusted), o.testNames) as never,
+        signal: o.signal,
+      },
       (res) => {
         const loc = res.headers.location;
         if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && loc) {
           res.resume();
           if (hops <= 0) return reject(new Error('Too many redirects.'));
-          const next = new URL(loc, u).href;
+          const next = new URL(loc, u);
           // Each hop is checked as a link of its own: a secure link may not turn plain unasked.
-          guardedGet(next, { ...o, maxRedirects: hops - 1 }).then(resolve, reject);
+          // Credentials meant for one host never go on to another.
+          const headers =
+            next.host === u.host
+              ? o.headers
+              : Object.fromEntries(
+                  Object.entries(o.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'authorization'),
+                );
+          guardedGet(next.href, { ...o, headers, maxRedirects: hops - 1 }).then(resolve, reject);
           return;
         }
         resolve(res);

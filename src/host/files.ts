@@ -1,9 +1,18 @@
-// The download folder: safe names and sub-folders that never leave it, saved-file records, sort
-// rules and the clean-up of half-written files.
-import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+// The download folder: safe names and sub-folders that never leave it, files moved in whole,
+// saved-file records, sort rules and the clean-up of this host's own work.
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sanitizeName } from '../core/naming';
+import { sanitizeName, splitName } from '../core/naming';
 import { extensionOf } from '../core/blocked';
 import { sortFolder, sortRules, type SortRule } from '../core/sortrules';
 import { isProgramName, stripBidi } from './program-types';
@@ -90,16 +99,49 @@ export function safeSubfolder(folder: unknown): string {
   );
 }
 
+/**
+ * Makes a folder and the ones above it. A recursive make reports a read-only or locked parent as
+ * ENOENT ("no such folder"); the first folder that really can't be made is asked again on its
+ * own, so the failure names what is wrong (EROFS, EACCES) rather than a folder that went away.
+ */
+export function makeFolder(dir: string, mode?: number): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    let missing = resolve(dir);
+    while (dirname(missing) !== missing && !existsSync(dirname(missing))) missing = dirname(missing);
+    if (dirname(missing) === missing) throw e;
+    mkdirSync(missing, { mode });
+    // Made after all (the parent came back meanwhile): the rest follows.
+    mkdirSync(dir, { recursive: true, mode });
+  }
+}
+
 /** The folder for files of a package folder text, made and checked to lie in (or be) the root. */
 export function folderFor(root: string, folder: unknown): string {
   const sub = safeSubfolder(folder);
-  const dir = sub ? join(root, ...sub.split('/')) : root;
-  mkdirSync(dir, { recursive: true });
-  // A link planted inside the download folder must not lead out of it.
-  const real = realpathSync(dir);
+  makeFolder(root);
   const realRoot = realpathSync(root);
-  if (real !== realRoot && !isInside(realRoot, real))
-    throw new OutsideFolderError('That folder is outside the download folder.');
+  let dir = root;
+  // A link planted inside the download folder must not lead out of it: each level is checked
+  // before anything is made inside it, so not even an empty folder appears elsewhere.
+  for (const part of sub ? sub.split('/') : []) {
+    dir = join(dir, part);
+    try {
+      mkdirSync(dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let real = '';
+    try {
+      real = realpathSync(dir);
+    } catch {
+      // A link that leads nowhere leads nowhere inside.
+    }
+    if (!real || (real !== realRoot && !isInside(realRoot, real)))
+      throw new OutsideFolderError('That folder is outside the download folder.');
+  }
   return dir;
 }
 
@@ -111,6 +153,65 @@ export function freePath(dir: string, name: unknown, fallback = 'download', rule
   if (!p || !isInside(dir, p) || resolve(dir) !== resolve(p, '..'))
     throw new OutsideFolderError('That name leaves the download folder.');
   return p;
+}
+
+/** Failures with which a file system refuses a name itself, while the folder takes others. */
+const NAME_REFUSED = new Set(['EINVAL', 'EPERM', 'EILSEQ', 'ENAMETOOLONG']);
+
+/**
+ * A name every file system takes: letters a to z, digits, spaces and "._-()" only (accents are
+ * taken off their letters, anything else becomes "_"), with its extension when that is plain.
+ */
+export function plainName(name: string, fallback = 'download'): string {
+  const plain = (t: string): string =>
+    t
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .replace(/[^A-Za-z0-9 ._()-]+/g, '_')
+      .replace(/_{2,}/g, '_');
+  const { base, ext } = splitName(name);
+  const cleanExt = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : plain(ext);
+  const cleanBase = plain(base).replace(/^[\s._]+|[\s._]+$/g, '') || fallback;
+  return sanitizeName(cleanBase + cleanExt, fallback);
+}
+
+export interface Placed {
+  path: string;
+  /** The name the file system refused, when the file went under a plain one. */
+  refused?: string;
+}
+
+/** The queue's remark for a file saved under a plain name. */
+export function refusedNote(placed: Placed): string | undefined {
+  return placed.refused
+    ? `This folder's file system refused the name "${placed.refused}", so the file was saved as "${basename(placed.path)}".`
+    : undefined;
+}
+
+/**
+ * Moves a whole file to a free name in `dir` (made safe and cut as `freePath` does). When the file
+ * system refuses the name itself (NTFS and exFAT have rules of their own), it goes under a plain
+ * name; a folder that takes no name at all fails with its own failure. `move` is the rename.
+ */
+export function placeFile(
+  src: string,
+  dir: string,
+  name: unknown,
+  fallback = 'download',
+  rules: NameRules = {},
+  move: (from: string, to: string) => void = renameSync,
+): Placed {
+  const path = freePath(dir, name, fallback, rules);
+  try {
+    move(src, path);
+    return { path };
+  } catch (e) {
+    if (!NAME_REFUSED.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    const plain = freePath(dir, plainName(basename(path), fallback), fallback, rules);
+    if (basename(plain) === basename(path)) throw e;
+    move(src, plain);
+    return { path: plain, refused: basename(path) };
+  }
 }
 
 export class BlockedTypeError extends Error {
@@ -172,8 +273,6 @@ export function applySort(root: string, rules: SortRule[], path: string, link: s
   }
 }
 
-const HALF_WRITTEN = /\.(part|ytdl|temp)$|\.part-Frag\d+$|\.f\d+\.\w+\.part$/;
-
 function sizeOf(p: string): number {
   try {
     const st = statSync(p);
@@ -185,12 +284,21 @@ function sizeOf(p: string): number {
 }
 
 /**
- * Deletes half-written files below the root (skipping what `busy` holds) and the working folders of
- * jobs that are gone (`keep` names those of unfinished jobs); gives the bytes freed.
+ * Deletes what runs of this host left in its own work root (`work`), but the entries `keep` names
+ * (the work folders of unfinished jobs, kept finished files); gives the bytes freed. Nothing else in
+ * the download folder is touched: a ".part" there may be a browser's, a work folder another host's.
  */
-export function cleanupHalfWritten(root: string, busy: (path: string) => boolean, keep: Set<string>): number {
+export function cleanupWork(work: string, keep: Set<string>): number {
   let freed = 0;
-  const drop = (p: string): void => {
+  let entries: string[];
+  try {
+    entries = readdirSync(work);
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    if (keep.has(name)) continue;
+    const p = join(work, name);
     const n = sizeOf(p);
     try {
       rmSync(p, { recursive: true, force: true });
@@ -198,22 +306,44 @@ export function cleanupHalfWritten(root: string, busy: (path: string) => boolean
     } catch {
       /* what can't be removed stays */
     }
-  };
-  const walk = (dir: string, depth: number): void => {
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = join(dir, e.name);
-      if (e.isDirectory() && depth === 0 && e.name === WORK_DIR) {
-        for (const w of readdirSync(p)) if (!keep.has(w)) drop(join(p, w));
-      } else if (e.isDirectory() && depth < 4) walk(p, depth + 1);
-      else if (e.isFile() && HALF_WRITTEN.test(e.name) && !busy(p)) drop(p);
-    }
-  };
-  if (existsSync(root)) walk(root, 0);
+  }
   return freed;
+}
+
+/**
+ * Writes `path` whole or not at all: under a temporary name beside it first, renamed over it once
+ * every byte is written, so a full disk leaves the old file (or none), never a broken one.
+ */
+export function writeWholeSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const tmp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    writeFileSync(tmp, data, { mode, flag: 'wx' });
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * Writes a file whole under a free name in `dir`: first under a temporary name in `work`, moved
+ * to its name only once every byte is written, so a full disk leaves no broken file under it.
+ */
+export function saveWhole(
+  work: string,
+  dir: string,
+  name: unknown,
+  fallback: string,
+  data: string | Buffer,
+): Placed {
+  makeFolder(work);
+  const tmp = join(
+    work,
+    `.saving-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  );
+  try {
+    writeFileSync(tmp, data, { flag: 'wx' });
+    return placeFile(tmp, dir, name, fallback);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }

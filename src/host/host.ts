@@ -1,5 +1,5 @@
 // One running host: its index, jobs, operations and server, put together.
-import { mkdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { HostIndex } from './index-db';
@@ -10,11 +10,13 @@ import { startServer } from './server';
 import { newToken } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
-import { dropWork } from './work';
+import { adoptOldWork, dropWork, hostWorkRoot } from './work';
+import { writeWholeSync } from './files';
 import { describePrograms, programPath } from './programs';
-import { lockDataFolder } from './lock';
+import { lockDataFolder, lockDownloadFolder } from './lock';
 import { openWithDesktop } from './media';
 import { startProxy, type NetProxy } from './proxy';
+import { useTestNames } from './fetcher';
 import { FollowStore } from './follow-store';
 import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
@@ -55,6 +57,8 @@ export interface Host {
   notes: string[];
   /** The proxy the host's programs reach the network through. */
   proxy: NetProxy;
+  /** This host's own work folders' root in the download folder. */
+  workRoot: string;
   close(): Promise<void>;
 }
 
@@ -106,15 +110,23 @@ export async function startHost(o: HostOptions): Promise<Host> {
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(o.data);
   if (!lock) throw new HostRunningError(await otherHostUrl(o.data));
-  try {
-    return await startLocked(o, () => lock.release());
-  } catch (e) {
+  let held: { release(): void } | undefined;
+  const unlock = (): void => {
+    held?.release();
     lock.release();
+  };
+  try {
+    // Two hosts of other data folders in one download folder would run into each other's work.
+    held = lockDownloadFolder(o.dir, o.data);
+    return await startLocked(o, unlock);
+  } catch (e) {
+    unlock();
     throw e;
   }
 }
 
 async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
+  const workRoot = hostWorkRoot(o.dir, o.data);
   const dbFile = join(o.data, 'kestrin.sqlite');
   const index = new HostIndex(dbFile);
   const followStore = new FollowStore(index.db);
@@ -125,6 +137,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+    useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
@@ -138,7 +151,10 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     folder: join(o.data, 'engine'),
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
+    builtinVersion: programs.ytdlpVersion,
     index: o.packageIndex ?? '',
+    allowLocal: o.allowLocal,
+    testNames: o.testNames,
     busy: () => running() > 0,
     emit: (message) => hub.emit('engine', { message }),
   });
@@ -163,6 +179,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   ];
   const work: WorkContext = {
     root: o.dir,
+    work: workRoot,
     engine,
     ffmpeg,
     allowLocal: o.allowLocal,
@@ -180,8 +197,9 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
       job.kind === 'download'
         ? downloadWork(work, job, signal, progress)
         : fileWork(work, job, signal, progress),
-    (job) => dropWork(o.dir, job.id),
+    (job) => dropWork(workRoot, job.id),
   );
+  adoptOldWork(o.dir, workRoot, jobs.unfinishedIds());
   running = () => jobs.running;
   const follows = new FollowChecker({
     store: followStore,
@@ -197,6 +215,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const token = newToken();
   const ops = operations({
     root: o.dir,
+    work: workRoot,
     engine,
     ffmpeg,
     allowLocal: o.allowLocal,
@@ -226,7 +245,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   engine.startAuto();
   follows.start();
   const runFile = join(o.data, RUN_FILE);
-  writeFileSync(runFile, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
+  writeWholeSync(runFile, JSON.stringify({ port, token, pid: process.pid }));
   return {
     url: `http://127.0.0.1:${port}/?t=${token}`,
     port,
@@ -238,6 +257,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     follows,
     notes,
     proxy,
+    workRoot,
     async close() {
       engine.stop();
       await follows.close();

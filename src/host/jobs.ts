@@ -5,6 +5,14 @@ import { readFailure } from '../core/failure';
 import { cancelledError, HostFailure } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
+import { storeFailure } from './disk-words';
+import { ProgramPool } from './programs';
+
+/**
+ * Runs at once, and runs waiting for a place: the page starts a few at a time by itself; this
+ * bounds what any number of requests can start (each download is a yt-dlp or a transfer).
+ */
+export const JOB_LIMITS = { running: 8, queue: 1000 } as const;
 
 /** A run's progress: its per cent (null when the whole is unknown), the bytes so far and the whole (0 unknown). */
 export type Progress = (percent: number | null, bytes?: number, total?: number) => void;
@@ -29,16 +37,26 @@ interface Live {
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
 
+/**
+ * Jobs in one answer of `list`: a page of them, so that no number of stored jobs and no number of
+ * calls makes the answers (each held until the page has read it) take the machine's memory.
+ */
+export const JOBS_PAGE = 100;
+
 /** The abort reason of runs stopped with the host: their half-written files stay for the resume. */
 export const HOST_STOP = 'host-stop';
 
 export class JobTable {
   private jobs = new Map<string, StoredJob>();
+  /** Each job's place in the list, counted up as jobs come: the page mark of `list`. */
+  private places = new Map<string, number>();
+  private placed = 0;
   private live = new Map<string, Live>();
   /** Finished jobs whose answer reached a waiting page request. */
   private delivered = new Set<string>();
   private acked = new Set<string>();
   private closing = false;
+  private slots = new ProgramPool('downloads', JOB_LIMITS.running, JOB_LIMITS.queue);
   /** Ids made here for requests without one, so two in one millisecond stay apart. */
   private made = 0;
 
@@ -52,8 +70,27 @@ export class JobTable {
     for (const j of index.loadJobs()) {
       // Whatever ran when the host stopped waits for the user to resume it.
       if (!FINISHED.has(j.status)) j.status = 'paused';
-      this.jobs.set(j.id, j);
-      index.saveJob(j);
+      this.keep(j);
+      this.store(j);
+    }
+  }
+
+  private keep(job: StoredJob): void {
+    this.jobs.set(job.id, job);
+    if (!this.places.has(job.id)) this.places.set(job.id, ++this.placed);
+  }
+
+  /**
+   * Writes a job to the store; gives '' when it took it, else the failure in plain words. A store
+   * that can't be written (a full disk) must not leave a job half-way: the caller ends it.
+   */
+  private store(job: StoredJob): string {
+    try {
+      this.index.saveJob(job);
+      return '';
+    } catch (e) {
+      console.warn(`Kestrin couldn't record the job ${job.id}: ${(e as Error).message}`);
+      return storeFailure(e);
     }
   }
 
@@ -102,11 +139,25 @@ export class JobTable {
     job.files = [];
     job.note = '';
     job.taken = false;
-    this.jobs.set(job.id, job);
-    this.index.saveJob(job);
+    this.keep(job);
     const abort = new AbortController();
     const l: Live = { job, abort, waiters: 0, percent: 0, done: Promise.resolve([]) };
-    this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+    const queued = this.slots.load.running >= this.slots.size;
+    if (queued) job.status = 'queued';
+    const unrecorded = this.store(job);
+    if (unrecorded) {
+      // Not started: a run the store can't follow would be a job no restart, cancel or ack reaches.
+      job.status = 'failed';
+      job.note = unrecorded;
+      l.done = Promise.reject(new Error(unrecorded));
+      l.done.catch(() => undefined);
+      // Told by events only when no request waits for the answer (a resumed job).
+      void Promise.resolve().then(() => {
+        if (l.waiters === 0) this.hub.emit('job', { id: job.id, status: 'failed', note: unrecorded });
+      });
+      return l;
+    }
+    this.hub.emit('job', { id: job.id, status: job.status, percent: 0 });
     // The speed is measured here for every kind of run, so yt-dlp's and plain files' read alike.
     let told = 0;
     let last = { at: Date.now(), bytes: -1 };
@@ -140,7 +191,16 @@ export class JobTable {
       this.hub.emit('progress', ev);
       if (changed) this.hub.emit('job', { id: job.id, status: 'running', percent });
     };
-    l.done = this.work(job, abort.signal, progress).then(
+    const start = (): Promise<SavedFile[]> => {
+      if (queued) {
+        job.status = 'running';
+        const failed = this.store(job);
+        if (failed) return Promise.reject(new Error(failed));
+        this.hub.emit('job', { id: job.id, status: 'running', percent: 0 });
+      }
+      return this.work(job, abort.signal, progress);
+    };
+    l.done = this.slots.run(start, abort.signal).then(
       (files) => {
         this.finish(l, 'done', files, '');
         return files;
@@ -150,7 +210,7 @@ export class JobTable {
           // Stopped with the host, or paused by the user: it waits, paused, keeping its partial file.
           job.status = 'paused';
           this.live.delete(job.id);
-          this.index.saveJob(job);
+          this.store(job);
           if (l.pausing) this.hub.emit('job', { id: job.id, status: 'paused' });
           throw cancelledError(e);
         }
@@ -171,7 +231,9 @@ export class JobTable {
     job.files = files;
     job.note = note;
     this.live.delete(job.id);
-    this.index.saveJob(job);
+    // The end stands even when the store can't take it: the files are saved, and a failure or
+    // a cancel is told as it was.
+    this.store(job);
     // A page that still waits hears it from its own request; the events are for the others.
     if (l.waiters > 0) return;
     const ev: Record<string, unknown> = { id: job.id, status };
@@ -180,16 +242,37 @@ export class JobTable {
     this.hub.emit('job', ev);
   }
 
-  /** Every job the page has not acknowledged, as the page lists them. */
-  list(): NativeJob[] {
-    return [...this.jobs.values()]
-      .filter((j) => !this.acked.has(j.id))
-      .map((j) => ({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) }));
+  /**
+   * The jobs the page has not acknowledged, as the page lists them, `JOBS_PAGE` at a time in the
+   * order they came: those after the mark `after` (none: from the first), and the mark of the
+   * next page when there are more. A mark stays good when jobs before or at it are forgotten.
+   */
+  list(after = ''): { jobs: NativeJob[]; next?: string } {
+    const from = /^\d{1,15}$/.test(after) ? Number(after) : 0;
+    const jobs: NativeJob[] = [];
+    let last = 0;
+    for (const j of this.jobs.values()) {
+      const place = this.places.get(j.id) ?? 0;
+      if (place <= from || this.acked.has(j.id)) continue;
+      if (jobs.length === JOBS_PAGE) return { jobs, next: String(last) };
+      jobs.push({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) });
+      last = place;
+    }
+    return { jobs };
   }
 
   /** The lines a job's runs noted (the downloader version each ran with). */
   logOf(id: string): string[] {
     return [...(this.jobs.get(id)?.log ?? [])];
+  }
+
+  /** Stops a running job and keeps what it has: it waits paused until resumed. */
+  pause(id: string): boolean {
+    const l = this.live.get(id);
+    if (!l) return false;
+    l.pausing = true;
+    l.abort.abort(HOST_STOP);
+    return true;
   }
 
   cancel(id: string): boolean {
@@ -202,20 +285,11 @@ export class JobTable {
     if (j && j.status === 'paused') {
       j.status = 'cancelled';
       this.release(j);
-      this.index.saveJob(j);
+      this.store(j);
       this.hub.emit('job', { id, status: 'cancelled' });
       return true;
     }
     return false;
-  }
-
-  /** Stops a running job and keeps what it has: it waits paused until resumed. */
-  pause(id: string): boolean {
-    const l = this.live.get(id);
-    if (!l) return false;
-    l.pausing = true;
-    l.abort.abort(HOST_STOP);
-    return true;
   }
 
   /** The page took a finished job's result; it is forgotten once its files were handed over. */
@@ -228,9 +302,15 @@ export class JobTable {
 
   private forget(id: string): void {
     this.jobs.delete(id);
+    this.places.delete(id);
     this.acked.delete(id);
     this.delivered.delete(id);
-    this.index.dropJob(id);
+    try {
+      this.index.dropJob(id);
+    } catch (e) {
+      // Read again at the next start, as a finished job the page acknowledges once more.
+      console.warn(`Kestrin couldn't forget the job ${id}: ${(e as Error).message}`);
+    }
   }
 
   /** Starts every paused job again; gives how many jobs are now going (the ones still running too). */
@@ -239,7 +319,7 @@ export class JobTable {
     for (const j of this.jobs.values())
       if (j.status === 'paused') {
         this.begin(j);
-        n++;
+        if (this.live.has(j.id)) n++;
       }
     return n;
   }
@@ -259,7 +339,7 @@ export class JobTable {
     for (const j of this.jobs.values()) {
       if (j.status !== 'done' || j.taken || this.delivered.has(j.id)) continue;
       j.taken = true;
-      this.index.saveJob(j);
+      this.store(j);
       // A request may name the link History keeps for it (an entry of a page: the page and its place).
       const link = typeof j.request.link === 'string' && j.request.link ? j.request.link : j.url;
       for (const f of j.files) out.push({ ...f, link });

@@ -1,7 +1,6 @@
 // The plugin's operations as the desktop answers them. Each takes the options record the page sent
 // (untrusted: every field is checked here) and gives the result record, or throws with the message.
 import { networkInterfaces } from 'node:os';
-import { statSync, writeFileSync } from 'node:fs';
 import type { SavedFile, ShareRecord } from '../plugin';
 import type { HandlerTable } from '../contract';
 import { NO_YTDLP_INFO, networkError, unsupportedError } from './failures';
@@ -9,11 +8,11 @@ import { extensionOf, typeForExtension } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { basename, join } from 'node:path';
 import { infoArgs } from './ytargs-build';
-import { runYtdlp } from './programs';
+import { POOL_LIMITS, ProgramPool, requestGone, runYtdlp } from './programs';
 import type { EngineManager } from './engine';
 import { engineOps } from './ops-engine';
 import { checkTarget } from './fetcher';
-import { cleanupHalfWritten, folderFor, freePath, pathOfUri, savedFile, BlockedTypeError } from './files';
+import { cleanupWork, folderFor, pathOfUri, savedFile, saveWhole, BlockedTypeError } from './files';
 import { thumbnail } from './media';
 import { thumbMaker, THUMB_DIR } from './thumbs';
 import type { JobTable } from './jobs';
@@ -25,6 +24,7 @@ import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
 import type { SiteCookies } from './signin';
+import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
 import { textOrEmpty } from '../core/text';
 import { stateOps } from './ops-state';
@@ -32,6 +32,8 @@ import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
   root: string;
+  /** This host's own work root in the download folder (`hostWorkRoot`). */
+  work: string;
   /** The downloader in use, its updates and the engine operations. */
   engine: EngineManager;
   ffmpeg: string | null;
@@ -63,12 +65,11 @@ export interface Operations {
   share(record: ShareRecord): void;
 }
 
-// Writes one file under a safe, free name in the download folder; a disk failure says so plainly.
-function saveNamed(root: string, name: string, fallback: string, data: string | Buffer): SavedFile {
+// Writes one file whole under a safe, free name in the download folder; a disk failure says so plainly.
+function saveNamed(ctx: OpsContext, name: string, fallback: string, data: string | Buffer): SavedFile {
+  const root = ctx.root;
   try {
-    const path = freePath(folderFor(root, ''), name, fallback);
-    writeFileSync(path, data, { flag: 'wx' });
-    return savedFile(path);
+    return savedFile(saveWhole(ctx.work, folderFor(root, ''), name, fallback, data).path);
   } catch (e) {
     const words = diskFailure(e, root);
     if (words) throw new Error(words, { cause: e });
@@ -79,36 +80,44 @@ function saveNamed(root: string, name: string, fallback: string, data: string | 
 /** Builds the operation table over the host's parts. */
 export function operations(ctx: OpsContext): Operations {
   const pendingShares: ShareRecord[] = [];
-  const thumbs = ctx.ffmpeg ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null) : null;
+  // Lookups and thumbnails start a program each: a few run at once, the rest wait their turn.
+  const lookups = new ProgramPool('lookups', POOL_LIMITS.lookups.size, POOL_LIMITS.lookups.queue);
+  const pictures = new ProgramPool('thumbnails', POOL_LIMITS.thumbnails.size, POOL_LIMITS.thumbnails.queue);
+  const thumbs = ctx.ffmpeg
+    ? thumbMaker(ctx.ffmpeg, ctx.data ? join(ctx.data, THUMB_DIR) : null, pictures)
+    : null;
 
   const ops: HandlerTable = {
-    async info(o) {
+    async info(o, gone) {
       const url = str(o.url).trim();
       if (!/^https?:\/\//i.test(url) && !/^ytsearch\d*:\S/.test(url)) throw unsupportedError();
       refuseLocalLink(url, ctx.allowLocal);
-      // A site that never answers must not hold the lookup for ever.
-      const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
-      const yt = ctx.engine.acquire();
-      if (!yt) throw new Error(NO_YTDLP_INFO);
-      const jar = ctx.cookies.forRun(url);
-      const net = ctx.proxy.session();
-      try {
-        const json = await runYtdlp(
-          yt.command,
-          [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
-          () => undefined,
-          limit,
-          net.env,
-        );
-        return { json: json.trim() };
-      } catch (e) {
-        if (limit.aborted) throw networkError("The site didn't answer in time.", '', e);
-        throw withRefusals(net, e);
-      } finally {
-        net.end();
-        jar.release();
-        yt.release();
-      }
+      const left = requestGone(gone);
+      return lookups.run(async () => {
+        // A site that never answers must not hold the lookup (and its place in the pool) for ever.
+        const limit = AbortSignal.timeout(INFO_TIMEOUT_MS);
+        const yt = ctx.engine.acquire();
+        if (!yt) throw new Error(NO_YTDLP_INFO);
+        const jar = ctx.cookies.forRun(url);
+        const net = ctx.proxy.session();
+        try {
+          const json = await runYtdlp(
+            yt.command,
+            [...yt.prefix, ...jar.args, ...infoArgs(url, o.liveFromStart === true, o.approxDate === true)],
+            () => undefined,
+            AbortSignal.any([limit, left]),
+            net.env,
+          );
+          return { json: withoutSecrets(json.trim()) };
+        } catch (e) {
+          if (limit.aborted) throw networkError("The site didn't answer in time.", '', e);
+          throw withRefusals(net, e);
+        } finally {
+          net.end();
+          jar.release();
+          yt.release();
+        }
+      }, left);
     },
     async download(o, gone) {
       refuseLocalLink(str(o.url), ctx.allowLocal);
@@ -121,7 +130,7 @@ export function operations(ctx: OpsContext): Operations {
     cancel: (o) => ({ cancelled: ctx.jobs.cancel(str(o.id)) }),
     dupCheck: (o) =>
       ctx.index.dupCheck(str(o.url), str(o.section), str(o.media), (ms) => new Date(ms).toLocaleDateString()),
-    jobs: () => ({ jobs: ctx.jobs.list() }),
+    jobs: (o) => ctx.jobs.list(str(o.after)),
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
     pause: (o) => ({ paused: ctx.jobs.pause(str(o.id)) }),
@@ -141,21 +150,25 @@ export function operations(ctx: OpsContext): Operations {
     takeFinished: () => ({ json: JSON.stringify(ctx.jobs.takeFinished()) }),
     // The boundary kept the known settings only; they are stored together or not at all.
     setPrefs: (o) => (ctx.index.setPrefs(o), {}),
-    async thumb(o) {
-      if (!ctx.ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
+    async thumb(o, gone) {
+      const ffmpeg = ctx.ffmpeg;
+      if (!ffmpeg) throw new Error('Thumbnails need ffmpeg, which is not installed.');
       const mime = str(o.mime);
       if (mime === 'video/remote') {
         const u = checkTarget(str(o.uri), { allowHttp: true, allowLocal: ctx.allowLocal });
         const referer = /^https?:\/\/[^\r\n]*$/i.test(str(o.referer)) ? str(o.referer) : '';
-        const net = ctx.proxy.session();
-        try {
-          const headers: Record<string, string> = referer ? { referer } : {};
-          return { src: await thumbnail(ctx.ffmpeg, u.href, true, headers, undefined, net.env) };
-        } catch (e) {
-          throw withRefusals(net, e);
-        } finally {
-          net.end();
-        }
+        const left = requestGone(gone);
+        return pictures.run(async () => {
+          const net = ctx.proxy.session();
+          try {
+            const headers: Record<string, string> = referer ? { referer } : {};
+            return { src: await thumbnail(ffmpeg, u.href, true, headers, undefined, net.env) };
+          } catch (e) {
+            throw withRefusals(net, e);
+          } finally {
+            net.end();
+          }
+        }, left);
       }
       const path = pathOfUri(ctx.root, o.uri);
       if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
@@ -180,24 +193,21 @@ export function operations(ctx: OpsContext): Operations {
       return {};
     },
     cleanup: () => {
-      const now = Date.now();
-      // With downloads running, their fresh half-files stay.
-      const busy = (p: string): boolean =>
-        ctx.jobs.running > 0 && now - (statSync(p, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10 * 60_000;
-      // Finished files that could not be moved stay until the user takes them.
+      // Unfinished jobs go on from their work; finished files that could not be moved stay until
+      // the user takes them.
       const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
-      return { freed: cleanupHalfWritten(ctx.root, busy, keep) };
+      return { freed: cleanupWork(ctx.work, keep) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
     ...engineOps(ctx.engine),
     saveText: (o) => {
-      const f = saveNamed(ctx.root, str(o.name), 'kestrin.txt', str(o.text));
+      const f = saveNamed(ctx, str(o.name), 'kestrin.txt', str(o.text));
       return { name: f.name, where: ctx.root, uri: f.uri };
     },
     saveBytes: (o) => {
-      const f = saveNamed(ctx.root, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
+      const f = saveNamed(ctx, str(o.name), 'kestrin.bin', Buffer.from(str(o.base64), 'base64'));
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
@@ -206,7 +216,7 @@ export function operations(ctx: OpsContext): Operations {
       follows: ctx.followStore,
       hub: ctx.hub,
       save: (name, text) => ({
-        name: saveNamed(ctx.root, name, 'kestrin-history.csv', text).name,
+        name: saveNamed(ctx, name, 'kestrin-history.csv', text).name,
         where: ctx.root,
       }),
     }),

@@ -29,6 +29,9 @@ export const DESKTOP_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
   'application',
   'gadget',
   'jar',
+  // Node.js runs these modules as it runs ".js" (blocked on the page's own list)
+  'mjs',
+  'cjs',
   // Linux
   'sh',
   'bash',
@@ -38,6 +41,8 @@ export const DESKTOP_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
   'fish',
   'run',
   'desktop',
+  // KDE's older name for a launcher, run like ".desktop"
+  'kdelnk',
   'appimage',
   'deb',
   'rpm',

@@ -2,10 +2,11 @@
 // and a stop that ends the whole process group (yt-dlp starts ffmpeg of its own).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { FILE_TAG, PROGRESS_TAG } from './ytargs-build';
 import { runFailure } from './failure-text';
-import { HostFailure } from './failures';
+import { cancelledError, HostFailure } from './failures';
 
 /** A program's run that failed or was stopped. */
 export class ProgramError extends HostFailure {}
@@ -231,4 +232,85 @@ export function describePrograms(ytdlp: string, ffmpeg: string): ProgramsFound {
           'parts, audio conversion, GIFs and thumbnails do not work.',
     ],
   };
+}
+
+/** A pool had no room left, not even in its queue. */
+export class PoolFullError extends Error {}
+
+/**
+ * Runs the programs of one kind a few at a time: the rest wait in a queue of bounded length, in
+ * the order they came, so no number of requests starts more than `size` at once. A wait ends
+ * early when its `signal` aborts (the page that asked is gone). Each task sets its own time limit,
+ * which runs only from its start.
+ */
+export class ProgramPool {
+  private running = 0;
+  private waiting: { go: () => void }[] = [];
+
+  constructor(
+    /** What the programs do, for the refusal when the queue is full ("thumbnails", "lookups"). */
+    readonly kind: string,
+    readonly size: number,
+    readonly queueMax: number,
+  ) {}
+
+  /** Programs of this pool running now, and tasks waiting for a turn. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw cancelledError();
+    if (this.running < this.size) this.running++;
+    else {
+      if (this.waiting.length >= this.queueMax)
+        throw new PoolFullError(
+          `Kestrin is busy with ${this.queueMax + this.size} ${this.kind} already. Try again in a moment.`,
+        );
+      await new Promise<void>((resolve, reject) => {
+        const turn = { go: resolve };
+        this.waiting.push(turn);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            const at = this.waiting.indexOf(turn);
+            if (at < 0) return;
+            this.waiting.splice(at, 1);
+            reject(cancelledError());
+          },
+          { once: true },
+        );
+      });
+      // The slot of the task that ended is handed over as it is: nobody can take it in between.
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next.go();
+      else this.running--;
+    }
+  }
+}
+
+/** How many programs of each kind run at once: a few per core, never more than `cap`. */
+export function poolSize(cap: number, perCore = 0.5, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cap, Math.floor(cores * perCore)));
+}
+
+/**
+ * The pools' sizes and queue lengths. A lookup's yt-dlp takes some 60 MB and a thumbnail's ffmpeg
+ * up to 30 MB or so; four of each at once keep a page's bursts quick. What waits is small: the
+ * request and a promise.
+ */
+export const POOL_LIMITS = {
+  lookups: { size: poolSize(4), queue: 100 },
+  thumbnails: { size: poolSize(4), queue: 500 },
+} as const;
+
+/** The signal of a page request that ends when its page goes away (`waiterGone` of an operation). */
+export function requestGone(waiterGone: (cb: () => void) => void): AbortSignal {
+  const left = new AbortController();
+  waiterGone(() => left.abort());
+  return left.signal;
 }

@@ -11,21 +11,31 @@ import { connect, isIP, type Socket } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { isLocalAddress, RefusedTargetError } from './fetcher';
-import { withDetails } from '../core/failure';
+import { isLocalAddress, LOCAL_REFUSED, RefusedTargetError } from './fetcher';
+import { splitDetails, withDetails } from '../core/failure';
 import { isCancel } from './failures';
 
-/** The text of every refusal of a local target. */
-export const LOCAL_REFUSED = 'Addresses on this computer or its local network are not fetched.';
+export { LOCAL_REFUSED };
+
+/**
+ * A link on another scheme than http(s): the proxy can't check where an FTP client (or any other)
+ * connects, so such links are refused wherever they point.
+ */
+export const schemeRefused = (scheme: string): string =>
+  `Kestrin fetches only http and https links (this one is ${scheme}).`;
 
 export interface ProxyOptions {
   allowLocal: boolean;
   /**
    * Tests only: host names that resolve to the given address and count as remote, so a loopback
-   * fixture can play a site on the internet. Never set from the page or the command line.
+   * fixture can play a site on the internet (`NO_SUCH_NAME`: a name that doesn't resolve). Never
+   * set from the page or the command line.
    */
   testNames?: Readonly<Record<string, string>>;
 }
+
+/** A `testNames` value for a name that does not resolve. */
+export const NO_SUCH_NAME = 'no-such-name';
 
 export interface ProxySession {
   /** The proxy link with this session's credentials. */
@@ -37,6 +47,8 @@ export interface ProxySession {
   env: Record<string, string>;
   /** The local targets refused to this session, as "name (address)". */
   refused(): string[];
+  /** The other schemes than http(s) refused to this session ("ftp"). */
+  schemesRefused(): string[];
   /** Removes the session's credentials from a program's output. */
   scrub(text: string): string;
   end(): void;
@@ -46,6 +58,11 @@ export interface NetProxy {
   port: number;
   session(): ProxySession;
   close(): Promise<void>;
+}
+
+interface Refusals {
+  local: string[];
+  schemes: string[];
 }
 
 // A tunnel that carries nothing for this long is closed (yt-dlp and ffmpeg time out sooner).
@@ -82,8 +99,13 @@ export function refuseLocalLink(link: string, allowLocal: boolean): void {
 export function withRefusals(net: ProxySession, e: unknown): Error {
   const message = net.scrub(e instanceof Error ? e.message : String(e));
   const refused = net.refused();
-  if (isCancel(e) || !refused.length)
+  const schemes = net.schemesRefused();
+  if (isCancel(e) || (!refused.length && !schemes.length))
     return e instanceof Error && message === e.message ? e : new Error(message, { cause: e });
+  if (!refused.length) {
+    const said = splitDetails(message);
+    return new Error(withDetails(schemeRefused(schemes[0]), said.details || said.text));
+  }
   return new RefusedTargetError(withDetails(LOCAL_REFUSED, `refused: ${refused.slice(0, 5).join(', ')}`));
 }
 
@@ -110,12 +132,12 @@ function cleanHeaders(h: IncomingMessage['headers']): Record<string, string | st
 /** Starts the proxy on 127.0.0.1 at a free port. */
 export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
   const secret = randomBytes(24).toString('base64url');
-  const sessions = new Map<string, string[]>();
+  const sessions = new Map<string, Refusals>();
   const sockets = new Set<Socket>();
   let made = 0;
 
   // The session a request's credentials name, or null.
-  const sessionOf = (header: unknown): string[] | null => {
+  const sessionOf = (header: unknown): Refusals | null => {
     const m = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(typeof header === 'string' ? header.trim() : '');
     if (!m) return null;
     const plain = Buffer.from(m[1], 'base64').toString('utf8');
@@ -129,10 +151,12 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
 
   // The address to connect to for a host name, after the guard; throws RefusedTargetError. A test
   // name may also give the port ("127.0.0.1:8080"), so a fixture can play a site on its usual port.
-  const resolve = async (host: string, refusals: string[]): Promise<{ address: string; port?: number }> => {
+  const resolve = async (host: string, refusals: Refusals): Promise<{ address: string; port?: number }> => {
     const name = host.replace(/^\[|\]$/g, '').toLowerCase();
     const test =
       o.testNames && Object.prototype.hasOwnProperty.call(o.testNames, name) ? o.testNames[name] : '';
+    if (test === NO_SUCH_NAME)
+      throw Object.assign(new Error(`no address for ${name}`), { code: 'ENOTFOUND' });
     if (test) {
       const m = /^([^:]+):(\d+)$/.exec(test);
       return m ? { address: m[1], port: Number(m[2]) } : { address: test };
@@ -141,7 +165,7 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     const local = list.find((a) => isLocalAddress(a));
     if (!list.length) throw new Error(`no address for ${name}`);
     if (local && !o.allowLocal) {
-      refusals.push(`${name} (${local})`);
+      refusals.local.push(`${name} (${local})`);
       throw new RefusedTargetError(LOCAL_REFUSED);
     }
     return { address: list[0] };
@@ -162,7 +186,13 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     } catch {
       return refuse(res, 400, 'Not a link.');
     }
-    if (target.protocol !== 'http:') return refuse(res, 400, 'Only http links go through here.');
+    // yt-dlp sends its FTP requests here too (its ftp_proxy): refused, since nothing here speaks FTP
+    // and an FTP client of its own would connect wherever the server's answers point.
+    if (target.protocol !== 'http:') {
+      const scheme = target.protocol.replace(/:$/, '').slice(0, 20);
+      if (!refusals.schemes.includes(scheme)) refusals.schemes.push(scheme);
+      return refuse(res, 403, schemeRefused(scheme));
+    }
     resolve(target.hostname, refusals).then(
       (to) => {
         const up = httpRequest(
@@ -187,7 +217,11 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
         res.on('close', () => up.destroy());
         req.pipe(up);
       },
-      (e: unknown) => (e instanceof RefusedTargetError ? refuse(res, 403, e.message) : res.destroy()),
+      // A name that doesn't resolve is told as the tunnel tells it: the program quotes the reason.
+      (e: unknown) =>
+        e instanceof RefusedTargetError
+          ? refuse(res, 403, e.message)
+          : (res.writeHead(502, reasonOf(e), { connection: 'close' }), res.end()),
     );
   });
 
@@ -253,13 +287,19 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     port,
     session() {
       const name = `k${(++made).toString(36)}`;
-      const refusals: string[] = [];
+      const refusals: Refusals = { local: [], schemes: [] };
       sessions.set(name, refusals);
       const url = `http://${name}:${secret}@127.0.0.1:${port}`;
+      const env: Record<string, string> = {};
+      // ftp too: Python's URL opener (yt-dlp's) then asks the proxy for ftp links rather than
+      // connecting by itself; "all" covers clients that know a fallback proxy for any scheme.
+      for (const scheme of ['http', 'https', 'ftp', 'all'])
+        env[`${scheme}_proxy`] = env[`${scheme.toUpperCase()}_PROXY`] = url;
       return {
         url,
-        env: { http_proxy: url, https_proxy: url, HTTP_PROXY: url, HTTPS_PROXY: url },
-        refused: () => [...refusals],
+        env,
+        refused: () => [...refusals.local],
+        schemesRefused: () => [...refusals.schemes],
         scrub: (text) => text.split(secret).join('…'),
         end: () => void sessions.delete(name),
       };

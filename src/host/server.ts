@@ -255,6 +255,9 @@ export async function startServer(
     if (extname(file) === '.html') {
       headers['set-cookie'] = tokenCookie(token, bound);
       headers['x-frame-options'] = 'DENY';
+      // On top of the page's own policy: a picture from the web reaches it only as the host's
+      // guarded fetch gave it, never loaded by the browser from any address a listing names.
+      headers['content-security-policy'] = "img-src 'self' data: blob:";
       res.writeHead(200, headers);
       return void res.end(withBridge(body.toString('utf8')));
     }

@@ -22,12 +22,22 @@ import { runProgram } from './programs';
 import { withDetails } from '../core/failure';
 import { browsersFound, CHROMIUM_FAMILY, settingBrowser, type BrowserSpec, type Place } from './browsers';
 import { readChromiumCookies } from './chromium-cookies';
-import { headerOf, jarText, parseJar, siteCookies, type JarCookie } from './cookie-jar';
+import {
+  cookieOfSite,
+  headerOf,
+  jarText,
+  parseJar,
+  sendable,
+  siteCookies,
+  type JarCookie,
+} from './cookie-jar';
 import type { EngineManager } from './engine';
 
 /** The words a yt-dlp run gets for its link's sign-in, and what removes them afterwards. */
 export interface RunCookies {
   args: string[];
+  /** A line for the job's log when cookies had to be left out. */
+  note?: string;
   release(): void;
 }
 
@@ -193,6 +203,11 @@ export class SiteCookies {
         );
       const nowSec = Math.floor(this.now() / 1000);
       let cookies = siteCookies(site, all, nowSec);
+      const unsendable = all.filter((c) => !sendable(c) && cookieOfSite(site, c)).length;
+      if (unsendable)
+        console.warn(
+          `Kestrin left out ${unsendable} ${site.name} cookie${unsendable > 1 ? 's' : ''} that yt-dlp can't send (characters outside Latin-1).`,
+        );
       // yt-dlp reports its count on the screen output ("Extracted 0 cookies (2 could not be decrypted)").
       const undecrypted = Number(
         /\((\d+) could not be decrypted\)/.exec(`${r.stdout}\n${r.stderr}`)?.[1] ?? 0,
@@ -233,13 +248,21 @@ export class SiteCookies {
     const site = siteForUrl(url);
     if (!site || !existsSync(this.file(site))) return NO_COOKIES;
     const copy = join(this.dir, `run-${randomBytes(8).toString('hex')}.txt`);
+    let note: string | undefined;
     try {
-      copyFileSync(this.file(site), copy);
+      // A file kept by an earlier version may hold cookies yt-dlp can't send: they stay out.
+      const all = parseJar(readFileSync(this.file(site), 'utf8'));
+      const kept = all.filter(sendable);
+      if (kept.length < all.length) {
+        const n = all.length - kept.length;
+        note = `Left out ${n} ${site.name} cookie${n > 1 ? 's' : ''} that yt-dlp can't send (characters outside Latin-1).`;
+        writeFileSync(copy, jarText(site, kept), { mode: 0o600, flag: 'wx' });
+      } else copyFileSync(this.file(site), copy);
       chmodSync(copy, 0o600);
     } catch {
       rmSync(copy, { force: true });
       return NO_COOKIES;
     }
-    return { args: ['--cookies', copy], release: () => rmSync(copy, { force: true }) };
+    return { args: ['--cookies', copy], note, release: () => rmSync(copy, { force: true }) };
   }
 }

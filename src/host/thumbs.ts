@@ -4,20 +4,12 @@
 // changed gets a new one.
 import { localInputOptions } from './ffmpeg-input';
 import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { extensionOf, typeForExtension, AUDIO_EXTENSIONS } from '../core/blocked';
-import { runProgram } from './programs';
+import { runProgram, type ProgramPool } from './programs';
 import { thumbnail } from './media';
+import { writeWholeSync } from './files';
 
 /** The cache's folder inside the data folder. */
 export const THUMB_DIR = 'thumbs';
@@ -58,8 +50,11 @@ export interface ThumbMaker {
   of(path: string): Promise<string>;
 }
 
-/** Makes thumbnails of saved files with ffmpeg, kept in `cacheDir` (null: none kept). */
-export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker {
+/**
+ * Makes thumbnails of saved files with ffmpeg, kept in `cacheDir` (null: none kept); each picture
+ * takes one place of `pool` while its ffmpeg runs (none given: no bound).
+ */
+export function thumbMaker(ffmpeg: string, cacheDir: string | null, pool?: ProgramPool): ThumbMaker {
   const making = new Map<string, Promise<string>>();
 
   const make = async (path: string, kind: string): Promise<string> => {
@@ -71,9 +66,7 @@ export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker 
     if (!cacheDir) return;
     try {
       mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
-      renameSync(tmp, file);
+      writeWholeSync(file, Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
       prune(cacheDir);
     } catch {
       // A cache that can't be written only costs the next visit a new picture.
@@ -98,7 +91,7 @@ export function thumbMaker(ffmpeg: string, cacheDir: string | null): ThumbMaker 
       // Two rows of one file ask at once: one ffmpeg serves both.
       let pending = making.get(key);
       if (!pending) {
-        pending = make(path, kind)
+        pending = (pool ? pool.run(() => make(path, kind)) : make(path, kind))
           .then((src) => (file && keep(file, src), src))
           .finally(() => making.delete(key));
         making.set(key, pending);

@@ -1,10 +1,19 @@
 // What both kinds of job work share: the context they run in, the work folder each job writes in
 // until its files are whole, and the record of a finished file.
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { SavedFile } from '../plugin';
-import { applySort, freePath, readSortRules, safeSubfolder, savedFile, WORK_DIR } from './files';
+import {
+  applySort,
+  freePath,
+  makeFolder,
+  readSortRules,
+  safeSubfolder,
+  savedFile,
+  WORK_DIR,
+  writeWholeSync,
+} from './files';
 import { diskSentence } from './disk-words';
 import { withDetails } from '../core/failure';
 import type { HostIndex } from './index-db';
@@ -18,6 +27,8 @@ import { itemLink } from '../core/history';
 
 export interface WorkContext {
   root: string;
+  /** This host's own folder of work folders (`hostWorkRoot`). */
+  work: string;
   /** The downloader each run starts with. */
   engine: EngineManager;
   ffmpeg: string | null;
@@ -34,26 +45,68 @@ export interface WorkContext {
   cookies?(url: string): RunCookies;
 }
 
+/** The file in the data folder that names this host's work folders in download folders. */
+const WORK_ID_FILE = 'work-id';
+
+/**
+ * This host's own folder below the download folder's work folder, "h-" and a random word kept in
+ * the data folder: another host on the same download folder (another data folder) has its own, so
+ * neither one's clean-up touches the other's work.
+ */
+export function hostWorkRoot(root: string, data: string): string {
+  const file = join(data, WORK_ID_FILE);
+  let id = '';
+  try {
+    id = readFileSync(file, 'utf8').trim();
+  } catch {
+    /* made below */
+  }
+  if (!/^h-[0-9a-f]{16}$/.test(id)) {
+    id = `h-${randomBytes(8).toString('hex')}`;
+    writeWholeSync(file, `${id}\n`);
+  }
+  return join(root, WORK_DIR, id);
+}
+
 /** The name of a job's working folder: its id when that is a plain word, else a digest of it. */
 export function workName(id: string): string {
   return /^[\w-]{1,64}$/.test(id) ? id : createHash('sha256').update(id).digest('hex').slice(0, 32);
 }
 
-/** The path of a job's work folder below the root (made or not). */
-export function workPath(root: string, id: string): string {
-  return join(root, WORK_DIR, workName(id));
+/** The path of a job's work folder in this host's work root (made or not). */
+export function workPath(work: string, id: string): string {
+  return join(work, workName(id));
 }
 
-/** The hidden folder below the root where a job writes until its files are whole; made here. */
-export function workFolder(root: string, id: string): string {
-  const dir = workPath(root, id);
-  mkdirSync(dir, { recursive: true });
+/** The hidden folder where a job writes until its files are whole; made here. */
+export function workFolder(work: string, id: string): string {
+  const dir = workPath(work, id);
+  makeFolder(dir);
   return dir;
 }
 
+/**
+ * Takes over the work folders an earlier version left straight below the download folder's work
+ * folder, for the unfinished jobs of this host's own store (`ids`), so they go on from their
+ * partial bytes; anything else there is left alone (it may be another host's).
+ */
+export function adoptOldWork(root: string, work: string, ids: string[]): void {
+  for (const id of ids) {
+    // A name like a host's own root is never an old job's folder.
+    if (/^h-[0-9a-f]{16}$/.test(workName(id))) continue;
+    const old = join(root, WORK_DIR, workName(id));
+    try {
+      makeFolder(work);
+      renameSync(old, workPath(work, id));
+    } catch {
+      /* none there, or it stays where it is */
+    }
+  }
+}
+
 /** Removes a job's work folder and what is in it. */
-export function dropWork(root: string, id: string): void {
-  rmSync(workPath(root, id), { recursive: true, force: true });
+export function dropWork(work: string, id: string): void {
+  rmSync(workPath(work, id), { recursive: true, force: true });
 }
 
 /**
@@ -126,13 +179,13 @@ export const KEPT_DIR = '.kept';
  * Keeps a finished file whose move failed out of the work folder (which goes when the run ends),
  * under `name` when given; gives the failure text, which says where it is.
  */
-export function keepFinished(root: string, path: string, dir: string, e: unknown, name?: string): string {
+export function keepFinished(work: string, path: string, dir: string, e: unknown, name?: string): string {
   const code = (e as NodeJS.ErrnoException).code ?? '';
   const words =
     diskSentence(code, dir) || "Kestrin couldn't move the finished file into the download folder.";
   let where: string;
   try {
-    const kept = join(root, WORK_DIR, KEPT_DIR);
+    const kept = join(work, KEPT_DIR);
     mkdirSync(kept, { recursive: true });
     const target = freePath(kept, name ?? basename(path), 'download', { maxChars: Infinity });
     renameSync(path, target);

@@ -42,6 +42,8 @@ const NAME_FIELDS_JSON =
 
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
+// yt-dlp's names for them: every rtmp form counts as "rtmp".
+const OWN_CLIENT_PROTOCOLS = 'rtmp,rtsp,mms';
 const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
 
 /** The work name and the name fields of one of our name lines, or null for any other line. */
@@ -142,6 +144,9 @@ export function buildArgs(req: DownloadRequest, ctx: BuildContext): YtPlan {
     if (!chapters.length) a.push(...section);
     const secs = Math.floor(Number(req.recordSecs));
     if (secs > 0) a.push('--downloader', 'ffmpeg');
+    // Streams that yt-dlp would hand to programs of their own (rtmpdump, mplayer, mpv), which
+    // connect by themselves, go to ffmpeg, whose protocol list below refuses them.
+    a.push('--downloader', `${OWN_CLIENT_PROTOCOLS}:ffmpeg`);
     // yt-dlp hands ffmpeg the proxy for web links only: any other protocol would go around it.
     // One value in all: a second --downloader-args for ffmpeg would replace the first.
     a.push(

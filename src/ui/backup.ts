@@ -8,6 +8,7 @@ import {
   backupText,
   readBackup,
   restoreSettings,
+  settingNames,
 } from '../core/backup';
 import { SET_DEFAULTS } from '../core/settings';
 import { failureMessage } from '../core/text';
@@ -72,7 +73,7 @@ export function setupBackup(app: App): void {
           app.ui.toast(read.message);
           return;
         }
-        const { settings, count } = restoreSettings(app.settings, read.settings);
+        const { settings, count, skipped } = restoreSettings(app.settings, read.settings);
         // In place: every area holds this same record.
         Object.assign(app.settings, settings);
         app.saveSettings();
@@ -80,7 +81,10 @@ export function setupBackup(app: App): void {
         // Waiting jobs are judged by the restored limits at once.
         app.pump();
         app.renderQueue();
-        app.ui.toast(`Restored ${count} settings.`);
+        const left = skipped.length
+          ? ` Not taken, as Kestrin can't use what the file holds for them: ${settingNames(skipped)}.`
+          : '';
+        app.ui.toast(`Restored ${count} settings.${left}`, left ? 8000 : undefined);
       },
       (e: unknown) => app.ui.toast(message(e, "Couldn't read that file.")),
     );

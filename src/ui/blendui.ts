@@ -17,9 +17,9 @@ import {
   type BlendModes,
   type ResultKind,
 } from '../core/blend/rules';
-import { splitDetails } from '../core/failure';
+import { failureLine, readFailure } from '../core/failure';
 import { redact } from '../core/redact';
-import { failureMessage, shown as shortened } from '../core/text';
+import { failureMessage, iso, shown as shortened } from '../core/text';
 import type { App } from './context';
 import { blendPipeline, type BlendPipeline, type BlendResult } from './blend';
 
@@ -27,8 +27,9 @@ const LINK_LIFETIME_MS = 30_000;
 
 /** A failure's text as it may be shown: the friendly part, redacted. */
 function shown(e: unknown): string {
-  const m = failureMessage(e);
-  return m === STOPPED ? m : redact(splitDetails(m).text);
+  if (failureMessage(e) === STOPPED) return STOPPED;
+  const f = readFailure(e);
+  return redact(f.kind === 'failed' || f.kind === 'network' ? f.text : failureLine(f));
 }
 
 /** Standard Base64 of the bytes, in slices so a large picture does not overflow the call stack. */
@@ -65,7 +66,9 @@ export function resultSaver(
     try {
       if (phone && typeof K.saveBytes === 'function') {
         const r = await K.saveBytes({ name, base64: toBase64(bytes) });
-        app.ui.toast(`Saved ${typeof r?.name === 'string' && r.name ? r.name : name} to Download/Kestrin`);
+        app.ui.toast(
+          `Saved ${iso(typeof r?.name === 'string' && r.name ? r.name : name)} to Download/Kestrin`,
+        );
         if (share && typeof r?.uri === 'string' && r.uri) await K.share({ uri: r.uri, mime });
         return;
       }
@@ -79,7 +82,7 @@ export function resultSaver(
       a.remove();
       app.win.setTimeout(() => URL.revokeObjectURL(url), LINK_LIFETIME_MS);
     } catch (e) {
-      app.ui.toast(`Couldn't save: ${shown(e)}`);
+      app.ui.toast(`Couldn't save: ${iso(shown(e))}`);
     }
   };
 }

@@ -109,7 +109,8 @@ export interface App {
   /** The button that hands a saved file on: "Share", or "Show in folder" on the desktop. */
   shareLabel: string;
   busy: boolean;
-  caps: { uidt: boolean; resumeRequested?: boolean };
+  /** `localNetwork`: the desktop host may reach this computer and the local network. */
+  caps: { uidt: boolean; resumeRequested?: boolean; localNetwork?: boolean };
   ui: Ui;
   /** On the desktop: the host keeps the state and this is the page's link to it (filled by hoststate). */
   host?: HostLink;
@@ -128,8 +129,8 @@ export interface App {
 
   // ---- cross-area operations: each filled by the module named beside it. Until then a slot holds
   // a harmless default; under `strictSlots` (tests) a call before its owner filled it throws.
-  /** Filled by intake. */
-  kestrinIt(): Promise<void>;
+  /** Filled by intake: the lookup of the link field's text, or of `link` without touching the field. */
+  kestrinIt(link?: string): Promise<void>;
   /** Filled by intake. */
   useText(text: string, none?: string): void;
   /** Filled by discovery. */
@@ -198,6 +199,8 @@ export interface App {
   openFile?(file: SavedFile): Promise<void>;
   /** Filled by picker. */
   previewThumb?(placeholder: HTMLElement, item: MediaItem, label?: string): void;
+  /** Filled by webpics: gives an image a picture from the web (on the desktop through the host's guarded fetch). */
+  webPicture(img: HTMLImageElement, url: string): void;
   /** Filled by signin. */
   startSignIn?(site: SignInSite): void;
   /** Filled by engine: the engine panel repainted from a fresh status. */
@@ -225,6 +228,8 @@ export interface App {
   maybeBgCard(): void;
   /** Filled by notices. */
   askNotifOnce(): void;
+  /** Filled by notices: on the desktop, tells of a finished download while the page is in the background. */
+  doneNotice?(job: Job): void;
   /** Filled by blendui. */
   blendExpanded(): boolean;
   /** Filled by blendui. */

@@ -1,7 +1,7 @@
 // The page inside the desktop host speaks of the desktop: phone-only controls are hidden and the
 // real download folder is named. The page's markup says what changes: `data-phone-only` hides an
-// element, and `data-desktop-text` holds an element's desktop text, "{folder}" standing for the
-// download folder the host reports.
+// element, `data-desktop-only` shows one the phone never sees, and `data-desktop-text` holds an
+// element's desktop text, "{folder}" standing for the download folder the host reports.
 import type { App } from './context';
 import type { FailureClass } from '../core/failure';
 
@@ -24,6 +24,14 @@ export const DESKTOP_HINT =
 /** Sent on the document whenever the download folder's name is known or changes. */
 export const FOLDER_EVENT = 'kestrin-folder';
 
+/**
+ * Whether the page runs in a desktop host that keeps away from this computer and the local network
+ * (until its capabilities answer, it is taken to).
+ */
+export function localOff(app: App): boolean {
+  return app.desktop && app.caps.localNetwork !== true;
+}
+
 /** A touch-screen text in desktop words: a desktop is clicked, not tapped. */
 export function deviceText(app: App, text: string): string {
   return app.desktop ? text.replace(/\bTap\b/g, 'Click').replace(/\btap\b/g, 'click') : text;
@@ -34,6 +42,7 @@ export function setupDesktop(app: App): void {
   if (!app.desktop) return;
   const { doc } = app;
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-phone-only]'))) el.hidden = true;
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-only]'))) el.hidden = false;
   // Once, before any area writes a hint of its own: a desktop has no share sheet.
   const hint = doc.getElementById('hint');
   if (hint) hint.textContent = DESKTOP_HINT;
@@ -46,6 +55,7 @@ export function setupDesktop(app: App): void {
   Promise.resolve()
     .then(() => app.Kestrin.capabilities({}))
     .then((r) => {
+      app.caps.localNetwork = r?.localNetwork === true;
       const folder = typeof r?.folder === 'string' ? r.folder.trim() : '';
       if (!folder) return;
       app.saveFolder = folder.slice(0, 1000);

@@ -6,8 +6,16 @@ import type { MediaItem, YtInfo } from '../core/media';
 import { extensionOf, isBlockedName, isBlockedUrl, typeForExtension } from '../core/blocked';
 import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
-import { plainError } from '../core/failure';
-import { describedItems, infoFailure, isGenericPage, scannedItems, withScanned } from '../core/discovery';
+import { isLocalRefusal, plainError } from '../core/failure';
+import { localOff } from './desktop';
+import {
+  describedItems,
+  infoFailure,
+  isGenericPage,
+  scannedItems,
+  withScanned,
+  withoutLocal,
+} from '../core/discovery';
 import { PAGE_READER_UA } from '../core/runrules';
 import { failureMessage } from '../core/text';
 
@@ -56,6 +64,8 @@ export function setupDiscovery(app: App): void {
       if (!res.ok) throw new Error(String(res.status));
       text = await res.text();
     } catch (e) {
+      // The host's guard refused it: that is what the user reads, with how to allow it.
+      if (isLocalRefusal(failureMessage(e))) throw new Error(failureMessage(e), { cause: e });
       throw new Error(`Couldn't reach the site (${failureMessage(e) || 'offline'}).`, { cause: e });
     }
     // A link can end in a slash and still name a program in its last segment (.../setup.exe/),
@@ -63,7 +73,7 @@ export function setupDiscovery(app: App): void {
     return scannedItems(scanHtml(text, link), (item) => isBlockedUrl(item.url) || isBlockedName(item.name));
   };
 
-  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+  const find = async (link: string): Promise<MediaItem[]> => {
     app.state.page = link;
     if (isBlockedUrl(link)) throw new Error(BLOCKED_MESSAGE);
     const type = typeForExtension(extensionOf(link));
@@ -91,5 +101,10 @@ export function setupDiscovery(app: App): void {
     if (route.kind === 'asis') throw new Error(route.message);
     if (route.kind === 'hint') throw new LoginError(route.hint.text, route.hint.site.id);
     return scanPage(link);
+  };
+
+  app.findMedia = async (link: string): Promise<MediaItem[]> => {
+    const items = await find(link);
+    return localOff(app) ? withoutLocal(items, link) : items;
   };
 }

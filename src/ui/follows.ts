@@ -7,7 +7,9 @@ import type { MediaItem, YtInfo } from '../core/media';
 import { hostOf } from '../core/jobs';
 import { buildJobOptions } from '../core/jobopts';
 import { KEYS } from '../core/settings';
-import { entriesToItems, thumbOf } from '../core/discovery';
+import { entriesToItems, thumbOf, withoutLocal } from '../core/discovery';
+import { localOff } from './desktop';
+import { setLine } from './bidi';
 import { plainError, readFailure, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
@@ -36,7 +38,12 @@ import {
   type FoundDownload,
 } from '../core/follow';
 
+/** How long a desktop page waits for the host's list before it takes the host's findings. */
+const HOST_LIST_WAIT_MS = 5000;
+
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
+export const FOLLOWS_SAVE_FAILED =
+  "Couldn't save your followed channels: storage is full or blocked. What their checks saw holds until Kestrin is closed.";
 
 const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't read the channel.";
 
@@ -62,11 +69,30 @@ export function setupFollows(app: App): void {
   // On the desktop the host keeps the list; this page holds what it last heard (kept in storage
   // too, so a reload draws it before the host answers).
   let held: Follow[] | null = app.host ? readFollows(app.storage.getJSON<unknown>(KEYS.follows, [])) : null;
+  // Elsewhere, the list as last saved when storage would not take it: the truth until it does, so
+  // a check never takes what it saw for new again. Its failure is told once.
+  let unsaved: Follow[] | null = null;
+  let told = false;
   // A copy each time: callers change what they get before they save it.
   const stored = (): Follow[] =>
     held
       ? readFollows(JSON.parse(JSON.stringify(held)))
-      : readFollows(app.storage.getJSON<unknown>(KEYS.follows, []));
+      : readFollows(
+          unsaved ? JSON.parse(JSON.stringify(unsaved)) : app.storage.getJSON<unknown>(KEYS.follows, []),
+        );
+
+  const keep = (first: Follow[]): void => {
+    if (app.storage.setJSON(KEYS.follows, first)) {
+      unsaved = null;
+      told = false;
+      return;
+    }
+    unsaved = first;
+    if (!told) {
+      told = true;
+      app.ui.notice(FOLLOWS_SAVE_FAILED);
+    }
+  };
 
   /** Sends what changed from the list the host holds: follows added, removed, and checks' results. */
   const sendChanges = (first: Follow[]): void => {
@@ -94,10 +120,10 @@ export function setupFollows(app: App): void {
     if (needList) {
       // No key until there is something to keep, so a reload still asks for the native side's list;
       // the mirror goes out once that list is in.
-      if (first.length) app.storage.setJSON(KEYS.follows, first);
+      if (first.length) keep(first);
       return ask().then(() => undefined);
     }
-    app.storage.setJSON(KEYS.follows, first);
+    keep(first);
     if (typeof app.Kestrin.setFollows !== 'function') return Promise.resolve();
     return Promise.resolve()
       .then(() => app.Kestrin.setFollows!({ json: followMirror(first) }))
@@ -113,7 +139,10 @@ export function setupFollows(app: App): void {
       const li = doc.createElement('li');
       const label = doc.createElement('span');
       label.className = 'grow';
-      label.textContent = followRow(f, (ms) => new Date(ms).toLocaleString());
+      setLine(
+        label,
+        followRow(f, (ms) => new Date(ms).toLocaleString()),
+      );
       const drop = doc.createElement('button');
       drop.type = 'button';
       drop.className = 'btn';
@@ -137,7 +166,16 @@ export function setupFollows(app: App): void {
   /** Hands a follow's new entries to the queue, never as GIFs; gives how many items it handed over. */
   const queueNew = (f: Follow, listing: YtInfo, fresh: YtInfo[]): number => {
     // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
-    const items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
+    let items = entriesToItems(listing, f.url, thumbOf, (e) => fresh.includes(e));
+    if (localOff(app)) items = withoutLocal(items, f.url);
+    // Never again what was queued or saved before: a seen list storage would not keep after a
+    // reload must not bring the same uploads back.
+    // An entry without a link of its own is told apart by its place in the listing alone.
+    const own = (i: MediaItem): boolean => i.url !== f.url;
+    const before = (i: MediaItem): boolean =>
+      app.state.jobs.some((j) => (!!i.key && j.item.key === i.key) || (own(i) && j.item.url === i.url)) ||
+      (own(i) && app.doneBefore(i.url));
+    items = items.filter((i) => !before(i));
     for (const item of items) {
       item.exception = f.quality || 'best';
       if (f.args.length) item.extraArgs = [...f.args];
@@ -154,8 +192,15 @@ export function setupFollows(app: App): void {
     return items.length;
   };
 
-  const checkFollows = async (force: boolean): Promise<number> => {
-    if (running) return 0;
+  // The check running now, for "Check now" to wait on.
+  let current: Promise<number> | null = null;
+  const checkFollows = (force: boolean): Promise<number> => {
+    if (running) return Promise.resolve(0);
+    current = runCheck(force).finally(() => (current = null));
+    return current;
+  };
+
+  const runCheck = async (force: boolean): Promise<number> => {
     running = true;
     let total = 0;
     try {
@@ -197,7 +242,8 @@ export function setupFollows(app: App): void {
       void save(applyResults(stored(), results));
       renderFollows();
       const text = followsToast(total);
-      if (text) app.ui.toast(text, 5000);
+      // After the toast on screen ("Following."), never in its place or dropped by it.
+      if (text) app.ui.notice(text, 5000);
       return total;
     } finally {
       running = false;
@@ -289,11 +335,13 @@ export function setupFollows(app: App): void {
   };
 
   doc.getElementById('follow-add')?.addEventListener('click', add);
-  doc.getElementById('follow-check')?.addEventListener('click', () => {
-    void checkFollows(true).then((n) => {
-      if (n === 0) app.ui.toast('No new uploads');
-    });
-  });
+  // "Check now" always looks: a check already running (the one Follow started) is waited for.
+  const checkNow = async (): Promise<void> => {
+    while (current) await current.catch(() => 0);
+    const n = await checkFollows(true);
+    if (n === 0) app.ui.notice('No new uploads', 3200);
+  };
+  doc.getElementById('follow-check')?.addEventListener('click', () => void checkNow());
   renderFollows();
   app.host?.on((ev) => {
     if (!Array.isArray(ev.follows)) return;
@@ -313,10 +361,20 @@ export function setupFollows(app: App): void {
     !app.host &&
     typeof app.Kestrin.takeFollowCheck === 'function' &&
     !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
-  // The desktop host holds the list itself: nothing to mirror, only its findings to take.
-  const asked = (needList ? ask() : app.host ? takeHostCheck() : save(stored()).then(takeHostCheck)).catch(
-    () => false,
-  );
+  // The desktop host holds the list itself: nothing to mirror, only its findings to take, once its
+  // list is in (a host that doesn't answer soon leaves the page with the list it keeps).
+  const host = app.host;
+  const listed = host
+    ? new Promise<void>((resolve) => {
+        host.on((_ev, whole) => {
+          if (whole) resolve();
+        });
+        setTimeout(resolve, HOST_LIST_WAIT_MS);
+      })
+    : Promise.resolve();
+  const asked = (
+    needList ? ask() : app.host ? listed.then(takeHostCheck) : save(stored()).then(takeHostCheck)
+  ).catch(() => false);
   hostSync = asked.then(() => undefined);
   void asked.then((check) => {
     if (check) void checkFollows(true);

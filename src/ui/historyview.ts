@@ -19,7 +19,8 @@ import type { MediaItem, MediaType } from '../core/media';
 import { dupKey, itemLink } from '../core/history';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
-import { failureMessage, shown } from '../core/text';
+import { failureMessage, iso, shown } from '../core/text';
+import { bdi } from './bidi';
 import { readSavedFiles } from '../core/native';
 
 /** The entry of a page a row saved, queued without a lookup: a lookup of the page gives all of them. */
@@ -45,6 +46,8 @@ export const HOST_PAGE = 25;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
+/** A second tap this soon after the arming one is the same tap (a double click), not a confirmation. */
+export const ARM_SAME_TAP_MS = 500;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
 const AGAIN_TEXT = 'Download these again';
@@ -139,8 +142,10 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   pic.src = thumbIcon(row.mime);
   const body = pic.nextElementSibling!;
   // A sane length of each: the row keeps the full text for Open, Share, Copy and the export.
-  body.firstElementChild!.textContent = shown(row.name);
-  body.children[1].textContent = `${localDay(row.date)} · ${shown(realLink(row.link))}`;
+  const name = body.firstElementChild as HTMLElement;
+  name.textContent = shown(row.name);
+  name.dir = 'auto';
+  body.children[1].replaceChildren(`${localDay(row.date)} · `, bdi(li.ownerDocument, realLink(row.link)));
   return { row, li, pic };
 }
 
@@ -270,11 +275,10 @@ export function setupHistoryView(app: App): void {
       { rootMargin: '400px' },
     ).observe(moreBtn);
 
-  const showing = (): boolean => el('view-history')?.hidden === false;
   app.host?.on((ev, whole) => {
     const h = ev.history;
-    // Read again once the host is back; a tab not shown reads when it opens.
-    if (whole) return showing() ? app.renderHistory() : undefined;
+    // Read again once the host is back (and at start, while the tab is hidden, so it opens drawn).
+    if (whole) return app.renderHistory();
     if (!h) return;
     if (typeof h.count === 'number') any = h.count > 0;
     if (query().trim()) return app.renderHistory();
@@ -321,7 +325,8 @@ export function setupHistoryView(app: App): void {
   });
   search?.addEventListener('input', () => app.renderHistory());
 
-  exportBtn?.addEventListener('click', async () => {
+  // A failed save is answered in a toast inside; nothing waits for it.
+  const exportRows = async (exportBtn: HTMLButtonElement): Promise<void> => {
     const name = csvName(app.now());
     const rows = app.host ? [] : histMatches();
     if (!app.host && !rows.length) return app.ui.toast('Nothing to export.');
@@ -335,13 +340,14 @@ export function setupHistoryView(app: App): void {
       if (!n) return app.ui.toast('Nothing to export.');
       const where = typeof r?.where === 'string' && r.where ? r.where : app.saveFolder;
       const saved = typeof r?.name === 'string' && r.name ? r.name : name;
-      app.ui.toast(`Saved ${n} row${n > 1 ? 's' : ''} to ${where} as ${saved}.`);
+      app.ui.toast(`Saved ${n} row${n > 1 ? 's' : ''} to ${iso(where)} as ${iso(saved)}.`);
     } catch (e) {
-      app.ui.toast(`Couldn't save the list: ${redact(failureMessage(e).trim()) || 'no reason given'}`);
+      app.ui.toast(`Couldn't save the list: ${iso(redact(failureMessage(e).trim()) || 'no reason given')}`);
     } finally {
       exportBtn.disabled = false;
     }
-  });
+  };
+  exportBtn?.addEventListener('click', () => void exportRows(exportBtn));
 
   // What a row saved: its own entry of the page as it stands, or the one item its link gives now.
   const itemsOf = async (row: AgainRow): Promise<MediaItem[]> => {
@@ -387,10 +393,10 @@ export function setupHistoryView(app: App): void {
     return againRows(links.map((link) => ({ link, section: '' })));
   };
 
-  const againTap = (links: AgainRow[]): void => {
+  // `now`: when the tap came, not when the host listed its links (a slow answer would part a double click).
+  const againTap = (links: AgainRow[], now: number): void => {
     if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
-    const now = app.mono();
     if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
@@ -399,14 +405,16 @@ export function setupHistoryView(app: App): void {
       }, ARM_RESET_MS);
       return;
     }
+    if (now - armedAt < ARM_SAME_TAP_MS) return;
     armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
     void downloadAgain(links);
   };
   again?.addEventListener('click', () => {
-    if (app.host) void linksAgain().then(againTap);
-    else againTap(againRows(histMatches(), AGAIN_MAX));
+    const now = app.mono();
+    if (app.host) void linksAgain().then((links) => againTap(links, now));
+    else againTap(againRows(histMatches(), AGAIN_MAX), now);
   });
 }
 

@@ -72,17 +72,18 @@ export function setupIntake(app: App): void {
     }
   };
 
-  const kestrinIt = async (): Promise<void> => {
+  const kestrinIt = async (given?: string): Promise<void> => {
     if (app.busy) return;
     const input = field();
-    const link = firstUrl(input?.value ?? '');
+    const link = firstUrl(given ?? input?.value ?? '');
     if (!isValidLink(link)) {
       ui.hint(NOT_A_LINK, true);
       return;
     }
     const wanted = app.siteQuality(link);
     if (wanted && wanted !== app.state.quality) app.pressQuality(wanted);
-    if (input) input.value = link;
+    // A link given by the caller (a wait-list retry) leaves the field as the user has it.
+    if (input && given === undefined) input.value = link;
     app.showSiteRule();
     setBusy(true);
     let offline = false;
@@ -143,6 +144,7 @@ export function setupIntake(app: App): void {
       btn.type = 'button';
       btn.className = 'btn pick-link';
       btn.textContent = link;
+      btn.dir = 'auto';
       btn.addEventListener('click', () => {
         box.hidden = true;
         const input = field();
@@ -190,8 +192,9 @@ export function setupIntake(app: App): void {
   app.kestrinIt = kestrinIt;
   app.useText = useText;
 
-  doc.getElementById('btn-paste')?.addEventListener('click', async () => {
-    useText(await readClipboard(), NO_LINK_CLIPBOARD);
+  // An unreadable clipboard reads as no text.
+  doc.getElementById('btn-paste')?.addEventListener('click', () => {
+    void readClipboard().then((text) => useText(text, NO_LINK_CLIPBOARD));
   });
   doc.getElementById('kestrin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();

@@ -4,7 +4,7 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { splitDetails } from '../core/failure';
+import { readFailure, splitDetails } from '../core/failure';
 import { hintLinks, jobEnd } from '../core/jobend';
 import { redact } from '../core/redact';
 import { breakerFail, breakerOk } from '../core/schedule';
@@ -14,6 +14,8 @@ import { readCount, readJobEvent, readNativeJob } from '../core/native';
 import { QUALITIES } from '../core/jobopts';
 
 type Reporter = (err: Error, context: string) => unknown;
+
+const NO_WORDS = 'Download failed';
 
 function reporter(win: Window): Reporter | null {
   const r = (win as unknown as { bwReport?: Reporter }).bwReport;
@@ -43,6 +45,7 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     case 'done': {
       // Whichever reports first records the files; History's own check keeps a repeat out.
+      const fresh = job.status !== 'done';
       job.status = 'done';
       job.percent = 100;
       if (app.breaker) breakerOk(app.breaker, job.host);
@@ -51,12 +54,15 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
         for (const f of job.files) app.addHistory?.(f, itemLink(job.item), job.id, job.section);
         app.saveHistory?.();
       }
+      if (fresh) app.doneNotice?.(job);
       ack();
       break;
     }
     case 'failed': {
+      // An end the native side put in no words at all reads "Download failed".
+      const silent = !ev.note && ev.failure.kind === 'failed' && !ev.failure.text;
       const end = jobEnd({
-        failure: ev.failure,
+        failure: silent ? readFailure(NO_WORDS) : ev.failure,
         cancelled: false,
         autoRetry: app.settings.autoRetry,
         tries: job.tries,
@@ -71,9 +77,9 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       const report = reporter(app.win);
       if (report) {
         try {
-          Promise.resolve(
-            report(new Error(redact(ev.note || 'Download failed')), 'background download failed'),
-          ).catch(() => {});
+          Promise.resolve(report(new Error(redact(ev.note || NO_WORDS)), 'background download failed')).catch(
+            () => {},
+          );
         } catch {
           /* the reporter's own trouble is not the user's */
         }
@@ -141,14 +147,30 @@ export async function resumePaused(app: App, quiet: boolean): Promise<void> {
   app.ui.toast(`Resumed ${count} ${count === 1 ? 'download' : 'downloads'}.`);
 }
 
+// Pages read at most: a native side whose marks never end can't hold start-up for ever.
+const MAX_JOB_PAGES = 200;
+
+/** Every job the native side lists, page by page while it names a `next` page (the desktop host does). */
+async function allNativeJobs(app: App): Promise<unknown[]> {
+  const out: unknown[] = [];
+  let after = '';
+  for (let page = 0; page < MAX_JOB_PAGES; page++) {
+    const r = (await app.Kestrin.jobs(after ? { after } : {})) as { jobs?: unknown; next?: unknown } | null;
+    if (Array.isArray(r?.jobs)) out.push(...(r.jobs as unknown[]));
+    if (typeof r?.next !== 'string' || !r.next || r.next === after) break;
+    after = r.next;
+  }
+  return out;
+}
+
 /** Restores the native side's unfinished jobs as paused rows, once at start-up. */
 export async function loadJobs(app: App): Promise<void> {
   try {
     const caps = await app.Kestrin.capabilities({});
     app.caps.uidt = caps?.uidt === true;
-    const jobs = ((await app.Kestrin.jobs({})) as { jobs?: unknown } | null)?.jobs;
+    const jobs = await allNativeJobs(app);
     let restored = 0;
-    for (const raw of Array.isArray(jobs) ? jobs : []) {
+    for (const raw of jobs) {
       const n = readNativeJob(raw);
       if (!n) continue;
       if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {

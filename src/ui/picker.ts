@@ -97,6 +97,7 @@ export function setupPicker(app: App): void {
         done: before,
         exception: (key && store.get(key)) || '',
         frames: frames(),
+        picture: app.webPicture,
       });
       grid.appendChild(parts.tile);
       if (parts.pending) previewThumb(parts.pending, item, undefined, frames());

@@ -66,7 +66,16 @@ export function placeholder(doc: Document): HTMLElement {
 export function buildTile(
   doc: Document,
   item: MediaItem,
-  o: { index: number; count: number; ticked: boolean; done: boolean; exception: string; frames?: Frames },
+  o: {
+    index: number;
+    count: number;
+    ticked: boolean;
+    done: boolean;
+    exception: string;
+    frames?: Frames;
+    /** Gives the image its picture from the web (the desktop fetches it through the host). */
+    picture?: (img: HTMLImageElement, url: string) => void;
+  },
 ): TileParts {
   const tile = doc.createElement('div');
   tile.className = 'tile';
@@ -88,6 +97,7 @@ export function buildTile(
   const name = doc.createElement('span');
   name.className = 'tile-name';
   name.textContent = shown(item.name);
+  name.dir = 'auto';
   name.title = name.textContent;
   label.appendChild(name);
   const detail = doc.createElement('span');
@@ -133,8 +143,9 @@ export function buildTile(
       },
       { once: true },
     );
-    img.src = thumb;
     pic.replaceChild(img, ph);
+    if (o.picture) o.picture(img, thumb);
+    else img.src = thumb;
   }
   return { tile, box, select, pending: thumb ? null : ph };
 }

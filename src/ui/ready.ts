@@ -9,6 +9,7 @@ import { allUrls } from '../core/intake';
 import { itemLink } from '../core/history';
 import { shown } from '../core/text';
 import { pacer } from './slices';
+import { bdi } from './bidi';
 
 const byId = <T extends HTMLElement>(app: App, id: string): T | null =>
   app.doc.getElementById(id) as T | null;
@@ -37,7 +38,7 @@ export function setupReady(app: App): void {
     const d: YtInfo = item.info && typeof item.info === 'object' ? item.info : {};
     const dur = durText(d.duration);
     const name = byId(app, 'ready-name');
-    if (name) name.textContent = dur ? `${shown(item.name)} · ${dur}` : shown(item.name);
+    if (name) name.replaceChildren(bdi(app.doc, item.name), dur ? ` · ${dur}` : '');
 
     const choices = formatChoices(d);
     app.state.readyChoices = choices;
@@ -102,6 +103,7 @@ function chapterRow(app: App, c: Chapter): HTMLLIElement {
   const title = app.doc.createElement('span');
   title.className = 'grow';
   title.textContent = shown(c.title);
+  title.dir = 'auto';
   const time = app.doc.createElement('span');
   time.className = 'small';
   time.textContent = `${fmtTime(c.start)}–${fmtTime(c.end)}`;
@@ -115,7 +117,8 @@ function setupBatch(app: App): void {
   const area = byId<HTMLTextAreaElement>(app, 'batch');
   const btn = byId<HTMLButtonElement>(app, 'btn-batch');
   if (!area || !btn) return;
-  btn.addEventListener('click', async () => {
+  // Each link's failure is counted inside; nothing waits for the run.
+  const run = async (): Promise<void> => {
     const links = allUrls(area.value);
     if (!links.length) {
       app.ui.hint('No links found in that text.', true);
@@ -152,5 +155,6 @@ function setupBatch(app: App): void {
     }
     const h = batchHint(added, skipped, failed);
     app.ui.hint(h.text, h.bad);
-  });
+  };
+  btn.addEventListener('click', () => void run());
 }

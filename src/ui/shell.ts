@@ -1,6 +1,6 @@
 // The screen helpers every area uses: the hint line, the toast, and overlay dialogs.
 import type { DialogAction, DialogHandle, DialogOptions, Ui } from './context';
-import { shown } from '../core/text';
+import { setLine } from './bidi';
 
 // The hint line and the toast hold one message; a failure text from outside can be any length.
 const LINE_MAX = 600;
@@ -21,14 +21,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
   const hint = (text: string, bad = false): void => {
     const el = doc.getElementById('hint');
     if (!el) return;
-    el.textContent = shown(text, LINE_MAX);
+    setLine(el, text, LINE_MAX);
     el.classList.toggle('bad', bad);
   };
 
   const toast = (text: string, ms = 3200): void => {
     const el = doc.getElementById('toast');
     if (!el) return;
-    el.textContent = shown(text, LINE_MAX);
+    setLine(el, text, LINE_MAX);
     el.hidden = false;
     el.classList.add('show');
     // Only the last timer counts: a newer toast owns the hide.
@@ -63,7 +63,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     box.setAttribute('aria-modal', 'true');
     const title = doc.createElement('h2');
     title.className = 'dialog-title';
-    title.textContent = shown(o.title, LINE_MAX);
+    setLine(title, o.title, LINE_MAX);
     title.id = `dlg-${++dialogs}`;
     box.setAttribute('aria-labelledby', title.id);
     box.appendChild(title);
@@ -71,14 +71,14 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (typeof o.body === 'string') {
         const p = doc.createElement('p');
         p.className = 'dialog-body';
-        p.textContent = shown(o.body, LINE_MAX);
+        setLine(p, o.body, LINE_MAX);
         box.appendChild(p);
       } else box.appendChild(o.body);
     }
     if (o.small) {
       const s = doc.createElement('p');
       s.className = 'dialog-small';
-      s.textContent = shown(o.small, LINE_MAX);
+      setLine(s, o.small, LINE_MAX);
       box.appendChild(s);
     }
     const row = doc.createElement('div');
@@ -118,22 +118,7 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
       if (e.key === 'Escape' && cancelling !== null) {
         e.stopPropagation();
         close(cancelling);
-      } else if (e.key === 'Tab') {
-        // Keep keyboard focus inside the open dialog.
-        const stops = Array.from(
-          box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
-        ).filter((el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'));
-        if (!stops.length) return;
-        const first = stops[0];
-        const last = stops[stops.length - 1];
-        if (e.shiftKey && doc.activeElement === first) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && doc.activeElement === last) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
+      } else if (e.key === 'Tab') keepFocusIn(box, e);
     });
     doc.body.appendChild(backdrop);
     const focusBtn = buttons.find((b) => b.dataset.action === o.focus) ?? buttons[0];
@@ -148,6 +133,31 @@ export function makeUi({ doc, win }: ShellDeps): Ui {
     showDialog,
     showTab: () => {},
   };
+}
+
+/**
+ * A Tab press inside a modal box: focus goes round its own controls and never to the page behind
+ * it, also when it was somewhere else when the key came.
+ */
+export function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const doc = box.ownerDocument;
+  const stops = Array.from(
+    box.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex="0"]'),
+  ).filter((el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'));
+  if (!stops.length) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = doc.activeElement;
+  if (!at || !box.contains(at)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && at === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /**

@@ -26,6 +26,7 @@ import { setupFileNames } from './filenames';
 import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
+import { setupWebPictures } from './webpics';
 import { drawQueue, setupProgress, setupQueue } from './queue/index';
 import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
@@ -133,6 +134,9 @@ export function createApp(env: StartEnv): App {
     onResumeRequested: slot('onResumeRequested', 'jobsync', () => {}),
     maybeBgCard: slot('maybeBgCard', 'notices', () => {}),
     askNotifOnce: slot('askNotifOnce', 'notices', () => {}),
+    webPicture: slot('webPicture', 'webpics', (img, url) => {
+      img.src = url;
+    }),
     blendExpanded: slot('blendExpanded', 'blendui', () => false),
     collapseBlend: slot('collapseBlend', 'blendui', () => {}),
   };
@@ -181,6 +185,7 @@ export function startApp(env: StartEnv): App {
   setupPicker(app);
   setupHistory(app);
   setupThumbs(app);
+  setupWebPictures(app);
   setupQueue(app);
   setupJobSync(app);
   // 2. screen state with History

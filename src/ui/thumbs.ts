@@ -6,6 +6,11 @@ import type { SavedFile } from '../plugin';
 
 /** Thumbnail requests to the native side at a time. */
 export const THUMB_PARALLEL = 3;
+/**
+ * A request that gets no answer in this time frees its place and leaves the icon; an answer that
+ * comes later is still shown.
+ */
+export const THUMB_TIMEOUT_MS = 20_000;
 /** How near the visible area an image must come before its thumbnail is asked for. */
 export const THUMB_MARGIN = '120px';
 // Detached images still watched are swept out once this many are watched.
@@ -121,7 +126,30 @@ export function makeThumbs(app: App): Thumbs {
       const uri = entry.uri;
       const images = [image];
       asking.set(uri, images);
-      Promise.resolve()
+      let ended = false;
+      const end = (src: string): void => {
+        if (ended) {
+          // A late picture still counts, for the images that wait on it.
+          if (src) {
+            cache.set(uri, src);
+            for (const im of images) show(im, src);
+          }
+          return;
+        }
+        ended = true;
+        app.win.clearTimeout(timer);
+        cache.set(uri, src);
+        try {
+          for (const im of images) show(im, src);
+        } finally {
+          // Whatever showing did, the slot is free again for the next ones.
+          asking.delete(uri);
+          running--;
+          pumpThumbs();
+        }
+      };
+      const timer = app.win.setTimeout(() => end(''), THUMB_TIMEOUT_MS);
+      void Promise.resolve()
         .then(() =>
           app.Kestrin.thumb({
             uri,
@@ -136,13 +164,7 @@ export function makeThumbs(app: App): Thumbs {
           },
           () => '',
         )
-        .then((src) => {
-          cache.set(uri, src);
-          asking.delete(uri);
-          for (const im of images) show(im, src);
-          running--;
-          pumpThumbs();
-        });
+        .then(end);
     }
   };
 

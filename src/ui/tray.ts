@@ -3,7 +3,9 @@
 import type { App, EnqueueOptions } from './context';
 import type { Package } from '../core/jobs';
 import { redact } from '../core/redact';
-import { failureMessage } from '../core/text';
+import { failureMessage, iso } from '../core/text';
+import { setLine } from './bidi';
+import { keepFocusIn, openOverlays } from './shell';
 import {
   candidateNote,
   couldNotRead,
@@ -106,9 +108,15 @@ export function setupTray(app: App): void {
       });
       const body = el('span', { className: 'grow' });
       const link = el('span', { className: 'tray-link', textContent: c.url });
+      link.dir = 'auto';
       body.appendChild(link);
       const note = candidateNote(c);
-      if (note) body.appendChild(el('span', { className: 'small tray-note', textContent: note }));
+      if (note) {
+        const small = el('span', { className: 'small tray-note' });
+        // A failure's message from the site.
+        setLine(small, note);
+        body.appendChild(small);
+      }
       li.append(tick, body);
       listEl.appendChild(li);
     }
@@ -121,9 +129,14 @@ export function setupTray(app: App): void {
     );
 
   /** Looks each link up and admits what it found, one after the other; gives how many were admitted. */
+  // Candidates being looked up now: another run (a package, a second tap) leaves them to this one.
+  const handling = new Set<TrayCandidate>();
+
   const addLinks = async (list: TrayCandidate[], extra: EnqueueOptions): Promise<number> => {
     let total = 0;
     for (const c of list) {
+      if (c.added || handling.has(c)) continue;
+      handling.add(c);
       c.state = 'looking…';
       draw();
       try {
@@ -144,6 +157,7 @@ export function setupTray(app: App): void {
         // It stays picked and not added, so it can be tried again.
         c.state = couldNotRead(messageOf(e));
       }
+      handling.delete(c);
       draw();
     }
     return total;
@@ -227,7 +241,7 @@ export function setupTray(app: App): void {
       pkg: p,
       batch: { id: p.id, title: `Package: ${p.name}`, skipped: 0 },
     });
-    app.ui.toast(`Package "${p.name}": ${n} added, saved in ${where()}${p.folder}`);
+    app.ui.toast(`Package "${iso(p.name)}": ${n} added, saved in ${iso(where() + p.folder)}`);
   };
 
   const addMirrors = async (): Promise<void> => {
@@ -263,8 +277,14 @@ export function setupTray(app: App): void {
     overlay.hidden = true;
     open.focus();
   });
-  overlay.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close.click();
+  // Modal as the other dialogs: the keys work wherever the focus is, unless a dialog over the
+  // tray (the package one) is the newest and has its own.
+  doc.addEventListener('keydown', (e) => {
+    if (overlay.hidden || openOverlays(doc).at(-1) !== overlay) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close.click();
+    } else if (e.key === 'Tab') keepFocusIn(box, e);
   });
   find.addEventListener('click', () => {
     cands = grabCandidates(text.value, { inQueue, before: (link) => app.doneBefore(link) });
@@ -283,10 +303,14 @@ export function setupTray(app: App): void {
     cands = cands.filter((c) => !c.pick);
     draw();
   });
+  // One "Add picked" at a time: a double click is one tap.
+  let adding = false;
   addPicked.addEventListener('click', () => {
-    void addLinks(pickedOf(cands), {}).then((n) =>
-      app.ui.toast(n ? `Added ${n} to the queue` : 'Nothing added'),
-    );
+    if (adding) return;
+    adding = true;
+    void addLinks(pickedOf(cands), {})
+      .then((n) => app.ui.toast(n ? `Added ${n} to the queue` : 'Nothing added'))
+      .finally(() => (adding = false));
   });
   pkg.addEventListener('click', () => void addPackage());
   mirrors.addEventListener('click', () => void addMirrors());

@@ -101,6 +101,11 @@ export function setupWaitList(app: App): void {
 
   const online = (): boolean => win.navigator?.onLine !== false;
 
+  // Whether the user changed the link field since their last lookup of it.
+  let edited = false;
+  doc.getElementById('link')?.addEventListener('input', () => (edited = true));
+  doc.getElementById('kestrin-form')?.addEventListener('submit', () => (edited = false));
+
   const retryWaiting = async (force: boolean): Promise<void> => {
     if (app.busy || !online()) {
       scheduleWait();
@@ -112,10 +117,14 @@ export function setupWaitList(app: App): void {
       return;
     }
     const field = doc.getElementById('link') as HTMLInputElement | null;
-    if (field) field.value = entry.link;
     held = null;
     try {
-      await app.kestrinIt();
+      // What the user is typing stays: the waiting link is looked up beside it.
+      if (field && edited && field.value.trim()) await app.kestrinIt(entry.link);
+      else {
+        if (field) field.value = entry.link;
+        await app.kestrinIt();
+      }
     } finally {
       // A lookup that neither held the link again nor dropped it looked up another text (cleaning
       // changed the link, or it was no link at all): it must not come round again every second.

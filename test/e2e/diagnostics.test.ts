@@ -80,10 +80,11 @@ describe.skipIf(!chromiumPath)('diagnostics in Chromium', () => {
 
   it('reports a page error once, cleaned, with the last console lines', async () => {
     const page = await phonePage();
-    await page.goto(`${env.url}/`);
+    // A sign-in that comes back with its token in the page's fragment.
+    await page.goto(`${env.url}/#access_token=SECRET2&token_type=bearer`);
     await page.waitForFunction(() => (window as unknown as { __bwReport?: boolean }).__bwReport === true);
     await page.evaluate(() => {
-      console.log('before the fault');
+      console.log('before the fault, as https://me:SECRET3@nas.example/feed');
       setTimeout(() => {
         throw new Error('fault at https://cdn.example/v.mp4?token=SECRET1');
       });
@@ -95,11 +96,16 @@ describe.skipIf(!chromiumPath)('diagnostics in Chromium', () => {
     const [r] = received;
     expect(r.key).toBe('e2e-key');
     expect(r.body.app).toBe('kestrin');
-    expect(r.raw).not.toContain('SECRET1');
+    expect(r.raw).not.toMatch(/SECRET/);
     const report = r.body.reports.find((x) => x.kind === 'error')!;
     expect(report.message).toMatch(/fault at https:\/\/cdn\.example\/v\.mp4\?\[removed\] \(:\d+\)$/);
     expect(report.version).toBe('9.9');
-    expect(report.log).toEqual(expect.arrayContaining([expect.stringMatching(/ log before the fault$/)]));
+    expect(report.screen).toBe('index#[removed]');
+    expect(report.log).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/ log before the fault, as https:\/\/\[removed\]@nas\.example\/feed$/),
+      ]),
+    );
     await page.close();
   });
 

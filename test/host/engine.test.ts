@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { devNull, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from './index-server';
 import { DAY_MS, EngineManager } from '../../src/host/engine';
-import { indexBase, pipIndex } from '../../src/host/engine-fetch';
+import { indexBase, pipPlaces, scriptLaunch } from '../../src/host/engine-fetch';
 import { versionOf } from '../../src/host/programs';
 import { dlRequest } from '../support/records';
 import { chromiumPath } from '../support/chromium';
@@ -62,14 +62,23 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
 
     it('takes the index pip uses when none is set', async () => {
       await t.close();
-      const was = process.env.PIP_INDEX_URL;
+      // pip reads PIP_INDEX_URL alone: no configuration file or other variable of this computer.
+      const keys = [
+        'PIP_INDEX_URL',
+        'PIP_CONFIG_FILE',
+        'PIP_EXTRA_INDEX_URL',
+        'PIP_FIND_LINKS',
+        'PIP_NO_INDEX',
+      ];
+      const was = keys.map((k) => process.env[k]);
+      for (const k of keys) delete process.env[k];
       process.env.PIP_INDEX_URL = `${idx.url}/simple/`;
+      process.env.PIP_CONFIG_FILE = devNull;
       try {
         t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg!, packageIndex: '' });
         expect(await t.call('engineCheck')).toMatchObject({ changed: true, current: '2099.1.1' });
       } finally {
-        if (was === undefined) delete process.env.PIP_INDEX_URL;
-        else process.env.PIP_INDEX_URL = was;
+        keys.forEach((k, i) => (was[i] === undefined ? delete process.env[k] : (process.env[k] = was[i])));
       }
     });
 
@@ -262,6 +271,33 @@ describe.skipIf(!ytdlp || !ffmpeg || !python)(
   },
 );
 
+describe('how a yt-dlp of the system is started', () => {
+  it.each([
+    { first: '#!/venv/bin/python3', command: '/venv/bin/python3', flags: [] },
+    { first: '#!/bin/env python3', command: 'python3', flags: [] },
+    { first: '#!/bin/python3.11 -sE', command: '/bin/python3.11', flags: ['-sE'] },
+    { first: '#!/bin/sh', command: null, flags: [] },
+    { first: '\u007fELF\u0002\u0001', command: null, flags: [] },
+  ])('$first', ({ first, command, flags }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-launch-'));
+    try {
+      const file = join(dir, 'yt-dlp');
+      writeFileSync(file, `${first}\nimport yt_dlp\n`);
+      const got = scriptLaunch(file);
+      if (command === null) expect(got).toBeNull();
+      else {
+        // Its interpreter with its flags, then the guard's boot and the script itself.
+        expect(got?.command).toBe(command);
+        expect(got?.prefix.slice(0, flags.length)).toEqual(flags);
+        expect(got?.prefix.at(-1)).toBe(file);
+        expect(got?.prefix).toContain('-c');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the package index pip uses', () => {
   it.each([
     { link: 'https://mirror.example/simple/', want: 'https://mirror.example' },
@@ -270,7 +306,7 @@ describe('the package index pip uses', () => {
   ])('$link is the index at $want', ({ link, want }) => expect(indexBase(link)).toBe(want));
 
   it('says what to do when there is no Python to ask', async () => {
-    await expect(pipIndex(join(tmpdir(), 'no-such-python'))).rejects.toThrow(/install pip for Python 3/);
+    await expect(pipPlaces(join(tmpdir(), 'no-such-python'))).rejects.toThrow(/install pip for Python 3/);
   });
 });
 

@@ -177,7 +177,11 @@ export interface HostProcess {
  * It is bundled from the sources inside the project (so its packages resolve), and the bundle is
  * removed once the process has loaded it.
  */
-export async function startHostProcess(dir: string, data: string): Promise<HostProcess> {
+export async function startHostProcess(
+  dir: string,
+  data: string,
+  o: { fileSizeLimit?: number } = {},
+): Promise<HostProcess> {
   const root = join(__dirname, '..', '..');
   const cache = join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
@@ -193,7 +197,13 @@ export async function startHostProcess(dir: string, data: string): Promise<HostP
     packages: 'external',
     logLevel: 'warning',
   });
-  const child = spawn(process.execPath, [bundle, '--port', '0', '--dir', dir, '--no-open'], {
+  const words = [process.execPath, bundle, '--port', '0', '--dir', dir, '--no-open'];
+  // The shell's limit on the size of any file the process writes (in 512-byte blocks), as a
+  // nearly full disk: writes past it fail (EFBIG), and so do the store's.
+  const [cmd, ...args] = o.fileSizeLimit
+    ? ['/bin/sh', '-c', `ulimit -f ${Math.ceil(o.fileSizeLimit / 512)} && exec "$0" "$@"`, ...words]
+    : words;
+  const child = spawn(cmd, args, {
     env: {
       ...process.env,
       KESTRIN_DATA: data,

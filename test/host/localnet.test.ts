@@ -11,31 +11,50 @@ import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
+import { ftpServer, type FtpServer } from './ftp-server';
+import { NO_SUCH_NAME } from '../../src/host/proxy';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');
 
 let t: TestHost;
 let fx: Fixture;
+let ftp: FtpServer;
 let work: string;
 let port: number;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kestrin-localnet-'));
   const clip = ffmpeg ? testClip(ffmpeg, work) : Buffer.alloc(1000, 1);
-  const page = (src: string) =>
-    Buffer.from(`<html><head><title>Clip</title></head><body><video src="${src}"></video></body></html>`);
-  fx = await fixtureServer({ '/clip.mp4': clip, '/page.html': page('clip.mp4') });
+  const page = (...srcs: string[]) =>
+    Buffer.from(
+      `<html><head><title>Clip</title></head><body>${srcs.map((s) => `<video src="${s}"></video>`).join('')}</body></html>`,
+    );
+  ftp = await ftpServer({ '/clip.mp4': clip, '/seg0.ts': clip });
+  const onFtp = `ftp://127.0.0.1:${ftp.port}`;
+  fx = await fixtureServer({
+    '/clip.mp4': clip,
+    '/page.html': page('clip.mp4'),
+    '/ftp-page.html': page(`${onFtp}/clip.mp4`),
+    '/feed.html': page('clip.mp4', `${onFtp}/clip.mp4`),
+    '/direct.m3u8': Buffer.from(
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\nhttpproxy://127.0.0.1:${ftp.port}/seg0.ts\n#EXT-X-ENDLIST\n`,
+    ),
+    '/ftp.m3u8': Buffer.from(
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${onFtp}/seg0.ts\n#EXT-X-ENDLIST\n`,
+    ),
+  });
   port = Number(new URL(fx.url).port);
   t = await startTestHost({
     allowLocal: false,
     ytdlp: ytdlp ?? 'yt-dlp',
     ffmpeg: ffmpeg ?? 'ffmpeg',
-    testNames: { 'remote.test': '127.0.0.1' },
+    testNames: { 'remote.test': '127.0.0.1', 'gone.test': NO_SUCH_NAME },
   });
 });
 afterAll(async () => {
   await t?.close();
   await fx?.close();
+  await ftp?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -100,6 +119,16 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
     expect(reachedLocally()).toEqual([]);
   });
 
+  it.each(['/ftp.m3u8', '/direct.m3u8'])(
+    'a thumbnail of a remote playlist %s whose pieces lie around the proxy reaches nothing',
+    async (path) => {
+      const seen = ftp.connections;
+      const r = await t.call('thumb', { uri: remote(path), mime: 'video/remote' });
+      expect(r.src).toBeUndefined();
+      expect(ftp.connections).toBe(seen);
+    },
+  );
+
   it('a thumbnail of a remote link that redirects to a local one is refused', async () => {
     const r = await t.call('thumb', {
       uri: remote(`/redirect?to=${encodeURIComponent(local('/clip.mp4'))}`),
@@ -109,6 +138,79 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
     const ok = await t.call('thumb', { uri: remote('/clip.mp4'), mime: 'video/remote' });
     expect(String(ok.src)).toMatch(/^data:image\/jpeg;base64,/);
     expect(reachedLocally()).toEqual([]);
+  });
+});
+
+describe.skipIf(!ytdlp || !ffmpeg)('links on other schemes than http', () => {
+  const refused =
+    /^(?:Addresses on this computer or its local network are not fetched|Kestrin fetches only http and https links)/;
+  it.each([
+    { what: 'a page whose video is on ftp', op: 'download', url: () => remote('/ftp-page.html') },
+    { what: 'a page whose video is on ftp, looked up', op: 'info', url: () => remote('/ftp-page.html') },
+    {
+      what: 'a redirect to ftp, looked up',
+      op: 'info',
+      url: () => remote(`/redirect?to=${encodeURIComponent(`ftp://127.0.0.1:${ftp.port}/clip.mp4`)}`),
+    },
+    {
+      what: 'a redirect to ftp',
+      op: 'download',
+      url: () => remote(`/redirect?to=${encodeURIComponent(`ftp://127.0.0.1:${ftp.port}/clip.mp4`)}`),
+    },
+    { what: 'a playlist whose pieces are on ftp', op: 'download', url: () => remote('/ftp.m3u8') },
+    {
+      what: 'a playlist whose pieces are on ftp, recorded by ffmpeg',
+      op: 'download',
+      url: () => remote('/ftp.m3u8'),
+      more: { recordSecs: 2 },
+      // ffmpeg's own playlist reader takes http pieces only: it ends without a word from the proxy.
+      quiet: true,
+    },
+  ])('$what reaches no FTP server and saves nothing', async ({ op, url, more, quiet }) => {
+    const before = saved();
+    const seen = ftp.connections;
+    const r = await t.call(
+      op,
+      op === 'info' ? { url: url() } : dlRequest({ url: url(), id: `ftp-${op}`, ...more }),
+    );
+    if ((op === 'download' && !quiet) || /redirect/.test(url())) expect(String(r.error)).toMatch(refused);
+    expect(ftp.connections).toBe(seen);
+    expect(saved()).toEqual(before);
+  });
+
+  it('a followed page’s new entry on ftp is not fetched by the host’s own check', async () => {
+    const seen = ftp.connections;
+    const before = saved();
+    const follow = {
+      url: remote('/feed.html'),
+      name: '',
+      seen: ['feed-1'],
+      quality: 'best',
+      args: [],
+      lastCheck: 0,
+    };
+    await t.call('setFollows', { json: JSON.stringify([follow]) });
+    try {
+      await t.host.follows.checkNow();
+      expect(ftp.connections).toBe(seen);
+      expect(saved()).toEqual(before);
+    } finally {
+      await t.call('setFollows', { json: '[]' });
+    }
+  });
+});
+
+describe.skipIf(!ytdlp)('a site whose name does not resolve', () => {
+  it.each([
+    { op: 'info', url: 'http://gone.test/page.html' },
+    { op: 'info', url: 'https://gone.test/page.html' },
+    { op: 'download', url: 'http://gone.test/page.html' },
+    { op: 'download', url: 'https://gone.test/page.html' },
+  ])('$op of $url says so in a plain sentence', async ({ op, url }) => {
+    const r = await t.call(op, op === 'info' ? { url } : dlRequest({ url, id: `gone-${url.length}` }));
+    const [text, details] = String(r.error).split('\u0001');
+    expect(text).toBe("NETWORK: The site's name could not be found: check the link, or your connection.");
+    expect(details).toMatch(/Name or service not known/);
   });
 });
 
@@ -136,6 +238,59 @@ describe.skipIf(!ytdlp)('followed channels', () => {
     } finally {
       await t.call('setFollows', { json: '[]' });
     }
+  });
+});
+
+describe('the host’s own fetches: page reads and plain files', () => {
+  const pageFetch = async (url: string) => {
+    const r = await fetch(`${t.base}/fetch`, {
+      method: 'POST',
+      headers: { 'x-kestrin-token': t.host.token },
+      body: JSON.stringify({ url }),
+    });
+    return {
+      status: r.headers.get('x-kestrin-status'),
+      error: decodeURIComponent(r.headers.get('x-kestrin-error') ?? ''),
+    };
+  };
+  const fileFetch = (url: string, id: string) =>
+    t.call('fetchFile', { url, id, name: 'clip.mp4', referer: '', size: 0, allowHttp: true });
+  const toLocal = (path: string) => remote(`/redirect?to=${encodeURIComponent(local(path))}`);
+
+  it.each([
+    { what: 'a remote page', url: () => remote('/page.html'), ok: true },
+    {
+      what: 'a remote page that moves to another remote one',
+      url: () => remote(`/redirect?to=${encodeURIComponent(remote('/page.html'))}`),
+      ok: true,
+    },
+    { what: 'a page on this computer', url: () => local('/page.html'), ok: false },
+    { what: 'a remote page that moves to this computer', url: () => toLocal('/page.html'), ok: false },
+    {
+      what: 'a remote page that moves twice, then here',
+      url: () => remote(`/redirect?to=${encodeURIComponent(toLocal('/page.html'))}`),
+      ok: false,
+    },
+  ])('a page read of $what', async ({ url, ok }) => {
+    const r = await pageFetch(url());
+    if (ok) expect(r.status).toBe('200');
+    else expect(r.error).toMatch(/^Addresses on this computer or its local network are not fetched/);
+    expect(reachedLocally()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a remote file', url: () => remote('/clip.mp4'), ok: true },
+    { what: 'a file on this computer', url: () => local('/clip.mp4'), ok: false },
+    { what: 'a remote file that moves to this computer', url: () => toLocal('/clip.mp4'), ok: false },
+  ])('a plain file: $what', async ({ what, url, ok }) => {
+    const before = saved();
+    const r = await fileFetch(url(), `plain-${what.length}`);
+    if (ok) expect((r.files as unknown[]).length).toBe(1);
+    else {
+      expect(String(r.error)).toMatch(/^Addresses on this computer or its local network are not fetched/);
+      expect(saved()).toEqual(before);
+    }
+    expect(reachedLocally()).toEqual([]);
   });
 });
 
@@ -181,6 +336,11 @@ describe('the proxy', () => {
     `GET http://127.0.0.1:PORT/clip.mp4`,
     `GET http://[::1]:PORT/clip.mp4`,
     `GET http://localhost:PORT/clip.mp4`,
+    // Special-purpose blocks: an IPv4-translated loopback, benchmarking, IETF protocol, Teredo.
+    `CONNECT [::ffff:0:127.0.0.1]:PORT`,
+    `GET http://198.18.0.1:PORT/clip.mp4`,
+    `GET http://192.0.0.1:PORT/clip.mp4`,
+    `CONNECT [2001:0:4136:e378:8000:63bf:3fff:fdd2]:PORT`,
   ])('refuses %s with the host’s own credentials', async (line) => {
     const status = await ask(`${line.replace('PORT', String(port))} HTTP/1.1\r\nHost: x\r\n${auth()}\r\n`);
     expect(status).toMatch(/^HTTP\/1\.1 403/);

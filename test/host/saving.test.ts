@@ -1,9 +1,22 @@
 // What the host saves and reads back: never a program, never a name that hides its type, never a
 // file outside the download folder through a thumbnail, and a bad disk said in plain words.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { placeFile, refusedNote } from '../../src/host/files';
+import { canMount } from './mounts';
 import { pathToFileURL } from 'node:url';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
@@ -53,6 +66,9 @@ describe('program files', () => {
   it.each([
     'run.sh',
     'app.desktop',
+    'menu.kdelnk',
+    'tool.mjs',
+    'tool.cjs',
     'tool.AppImage',
     'lib.jar',
     'pkg.deb',
@@ -245,5 +261,81 @@ describe('a download folder that goes away mid-transfer', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe.skipIf(!canMount())('a download folder on a read-only drive', () => {
+  let at: string;
+  let h: TestHost;
+  beforeAll(async () => {
+    at = mkdtempSync(join(tmpdir(), 'kestrin-ro-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', at]);
+    mkdirSync(join(at, 'dl'));
+    execFileSync('mount', ['-o', 'remount,ro', at]);
+    h = await startTestHost({ dir: join(at, 'dl'), ytdlp: ytdlp ?? 'yt-dlp', ffmpeg: ffmpeg ?? 'ffmpeg' });
+  });
+  afterAll(async () => {
+    await h?.host.close();
+    execFileSync('umount', [at]);
+    rmSync(h.data, { recursive: true, force: true });
+    rmSync(at, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      op: 'fetchFile',
+      body: () => ({ url: `${fx.url}/file.bin`, id: 'ro1', name: 'a.bin', allowHttp: true }),
+    },
+    { op: 'saveText', body: () => ({ name: 'b.txt', text: 'hello' }) },
+    { op: 'download', body: () => dlRequest({ url: `${fx.url}/stallpage.html`, id: 'ro2' }) },
+  ])('$op says the folder is read-only', async ({ op, body }) => {
+    const r = await h.call(op, body());
+    expect(String(r.error).split('\u0001')[0]).toBe(
+      `The folder ${h.dir} is on a read-only drive. Start Kestrin with --dir and another folder.`,
+    );
+  });
+});
+
+describe('a file system that refuses a name', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-names-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // As a FAT or SMB mount with an ASCII character set answers: EINVAL for any other letter.
+  const asciiOnly = (from: string, to: string): void => {
+    if (/[^\x20-\x7e]/.test(basename(to)))
+      throw Object.assign(new Error(`EINVAL: invalid argument, rename '${from}' -> '${to}'`), {
+        code: 'EINVAL',
+      });
+    renameSync(from, to);
+  };
+  const source = (): string => {
+    const p = join(dir, `.src-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(p, 'bytes');
+    return p;
+  };
+
+  it.each([
+    { name: 'Café 猫.mp4', want: 'Cafe.mp4' },
+    { name: '猫.jpg', want: 'download.jpg' },
+    { name: 'plain.txt', want: 'plain.txt' },
+  ])('$name is saved as $want, saying so when it was refused', ({ name, want }) => {
+    const placed = placeFile(source(), dir, name, 'download', {}, asciiOnly);
+    expect(basename(placed.path)).toBe(want);
+    expect(readFileSync(placed.path, 'utf8')).toBe('bytes');
+    expect(refusedNote(placed)).toBe(
+      want === name
+        ? undefined
+        : `This folder's file system refused the name "${name}", so the file was saved as "${want}".`,
+    );
+  });
+
+  it('a folder that takes no name at all fails with its own failure', () => {
+    const refuseAll = (): void => {
+      throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+    };
+    expect(() => placeFile(source(), dir, 'Café.mp4', 'download', {}, refuseAll)).toThrow(/EPERM/);
   });
 });

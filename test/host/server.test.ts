@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -24,7 +25,7 @@ import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
 import { startServer, type ServerParts } from '../../src/host/server';
 import { EventHub } from '../../src/host/events';
-import { workPath } from '../../src/host/work';
+import { hostWorkRoot, workPath } from '../../src/host/work';
 import type { Operations } from '../../src/host/ops';
 import { OPERATIONS } from '../../src/host/bridge-script';
 
@@ -120,6 +121,8 @@ describe('who may talk to the host', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     // Named for this port: another host on another port keeps its own cookie.
     expect(cookie.startsWith(`${tokenCookieName(t.host.port)}=`)).toBe(true);
+    // The browser loads no picture from the web itself: they come through the host's fetch.
+    expect(page.headers['content-security-policy']).toBe("img-src 'self' data: blob:");
     const otherPort = await raw(t.host.port, '/style.css', 'GET', {
       cookie: `${tokenCookieName(t.host.port + 1)}=${t.host.token}`,
     });
@@ -133,7 +136,7 @@ describe('who may talk to the host', () => {
     const bridge = await raw(t.host.port, '/bridge.js', 'GET', {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
-    expect(bridge.body).toMatch(/platform: ["']desktop["']/);
+    expect(bridge.body).toMatch(/platform:\s*["']desktop["']/);
     expect(bridge.body).toContain(JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS })));
     expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
@@ -310,10 +313,10 @@ describe('fetchFile', () => {
     });
     expect(String(r.error)).toMatch(want);
     expect(filesIn(t.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
-    expect(existsSync(workPath(t.dir, `bad${url}`))).toBe(false);
+    expect(existsSync(workPath(t.host.workRoot, `bad${url}`))).toBe(false);
   });
 
-  it('sorts a finished file by the rules the page sent, and cleans up half-written files', async () => {
+  it('sorts a finished file by the rules the page sent', async () => {
     const rules = [
       { site: 'elsewhere', type: 'any', folder: 'Other' },
       { site: '', type: 'video', folder: '../Kestrin/Videos/Clips' },
@@ -332,14 +335,6 @@ describe('fetchFile', () => {
       join(t.dir, 'Videos', 'Clips', 'sorted.mp4'),
     );
     await t.call('setPrefs', { sortRules: '[]' });
-    writeFileSync(join(t.dir, 'left.mp4.part'), Buffer.alloc(1000));
-    writeFileSync(join(t.dir, 'keep.mp4'), Buffer.alloc(10));
-    mkdirSync(join(t.dir, '.kestrin-work', 'gone'), { recursive: true });
-    writeFileSync(join(t.dir, '.kestrin-work', 'gone', 'v.f137.mp4.part'), Buffer.alloc(500));
-    expect(await t.call('cleanup')).toEqual({ freed: 1500 });
-    expect(existsSync(join(t.dir, '.kestrin-work', 'gone'))).toBe(false);
-    expect(filesIn(t.dir)).toContain('keep.mp4');
-    expect(filesIn(t.dir)).not.toContain('left.mp4.part');
   });
 
   it('takes as many sort rules as the page keeps', async () => {
@@ -365,20 +360,24 @@ describe('fetchFile', () => {
   it.each([
     { case: 'a folder that climbs out', folder: '../..', planted: false },
     { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },
+    // Nothing is made through the link either, not even an empty folder.
+    { case: 'a folder below a planted link', folder: 'Deep/Inner', planted: true },
   ])('$case leaves the finished file in the download folder', async ({ folder, planted }) => {
     const outside = mkdtempSync(join(tmpdir(), 'kestrin-outside-'));
-    if (planted) symlinkSync(outside, join(t.dir, folder));
+    if (planted) symlinkSync(outside, join(t.dir, folder.split('/')[0]));
     await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder }]) });
     const r = await t.call('fetchFile', {
       url: `${fx.url}/clip.mp4`,
       id: `out-${folder}`,
-      name: `kept-${planted}.mp4`,
+      name: `kept-${folder.length}.mp4`,
       referer: '',
       size: 0,
       allowHttp: true,
     });
     await t.call('setPrefs', { sortRules: '[]' });
-    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, `kept-${planted}.mp4`));
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(
+      join(t.dir, `kept-${folder.length}.mp4`),
+    );
     expect(readdirSync(outside)).toEqual([]);
     rmSync(outside, { recursive: true, force: true });
   });
@@ -407,11 +406,67 @@ describe('fetchFile', () => {
       allowHttp: true,
     });
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'c1'));
-    expect(filesIn(t.dir)).toContain(join('.kestrin-work', 'c1', 'file.part'));
+    expect(existsSync(join(t.host.workRoot, 'c1', 'file.part'))).toBe(true);
     await t.call('cancel', { id: 'c1' });
     expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
     expect(filesIn(t.dir)).toEqual(before);
     ev.stop();
+  });
+});
+
+describe('the clean-up', () => {
+  // Files in the download folder that Kestrin never made: a browser's download in progress, a
+  // document's draft, another tool's half-file, deep in sub-folders too.
+  const foreign = [
+    'Firefox download.mp4.part',
+    'draft.temp',
+    'other.ytdl',
+    join('a', 'b', 'c', 'd', 'deep.part'),
+    join('.kestrin-work', 'x1', 'v.f137.mp4.part'),
+    join('.kestrin-work', 'h-0123456789abcdef', 'j1', 'file.part'),
+  ];
+
+  it('removes only what runs of this host left, never files it did not make', async () => {
+    for (const f of foreign) {
+      mkdirSync(join(t.dir, f, '..'), { recursive: true });
+      writeFileSync(join(t.dir, f), Buffer.alloc(f.startsWith('Firefox') ? 3 * MB : 100));
+    }
+    mkdirSync(join(t.host.workRoot, 'gone'), { recursive: true });
+    writeFileSync(join(t.host.workRoot, 'gone', 'v.f137.mp4.part'), Buffer.alloc(500));
+    writeFileSync(join(t.host.workRoot, '.saving-1-x'), Buffer.alloc(20));
+    expect(await t.call('cleanup')).toEqual({ freed: 520 });
+    expect(readdirSync(t.host.workRoot)).toEqual([]);
+    for (const f of foreign) expect(existsSync(join(t.dir, f))).toBe(true);
+  });
+
+  it('a second host on the same download folder with another data folder says so and starts not', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kestrin-data2-'));
+    try {
+      await expect(startTestHost({ dir: t.dir, data })).rejects.toThrow(
+        `Another Kestrin is using the download folder ${t.dir} (its data folder is ${t.data}).`,
+      );
+      expect(existsSync(t.host.workRoot)).toBe(true);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('hosts of two data folders, one after the other, keep their own work apart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-shared-dl-'));
+    const a = await startTestHost({ dir });
+    const aWork = a.host.workRoot;
+    mkdirSync(join(aWork, 'paused1'), { recursive: true });
+    writeFileSync(join(aWork, 'paused1', 'file.part'), Buffer.alloc(100));
+    await a.host.close();
+    const b = await startTestHost({ dir });
+    try {
+      expect(b.host.workRoot).not.toBe(aWork);
+      expect(await b.call('cleanup')).toEqual({ freed: 0 });
+      expect(existsSync(join(aWork, 'paused1', 'file.part'))).toBe(true);
+    } finally {
+      await b.close();
+      rmSync(a.data, { recursive: true, force: true });
+    }
   });
 });
 
@@ -463,7 +518,7 @@ describe('jobs outlive the page and the host', () => {
         allowHttp: true,
       })
       .catch(() => null);
-    await until(() => filesIn(t.dir).includes(join('.kestrin-work', 'p1', 'file.part')));
+    await until(() => existsSync(join(t.host.workRoot, 'p1', 'file.part')));
     await t.restart();
     await pending;
     const listed = (await t.call('jobs')).jobs as { id: string; status: string }[];
@@ -481,7 +536,7 @@ describe('jobs outlive the page and the host', () => {
       ev.events.some((e) => e.event === 'job' && e.data.id === 'p1' && e.data.status === 'done'),
     );
     expect(filesIn(t.dir)).toContain('later.mp4');
-    expect(filesIn(t.dir)).not.toContain(join('.kestrin-work', 'p1'));
+    expect(existsSync(join(t.host.workRoot, 'p1'))).toBe(false);
     ev.stop();
     await stalled.close();
   });
@@ -499,7 +554,7 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
   });
   afterAll(() => rx.close());
 
-  const work = (host: TestHost, id: string): string => join(host.dir, '.kestrin-work', id);
+  const work = (host: TestHost, id: string): string => join(host.host.workRoot, id);
   const partSize = (host: TestHost, id: string): number =>
     statSync(join(work(host, id), 'file.part'), { throwIfNoEntry: false })?.size ?? 0;
   const request = (id: string, path: string) => ({
@@ -590,7 +645,7 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
         headers: { 'content-type': 'application/json', 'x-kestrin-token': proc.token },
         body: JSON.stringify(request('cr1', '/stall/big.bin')),
       }).catch(() => null);
-      const part = join(dir, '.kestrin-work', 'cr1', 'file.part');
+      const part = join(hostWorkRoot(dir, data), 'cr1', 'file.part');
       await until(() => (statSync(part, { throwIfNoEntry: false })?.size ?? 0) >= at);
       await proc.crash();
       await pending;
@@ -605,6 +660,19 @@ describe('a plain file stopped partway goes on from its partial bytes', () => {
       rmSync(dir, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
     }
+  });
+
+  it('takes over the work folder an earlier version left for a paused job, and goes on from it', async () => {
+    await stopAt40('rs5', '/stall/big.bin');
+    await t.host.close();
+    // Where versions without a work folder of each host's own kept it.
+    renameSync(work(t, 'rs5'), join(t.dir, '.kestrin-work', 'rs5'));
+    t.host = await startTestHost({ dir: t.dir, data: t.data }).then((h) => h.host);
+    expect(existsSync(work(t, 'rs5'))).toBe(true);
+    const before = rx.seen.length;
+    const got = await resume(t, 'rs5');
+    expect(got.bytes.equals(src)).toBe(true);
+    expect(rx.seen.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${at}-`]);
   });
 
   it('a paused job that is cancelled leaves no work folder', async () => {

@@ -17,11 +17,13 @@ import { chromiumPath } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { chromiumProfile } from '../support/profile';
 import { dlRequest } from '../support/records';
+import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { SiteCookies } from '../../src/host/signin';
 import { parseJar } from '../../src/host/cookie-jar';
 import { siteById } from '../../src/core/sites';
 
 const ytdlp = findProgram('yt-dlp');
+const ffmpegPath = findProgram('ffmpeg');
 const SESSION = 'Ig7sessionValueNeverShown';
 const OTHER = 'Xa9otherSiteTokenNeverShown';
 const ELSEWHERE = 'Ex3unrelatedCookieValue';
@@ -206,4 +208,90 @@ describe.skipIf(!ytdlp)('a browser that cannot be read', () => {
     expect(readdirSync(store.dir)).toEqual([]);
     rmSync(data, { recursive: true, force: true });
   });
+});
+
+describe.skipIf(!ytdlp || !ffmpegPath)('a stored sign-in goes to its own site only', () => {
+  let t: TestHost;
+  let fx: Fixture;
+  let work: string;
+  const SITE = 'www.instagram.com';
+  const SECRET = 'Ig7kestrinLeakCheck';
+  const site = (path: string): string => `http://${SITE}${path}`;
+  /** The requests that carried the session, by the host they were sent to. */
+  const carried = (): string[] =>
+    fx.seen.filter((r) => String(r.headers.cookie ?? '').includes(SECRET)).map((r) => String(r.headers.host));
+  const jar = (...extra: string[]): string =>
+    [
+      '# Netscape HTTP Cookie File',
+      `.instagram.com\tTRUE\t/\tFALSE\t0\tsessionid\t${SECRET}`,
+      ...extra.map((v, i) => `.instagram.com\tTRUE\t/\tFALSE\t0\tx${i}\t${v}`),
+      '',
+    ].join('\n');
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kestrin-leak-'));
+    const served: Record<string, Buffer> = { '/clip.mp4': testClip(ffmpegPath!, work) };
+    fx = await fixtureServer(served);
+    const port = new URL(fx.url).port;
+    const elsewhere = encodeURIComponent(`http://remote.test/clip.mp4`);
+    const html = (src: string) =>
+      Buffer.from(`<html><head><title>Signed</title></head><body><video src="${src}"></video></body></html>`);
+    // On the site: a page whose video moves to another host when fetched, and one of its own.
+    Object.assign(served, {
+      '/kestrin/page.html': html(`/redirect/clip.mp4?to=${elsewhere}`),
+      '/kestrin/own.html': html('/clip.mp4'),
+    });
+    t = await startTestHost({
+      ytdlp: ytdlp!,
+      ffmpeg: ffmpegPath!,
+      testNames: { [SITE]: `127.0.0.1:${port}`, 'remote.test': `127.0.0.1:${port}` },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await fx?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+  const store = (text: string): void => {
+    mkdirSync(join(t.data, 'cookies'), { recursive: true });
+    writeFileSync(join(t.data, 'cookies', 'instagram.txt'), text, { mode: 0o600 });
+  };
+
+  it.each([
+    { how: 'yt-dlp’s own downloader', more: {} },
+    { how: 'ffmpeg', more: { recordSecs: 2 } },
+  ])('a video of the site that moves to another host gets no cookie there ($how)', async ({ more }) => {
+    store(jar());
+    fx.seen.length = 0;
+    const r = await t.call(
+      'download',
+      dlRequest({ url: site('/kestrin/page.html'), id: `leak${more.recordSecs ?? 0}`, ...more }),
+    );
+    expect(r.error).toBeUndefined();
+    expect(fx.seen.some((q) => String(q.headers.host) === 'remote.test')).toBe(true);
+    expect(carried().filter((h) => h !== SITE)).toEqual([]);
+  });
+
+  it('a lookup answers with no cookie or authorization in it', async () => {
+    store(jar());
+    const r = await t.call('info', { url: site('/kestrin/page.html') });
+    const json = String(r.json);
+    expect(JSON.parse(json).title).toMatch(/^Signed/);
+    expect(json).not.toContain(SECRET);
+    expect(json).not.toMatch(/"cookie"|"authorization"/i);
+  });
+
+  it.each(['猫', '😀', 'a\u2028b'])(
+    'a cookie holding %j is left out, and the site still gets its session',
+    async (bad) => {
+      store(jar(bad, 'plain'));
+      fx.seen.length = 0;
+      const id = `latin-${bad.codePointAt(0)}`;
+      const r = await t.call('download', dlRequest({ url: site('/kestrin/own.html'), id }));
+      expect(r.error).toBeUndefined();
+      expect(carried()).toContain(SITE);
+      expect(fx.seen.some((q) => /x1=plain/.test(String(q.headers.cookie)))).toBe(true);
+      expect(t.host.jobs.logOf(id).join('\n')).toMatch(/Left out 1 Instagram cookie that yt-dlp can't send/);
+    },
+  );
 });

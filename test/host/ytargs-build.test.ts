@@ -10,6 +10,14 @@ const argsOf = (over: Record<string, unknown>): string[] =>
   buildArgs({ ...base, ...over } as Checked<'download'>, ctx).args;
 
 /** The value after the last occurrence of an option, or undefined. */
+const valuesOf = (args: string[], opt: string): string[] =>
+  args.flatMap((a, i) => (a === opt ? [args[i + 1]] : []));
+interface Case {
+  over: Record<string, unknown>;
+  has: string[][];
+  lacks: string[];
+  once?: string[];
+}
 const after = (args: string[], opt: string): string | undefined => {
   const i = args.lastIndexOf(opt);
   return i >= 0 ? args[i + 1] : undefined;
@@ -113,10 +121,14 @@ describe('yt-dlp arguments of a download request', () => {
       lacks: [],
     },
     {
-      case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy',
+      case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy, and takes the streams other programs would fetch',
       over: {},
-      has: [['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy']],
-      lacks: ['--downloader'],
+      has: [
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy'],
+        ['--downloader', 'rtmp,rtsp,mms:ffmpeg'],
+      ],
+      lacks: ['ffmpeg'],
+      once: ['--downloader'],
     },
     {
       case: 'chapters become sections by title',
@@ -147,12 +159,14 @@ describe('yt-dlp arguments of a download request', () => {
       has: [['--embed-chapters'], ['-S', 'res:720']],
       lacks: ['--exec', 'rm -rf ~'],
     },
-  ])('$case', ({ over, has, lacks }) => {
+  ])('$case', ({ over, has, lacks, once }: Case) => {
     const args = argsOf(over);
     for (const [opt, value] of has) {
       expect(args).toContain(opt);
-      if (value !== undefined) expect(after(args, opt)).toBe(value);
+      // An option given more than once (--downloader per protocol) holds the value in one of them.
+      if (value !== undefined) expect(valuesOf(args, opt)).toContain(value);
     }
+    for (const opt of once ?? []) expect(valuesOf(args, opt)).toHaveLength(1);
     for (const opt of lacks) expect(args).not.toContain(opt);
     expect(args.slice(-2)).toEqual(['--', base.url]);
   });

@@ -176,7 +176,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     const paths = [first[0], again[0], gif[0]].map((f) => fileURLToPath(f.uri));
     expect(new Set(paths).size).toBe(3);
     for (const p of paths.slice(0, 2)) expect(statSync(p).size).toBe(clip.length);
-    expect(readdirSync(join(t.dir, '.kestrin-work')).filter((n) => /^r\d$/.test(n))).toEqual([]);
+    expect(readdirSync(t.host.workRoot).filter((n) => /^r\d$/.test(n))).toEqual([]);
   });
 
   it.each([
@@ -210,7 +210,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'k1'));
     await t.call('cancel', { id: 'k1' });
     expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
-    expect(readdirSync(join(t.dir, '.kestrin-work'))).not.toContain('k1');
+    expect(readdirSync(t.host.workRoot)).not.toContain('k1');
     expect(readdirSync(t.dir).filter((n) => n.startsWith('stallpage'))).toEqual([]);
     ev.stop();
     fx.release();
@@ -300,7 +300,7 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     const id = `litter${path.replace(/\W/g, '')}`;
     const r = await t.call('download', { ...base, url: fx.url + path, id });
     expect(r.error).toBeDefined();
-    expect(existsSync(join(t.dir, '.kestrin-work', id))).toBe(false);
+    expect(existsSync(join(t.host.workRoot, id))).toBe(false);
   });
 
   it('a video that a size limit among the extra options skips is a failure, not an empty success', async () => {
@@ -324,12 +324,12 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     ev.stop();
     await t.restart();
     await pending;
-    expect(readdirSync(join(t.dir, '.kestrin-work', 'w1')).length).toBeGreaterThan(0);
+    expect(readdirSync(join(t.host.workRoot, 'w1')).length).toBeGreaterThan(0);
     expect(
       ((await t.call('jobs')).jobs as { id: string; status: string }[]).find((j) => j.id === 'w1'),
     ).toMatchObject({ status: 'paused' });
     await t.call('cleanup');
-    expect(existsSync(join(t.dir, '.kestrin-work', 'w1'))).toBe(true);
+    expect(existsSync(join(t.host.workRoot, 'w1'))).toBe(true);
     fx.release();
     const after = await t.listen();
     await t.call('resumeAll');

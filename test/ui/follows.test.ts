@@ -3,6 +3,7 @@ import { startApp } from '../../src/ui/start';
 import type { Follow } from '../../src/core/follow';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { testFollow } from '../support/records';
+import { FOLLOWING, FOLLOWS_SAVE_FAILED } from '../../src/ui/follows';
 
 const CHAN = 'https://v.example/chan';
 const MIN = 60_000;
@@ -68,6 +69,12 @@ function build(o: { stored?: Follow[] | string; missing?: string[]; take?: unkno
   app.ui.toast = (t, ms) => {
     toasts.push(t);
     show(t, ms);
+  };
+  // Results come as notices, after the toast on screen: in the order they were given.
+  const notice = app.ui.notice;
+  app.ui.notice = (t, ms) => {
+    toasts.push(t);
+    notice(t, ms);
   };
   const stored = (): Follow[] => JSON.parse(storage.data.get('kestrin.follows') ?? '[]');
   const infos = () => fake.callsOf('info').map((c) => c.url);
@@ -158,6 +165,67 @@ describe('followed channels', () => {
     expect(t.mirrors().at(-1)[0].seen).toEqual(['n1', 'n2', ...ids(3)]);
   });
 
+  it('looks again on "Check now" right after Follow, and shows each result after "Following."', async () => {
+    const other = 'https://v.example/other';
+    const t = build({ stored: [testFollow(other, { name: 'Other', seen: ['old'] })], hold: true });
+    t.listing[CHAN] = { title: 'Chan', entries: [] };
+    t.listing[other] = { title: 'Other', entries: [...ids(10), 'old'] };
+    await settle();
+    type(CHAN);
+    $('follow-check').click();
+    await settle();
+    // Follow's check reads both; its first look at the empty channel notes nothing.
+    for (let i = 0; i < 2; i++) {
+      t.held[i].resolve();
+      await settle();
+    }
+    expect(t.app.state.jobs).toHaveLength(10);
+    expect($('toast').textContent).toBe(FOLLOWING);
+    // "Check now" then reads both listings again.
+    expect(t.held.map((h) => h.url)).toEqual([other, CHAN, other]);
+    t.listing[CHAN] = { title: 'Chan', entries: ['c1'] };
+    for (let i = 2; i < 4; i++) {
+      t.held[i].resolve();
+      await settle();
+    }
+    expect(t.held.map((h) => h.url)).toEqual([other, CHAN, other, CHAN]);
+    await vi.advanceTimersByTimeAsync(3200);
+    expect($('toast').textContent).toBe('Followed channels: 10 new uploads queued');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect($('toast').textContent).toBe('No new uploads');
+    expect(t.toasts).toEqual([FOLLOWING, 'Followed channels: 10 new uploads queued', 'No new uploads']);
+  });
+
+  it('says once that storage is full, and never queues the same uploads again', async () => {
+    const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    t.storage.quota = 0;
+    t.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', 'old'] };
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url));
+    $('follow-check').click();
+    await settle();
+    expect(t.app.state.jobs).toHaveLength(2);
+    expect(t.toasts.at(-1)).toBe('No new uploads');
+    expect(t.toasts.filter((x) => x === FOLLOWS_SAVE_FAILED)).toHaveLength(1);
+    expect(rowTexts()[0]).toMatch(/^Chan · best · checked /);
+
+    // After a reload the stored seen list is the old one: what was saved meanwhile is not new.
+    loadPage();
+    const again = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
+    again.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', 'old'] };
+    for (const id of ['n1', 'n2'])
+      again.app.addHistory!(
+        { name: `${id}.mp4`, uri: `file:///${id}`, mime: 'video/mp4', size: 1, date: 1 },
+        entry(id).url,
+        id,
+        '',
+      );
+    $('follow-check').click();
+    await settle();
+    expect(again.app.state.jobs).toEqual([]);
+  });
+
   it('names a follow and its batch by its link when the listing’s title is no text', async () => {
     const t = build({ stored: [testFollow(CHAN, { seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { title: { text: 'x' } as unknown as string, entries: ['n1', 'old'] };
@@ -242,14 +310,15 @@ describe('followed channels', () => {
     $('follow-check').click();
     await settle();
     expect(t.held.map((h) => h.url)).toEqual([CHAN]);
-    // A second check while one runs does nothing.
+    // A second "Check now" while one runs waits for it, then looks again.
     $('follow-check').click();
     await settle();
-    expect(t.toasts.at(-1)).toBe('No new uploads');
+    expect(t.held).toHaveLength(1);
     document.querySelector<HTMLElement>('#follows li button')!.click();
     type(other);
     t.held[0].resolve();
     await settle();
+    expect(t.held.map((h) => h.url)).toEqual([CHAN, other]);
     // The unfollowed one queued nothing; the one added meanwhile waits for the next check.
     expect(t.app.state.jobs).toEqual([]);
     expect(t.stored().map((f) => f.url)).toEqual([other]);

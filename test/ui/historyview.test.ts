@@ -140,6 +140,36 @@ describe('the History list', () => {
     if (note) expect($('history-empty').textContent).toBe(note);
   });
 
+  it('lists and exports rows without a name or a link, and a date past the calendar as no date', async () => {
+    const stored = [
+      { link: 'https://v.example/nameless', date: 9e15, uri: 'file:///saved/a.mp4', mime: 'video/mp4' },
+      { name: 'linkless.mp4', date: 'yesterday', uri: 'file:///saved/b.mp4', mime: 'video/mp4' },
+      // Spreadsheets run these as formulas unless guarded.
+      { name: '\uff1dcmd|x', link: '\n=1+1', date: 0, uri: 'file:///saved/c.mp4' },
+    ];
+    const { fake } = start(stored as unknown as HistoryEntry[], {
+      saveText: (o: { name: string }) => ({ name: o.name }),
+    });
+    openHistory();
+    expect(names()).toEqual(['', 'linkless.mp4', '\uff1dcmd|x']);
+    expect(
+      rows()
+        .map((r) => r.querySelector('.h-small')!.textContent)
+        .slice(0, 2),
+    ).toEqual([' · https://v.example/nameless', `${new Date(0).toLocaleDateString()} · `]);
+    type('NAMELESS');
+    expect(rows()).toHaveLength(1);
+    type('');
+    $('btn-export').click();
+    await flush(10);
+    const csv = String(fake.callsOf('saveText')[0].text).split('\r\n');
+    expect(csv.slice(1, 4)).toEqual([
+      ',,https://v.example/nameless,video/mp4,',
+      '1970-01-01 00:00:00,linkless.mp4,,video/mp4,',
+      '1970-01-01 00:00:00,"\'\uff1dcmd|x","\'\n=1+1",,',
+    ]);
+  });
+
   it('keeps the order through narrowing and widening searches', () => {
     start(Array.from({ length: 12 }, (_, i) => entry(i)));
     openHistory();
@@ -345,6 +375,55 @@ describe('download these again', () => {
     expect(looked).toEqual([]);
   });
 
+  it('takes a double click as one tap: it only arms, and a separate tap then confirms', async () => {
+    const { button, looked } = again([entry(1), entry(2)], (l) => [item(l)]);
+    button.click();
+    button.click();
+    vi.advanceTimersByTime(300);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.textContent).toBe('Tap again to download 2');
+    expect(looked).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual([entry(1).link, entry(2).link]);
+  });
+
+  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+    vi.useFakeTimers();
+    const listed = [entry(1), entry(2)].map((r, i) => ({ ...r, n: 2 - i }));
+    // The first answer is quick, the second waits behind a slow query.
+    let asked = 0;
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      capabilities: { uidt: true, folder: '/home/me/Kestrin' },
+      historyPage: { rows: listed, more: false },
+      historyLinks: () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), ++asked === 2 ? 900 : 10),
+        ),
+    });
+    const app = startApp({
+      strictSlots: true,
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage: memoryStore(),
+      desktop: true,
+    });
+    const looked: string[] = [];
+    app.findMedia = async (link) => (looked.push(link), []);
+    await vi.advanceTimersByTimeAsync(0);
+    openHistory();
+    const button = $<HTMLButtonElement>('btn-again');
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button.textContent).toBe('Click again to download 2');
+    expect(looked).toEqual([]);
+  });
+
   it.each([
     { name: 'back', by: -86_400_000 },
     { name: 'ahead', by: 86_400_000 },
@@ -416,6 +495,8 @@ describe('download these again', () => {
       },
     );
     button.click();
+    // A second tap, not one double click.
+    vi.advanceTimersByTime(3000);
     button.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(looked).toEqual([]);
@@ -430,6 +511,7 @@ describe('download these again', () => {
     const { button, looked, app } = again([entry(1)], (l) => [item(l)]);
     app.busy = true;
     button.click();
+    vi.advanceTimersByTime(1000);
     button.click();
     expect(toast()).toBe('Kestrin is still checking other links, try again in a moment.');
     expect(looked).toEqual([]);
@@ -446,6 +528,7 @@ describe('download these again', () => {
       () => new Promise<MediaItem[]>((r) => (release = () => r([]))),
     );
     button.click();
+    vi.advanceTimersByTime(1000);
     button.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(toast()).toBe('Checking link 1 of 2…');
@@ -496,6 +579,30 @@ describe('thumbnails', () => {
     expect(fake.callsOf('thumb')).toHaveLength(10);
     // Images of the old rows are no longer watched; the new ones that need a picture are.
     expect(observer().watched.size).toBe(190);
+  });
+
+  it('gives up on a request with no answer: its place frees, its row keeps the icon, a late answer still shows', async () => {
+    vi.useFakeTimers();
+    const t = heldThumbs();
+    const { fake } = start(
+      Array.from({ length: 10 }, (_, i) => entry(i)),
+      { thumb: t.answer },
+    );
+    openHistory();
+    observer().show(pics());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf('thumb')).toHaveLength(3);
+    // The first three never answer: the next three go after the time limit.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.callsOf('thumb')).toHaveLength(6);
+    expect(pics()[0].getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    for (const h of t.held.slice(3)) h.done(`data:image/jpeg;base64,${h.uri.slice(-5, -4)}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pics()[3].getAttribute('src')).toBe('data:image/jpeg;base64,3');
+    expect(fake.callsOf('thumb')).toHaveLength(9);
+    t.held[0].done('data:image/jpeg;base64,late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pics()[0].getAttribute('src')).toBe('data:image/jpeg;base64,late');
   });
 
   it('never asks for audio or files without an address, nor for rows out of view', async () => {

@@ -95,6 +95,27 @@ describe('background job events', () => {
 describe('restoring native jobs at start-up', () => {
   beforeEach(() => loadPage());
 
+  it("reads every page of a long job list, following each page's mark", async () => {
+    const all = Array.from({ length: 250 }, (_, i) => ({
+      id: `p${i}`,
+      status: 'paused',
+      url: `https://media.example/v/${i}`,
+      title: `Clip ${i}`,
+    }));
+    const fake = fakePlugin({
+      capabilities: { uidt: true },
+      jobs: (o: { after?: string }) => {
+        const from = Number(o.after ?? 0);
+        const page = all.slice(from, from + 100);
+        return from + 100 < all.length ? { jobs: page, next: String(from + 100) } : { jobs: page };
+      },
+    });
+    const { app } = build(fake);
+    await loadJobs(app);
+    expect(app.state.jobs.map((j) => j.id)).toEqual(all.map((j) => j.id));
+    expect(fake.callsOf('jobs')).toEqual([{}, { after: '100' }, { after: '200' }]);
+  });
+
   it('shows an unfinished job as paused and acknowledges a finished one', async () => {
     const fake = fakePlugin({
       capabilities: { uidt: true },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The reporter in a page of its own, sending to a real report server on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
@@ -51,8 +51,12 @@ afterEach(async () => {
 
 type PageWindow = Window & { BW_REPORT?: unknown; bwReport?: (e: unknown, c?: unknown) => void };
 
-function page(config?: unknown, stored: Record<string, unknown> = {}): { win: PageWindow; rep: Reporter } {
-  const win = new Window({ url: 'https://app.local/index.html#queue?x=1' }) as PageWindow;
+function page(
+  config?: unknown,
+  stored: Record<string, unknown> = {},
+  url = 'https://app.local/index.html#queue?x=1',
+): { win: PageWindow; rep: Reporter } {
+  const win = new Window({ url }) as PageWindow;
   pages.push(win);
   for (const [k, v] of Object.entries(stored)) win.localStorage.setItem(k, JSON.stringify(v));
   if (config !== undefined) win.BW_REPORT = config;
@@ -126,9 +130,11 @@ describe('sending', () => {
     win.localStorage.setItem(QUEUE_KEY, JSON.stringify(q));
     await rep.flush();
     expect(received.map((r) => r.body.reports.length)).toEqual([2]);
-    await sleep(700);
-    expect(received.map((r) => r.body.reports.length)).toEqual([2, 1]);
-    expect(stored(win)).toEqual([]);
+    // The server has it before the page has read the answer and let the records go.
+    await vi.waitFor(() => {
+      expect(received.map((r) => r.body.reports.length)).toEqual([2, 1]);
+      expect(stored(win)).toEqual([]);
+    });
   });
 
   it.each([
@@ -188,7 +194,7 @@ describe('sending', () => {
     const slow = page(config());
     slow.win.bwReport!(new Error('first'));
     const sending = slow.rep.flush();
-    await sleep(100);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
     slow.win.bwReport!(new Error('meanwhile'));
     // A flush during a send does nothing; the page is not held.
     await slow.rep.flush();
@@ -227,6 +233,39 @@ describe('queuing', () => {
     expect(received).toHaveLength(1);
     expect(received[0].raw).not.toMatch(/CANARY|the-key/);
     expect(received[0].body.reports).toHaveLength(2);
+  });
+
+  it('keeps canaries in the screen, link logins, links without a scheme, spoken keys and escapes', async () => {
+    const oldRecord = { at: 1, kind: 'caught', screen: 'index#access_token=CANARY0', message: 'old' };
+    const { win, rep } = page(
+      config(),
+      { [QUEUE_KEY]: [oldRecord] },
+      'https://app.local/index.html#access_token=CANARY1&token_type=bearer',
+    );
+    const con = win.console as unknown as Console;
+    const places = [
+      'GET https://user:CANARY2@nas.example/feed',
+      'from cdn.example/v.mp4?sig2=CANARY3 failed',
+      'password: CANARY4',
+      'token CANARY5 refused',
+      'next=%2Fcb%3Faccess_token%3DCANARY6',
+      'back to https%3A%2F%2Fme%3ACANARY7%40h.example%2F',
+      'frag site.example/watch#CANARY8',
+    ];
+    for (const p of places) con.log(p);
+    const err = new Error(places.join(' | '));
+    err.stack = places.join('\n');
+    win.bwReport!(err, places.join(' '));
+    con.error(places[3]);
+    await rep.flush();
+    expect(received).toHaveLength(1);
+    expect(received[0].body.reports.map((r) => r.screen)).toEqual([
+      'index#[removed]',
+      'index.html#[removed]',
+      'index.html#[removed]',
+    ]);
+    expect(received[0].raw).not.toMatch(/CANARY|the-key/);
+    expect(received[0].body.reports[1].message).toContain('cdn.example/v.mp4?[removed]');
   });
 });
 

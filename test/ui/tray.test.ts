@@ -170,6 +170,10 @@ describe('link-grabber tray', () => {
       },
     ]);
     expect(toast()).toBe('Added 3 to the queue');
+    // The site's message is a run of its own.
+    expect(document.querySelector('#tray-list .tray-note bdi')!.textContent).toBe(
+      "Couldn't reach the site (offline).",
+    );
     const jobs = app.state.jobs;
     const fromList = jobs.filter((j) => j.page === PLAYLIST);
     expect(fromList).toHaveLength(2);
@@ -185,6 +189,17 @@ describe('link-grabber tray', () => {
     expect(rows()[2].note).toBe('no media found on this page');
     expect(toast()).toBe('Nothing added');
     delete listings['https://broken.example/x'];
+  });
+
+  it('takes a double click on "Add picked" as one: each link looked up once and labelled added', async () => {
+    const { fake } = build();
+    find(`${PLAYLIST} ${single(1)}`);
+    click('tray-add');
+    click('tray-add');
+    await settle();
+    expect(fake.callsOf('info').map((c) => c.url)).toEqual([PLAYLIST, single(1)]);
+    expect(rows().map((r) => r.note)).toEqual(['added (2)', 'added (1)']);
+    expect(toast()).toBe('Added 3 to the queue');
   });
 
   it('asks for a package and sends its folder, priority, names and speed with every download', async () => {

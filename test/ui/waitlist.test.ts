@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
 import { setupWaitList } from '../../src/ui/waitlist';
+import { startApp } from '../../src/ui/start';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 
 function build(stored: Record<string, string> = {}) {
@@ -91,5 +92,44 @@ describe('offline wait list', () => {
     advance(1500);
     await flush();
     expect(looked).toEqual(['https://a.example/v']);
+  });
+});
+
+describe('a retry while the user types', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('never touches a link field the user changed, and looks up the waiting link beside it', async () => {
+    let offline = true;
+    const fake = fakePlugin({
+      info: ({ url }: Record<string, unknown>) => {
+        if (offline) throw new Error('NETWORK: Unable to resolve host');
+        return { json: JSON.stringify({ id: String(url), title: 'Clip', extractor_key: 'Site' }) };
+      },
+      download: () => new Promise(() => {}),
+    });
+    const app = startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage: memoryStore({ 'kestrin.noteSeen': '1' }),
+    });
+    const field = document.getElementById('link') as HTMLInputElement;
+    field.value = 'https://wait.example/v';
+    await app.kestrinIt();
+    // The user starts on another link.
+    field.value = 'https://mine.exam';
+    field.dispatchEvent(new Event('input'));
+    offline = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.callsOf('info').map((c) => c.url)).toEqual([
+      'https://wait.example/v',
+      'https://wait.example/v',
+    ]);
+    expect(field.value).toBe('https://mine.exam');
+    expect(app.state.jobs.map((j) => j.item.url)).toEqual(['https://wait.example/v']);
   });
 });

@@ -65,7 +65,13 @@ describe('reading a file', () => {
 });
 
 describe('restoring', () => {
-  it.each<{ case: string; backup: Record<string, unknown>; want: Partial<Settings>; count: number }>([
+  it.each<{
+    case: string;
+    backup: Record<string, unknown>;
+    want: Partial<Settings>;
+    count: number;
+    skipped?: string[];
+  }>([
     { case: 'a number as text is skipped', backup: { maxMB: '20' }, want: { maxMB: 0 }, count: 0 },
     {
       case: 'a number is taken',
@@ -143,20 +149,38 @@ describe('restoring', () => {
       count: 2,
     },
     {
+      case: 'a size limit the controls never give, and hours off the clock, are left out',
+      backup: { maxMB: 0.001, limitWindow: '99:99-25:61', limitMB: 2 },
+      want: { limitMB: 2 },
+      count: 1,
+      skipped: ['maxMB', 'limitWindow'],
+    },
+    {
+      case: 'a real hours window and a whole size limit are taken',
+      backup: { maxMB: 40, limitWindow: '23:30-6:00' },
+      want: { maxMB: 40, limitWindow: '23:30-6:00' },
+      count: 2,
+    },
+    {
       case: 'a sort folder that climbs out is only text',
       backup: { sortRules: '[{"site":"","type":"any","folder":"../.."}]' },
       want: { sortRules: '[{"site":"","type":"any","folder":"../.."}]' },
       count: 1,
     },
-  ])('$case', ({ backup, want, count }) => {
+  ])('$case', ({ backup, want, count, skipped }) => {
     const r = restoreSettings(defaults(), backup);
     expect(r.settings).toEqual({ ...defaults(), ...want });
     expect(r.count).toBe(count);
+    if (skipped) expect(r.skipped).toEqual(skipped);
   });
 
   it('a list restores nothing', () => {
     const read = readBackup(file([true, 'x']));
-    expect(read.ok && restoreSettings(defaults(), read.settings)).toEqual({ settings: defaults(), count: 0 });
+    expect(read.ok && restoreSettings(defaults(), read.settings)).toEqual({
+      settings: defaults(),
+      count: 0,
+      skipped: [],
+    });
   });
 
   it('prototype keys change neither the record nor any other object', () => {
@@ -166,7 +190,7 @@ describe('restoring', () => {
     const read = readBackup(text);
     expect(read.ok).toBe(true);
     const r = restoreSettings(defaults(), read.ok ? read.settings : {});
-    expect(r).toEqual({ settings: { ...defaults(), nameSep: '_' }, count: 1 });
+    expect(r).toEqual({ settings: { ...defaults(), nameSep: '_' }, count: 1, skipped: [] });
     expect(Object.getPrototypeOf(r.settings)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).wifiOnly).toBeUndefined();

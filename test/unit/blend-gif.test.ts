@@ -1,9 +1,17 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { GifReader } from 'omggif';
 import { describe, expect, it } from 'vitest';
 import { encodeGif, lzw, quantize } from '../../src/core/blend/gif';
+import { findProgram } from '../support/programs';
 import { refLzw, refQuantize } from './blend-reference';
 
+const ffmpeg = findProgram('ffmpeg');
+
+const pal3 = (pal: Uint8Array, i: number) => pal.subarray(3 * i, 3 * i + 3);
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').match(/../g)!.join(' ');
 
 /** A w×h frame from a colour function of (x, y). */
@@ -49,13 +57,13 @@ describe('lzw', () => {
 });
 
 describe('quantize', () => {
-  it('a flat frame gives one colour, every index 0', () => {
+  it('a flat frame gives its own colour, every index 0', () => {
     const { pal, idx } = quantize(
       frame(5, 3, () => [100, 150, 200]),
       5,
       3,
     );
-    expect(Array.from(pal.slice(0, 6))).toEqual([99, 148, 206, 0, 0, 0]);
+    expect(Array.from(pal.slice(0, 6))).toEqual([100, 150, 200, 0, 0, 0]);
     expect(pal.slice(3).every((v) => v === 0)).toBe(true);
     expect(idx.every((v) => v === 0)).toBe(true);
   });
@@ -63,11 +71,31 @@ describe('quantize', () => {
   it.each([
     { name: 'two colours in different cells give two entries', b: [10, 10, 240], entries: 2 },
     { name: 'two colours in one cell give one', b: [201, 100, 51], entries: 1 },
+    { name: 'two colours a step apart give one', b: [208, 100, 50], entries: 1 },
   ])('$name', ({ b, entries }) => {
     const f = frame(8, 8, (x) => (x < 4 ? [200, 100, 50] : b));
     const { pal } = quantize(f, 8, 8);
     const used = Array.from({ length: 256 }, (_, i) => pal.slice(3 * i, 3 * i + 3).some((v) => v > 0));
     expect(used.filter(Boolean)).toHaveLength(entries);
+  });
+
+  it('colours a step apart share their mean; a soft ramp maps in order, without noise', () => {
+    const pair = quantize(
+      frame(8, 8, (x) => (x < 4 ? [200, 100, 50] : [208, 100, 51])),
+      8,
+      8,
+    );
+    expect(Array.from(pal3(pair.pal, 0))).toEqual([204, 100, 51]);
+    // A red ramp over 256 pixels a row, with a touch of green: every row reads the same, left to
+    // right in order of red.
+    const { pal, idx } = quantize(
+      frame(256, 4, (x, y) => [x, 40 + y, 90]),
+      256,
+      4,
+    );
+    const reds = (row: number) => Array.from(idx.subarray(row * 256, row * 256 + 256), (i) => pal[3 * i]);
+    expect(reds(0)).toEqual([...reds(0)].sort((a, b) => a - b));
+    expect(reds(1)).toEqual(reds(0));
   });
 
   it('more than 256 occupied cells give exactly 256 entries', () => {
@@ -176,5 +204,36 @@ describe('encodeGif', () => {
           expect([n, p, ...px.subarray(4 * p, 4 * p + 4)]).toEqual([n, p, ...want]);
       }
     });
+  });
+
+  it.skipIf(!ffmpeg)('decodes in ffmpeg to the same colours, every frame once', () => {
+    const w = 96;
+    const h = 54;
+    const frames = [soft(w, h, 0), noise(w, h, 2), soft(w, h, 40), soft(w, h, 41)];
+    const gif = encodeGif(
+      frames.map((rgba) => ({ rgba, delayCs: 12 })),
+      w,
+      h,
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-gif-'));
+    try {
+      const file = join(dir, 'blend.gif');
+      writeFileSync(file, gif);
+      const raw = execFileSync(
+        ffmpeg!,
+        ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { maxBuffer: 64 << 20 },
+      );
+      expect(raw.length).toBe(frames.length * w * h * 3);
+      frames.forEach((f, n) => {
+        const { pal, idx } = refQuantize(f, w, h);
+        const want = Buffer.alloc(w * h * 3);
+        for (let p = 0; p < w * h; p++) want.set(pal3(pal, idx[p]), 3 * p);
+        const got = raw.subarray(n * w * h * 3, (n + 1) * w * h * 3);
+        expect(got.equals(want), `frame ${n}`).toBe(true);
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -45,31 +45,34 @@ export function refMedian(pictures: Uint8Array[], w: number, h: number): Uint8Ar
   return out;
 }
 
-const BAYER = [
-  [0, 8, 2, 10],
-  [12, 4, 14, 6],
-  [3, 11, 1, 9],
-  [15, 7, 13, 5],
-];
-
 export function refQuantize(rgba: Uint8Array, w: number, h: number): { pal: Uint8Array; idx: Uint8Array } {
   const key = (r: number, g: number, b: number) =>
     Math.floor(r / 8) * 1024 + Math.floor(g / 8) * 32 + Math.floor(b / 8);
   const ch = (k: number, c: number) => [Math.floor(k / 1024), Math.floor(k / 32) % 32, k % 32][c];
   const count = new Array<number>(32768).fill(0);
-  for (let p = 0; p < w * h; p++) count[key(rgba[p * 4], rgba[p * 4 + 1], rgba[p * 4 + 2])]++;
+  const sums = Array.from({ length: 32768 }, () => [0, 0, 0]);
+  const keyOf = (p: number) => key(rgba[p * 4], rgba[p * 4 + 1], rgba[p * 4 + 2]);
+  for (let p = 0; p < w * h; p++) {
+    const k = keyOf(p);
+    count[k]++;
+    for (let c = 0; c < 3; c++) sums[k][c] += rgba[p * 4 + c];
+  }
   let boxes: number[][] = [[]];
   for (let k = 0; k < 32768; k++) if (count[k] > 0) boxes[0].push(k);
   const pixels = (b: number[]) => b.reduce((s, k) => s + count[k], 0);
+  const spread = (b: number[], c: number) => {
+    const vals = b.map((k) => ch(k, c));
+    return Math.max(...vals) - Math.min(...vals);
+  };
   while (boxes.length < 256) {
     let best = -1;
     let bestC = -1;
     let bestScore = -Infinity;
     boxes.forEach((b, i) => {
-      if (b.length < 2) return;
+      // A box within one step on every channel is never split.
+      if (b.length < 2 || [0, 1, 2].every((c) => spread(b, c) <= 1)) return;
       for (let c = 0; c < 3; c++) {
-        const vals = b.map((k) => ch(k, c));
-        const score = (Math.max(...vals) - Math.min(...vals)) * Math.sqrt(pixels(b));
+        const score = spread(b, c) * Math.sqrt(pixels(b));
         if (score > bestScore) {
           bestScore = score;
           best = i;
@@ -95,38 +98,30 @@ export function refQuantize(rgba: Uint8Array, w: number, h: number): { pal: Uint
     if (cut < 0) cut = 1;
     boxes = [...boxes.slice(0, best), sorted.slice(0, cut), sorted.slice(cut), ...boxes.slice(best + 1)];
   }
+  // Each colour is the mean of its box's pixels, halves up.
   const pal = new Uint8Array(768);
   boxes.forEach((b, i) => {
     const total = pixels(b);
-    for (let c = 0; c < 3; c++) {
-      const mean = b.reduce((s, k) => s + ch(k, c) * count[k], 0) / total;
-      pal[i * 3 + c] = Math.floor(mean * 8.226 + 0.5);
-    }
+    for (let c = 0; c < 3; c++)
+      pal[i * 3 + c] = Math.floor(b.reduce((s, k) => s + sums[k][c], 0) / total + 0.5);
   });
+  // Each pixel takes the entry nearest the mean of its key's pixels, the lower on a tie.
   const idx = new Uint8Array(w * h);
-  const memo = new Map<number, number>();
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x;
-      const d = BAYER[y % 4][x % 4] - 7.5;
-      const held = [0, 1, 2].map((c) => Math.min(255, Math.max(0, rgba[p * 4 + c] + d)));
-      const cell = held.map((v) => Math.floor(Math.floor(v) / 8));
-      const k = cell[0] * 1024 + cell[1] * 32 + cell[2];
-      if (!memo.has(k)) {
-        let bestI = 0;
-        let bestD = Infinity;
-        for (let i = 0; i < boxes.length; i++) {
-          let dist = 0;
-          for (let c = 0; c < 3; c++) dist += (pal[i * 3 + c] - (cell[c] * 8 + 4)) ** 2;
-          if (dist < bestD) {
-            bestD = dist;
-            bestI = i;
-          }
-        }
-        memo.set(k, bestI);
+  for (let p = 0; p < w * h; p++) {
+    const k = keyOf(p);
+    const mean = sums[k].map((s) => Math.round(s / count[k]));
+    let bestI = 0;
+    let bestD = Infinity;
+    for (let i = 0; i < boxes.length; i++) {
+      let dist = 0;
+      for (let c = 0; c < 3; c++) dist += (pal[i * 3 + c] - mean[c]) ** 2;
+      if (dist < bestD) {
+        bestD = dist;
+        bestI = i;
       }
-      idx[p] = memo.get(k)!;
     }
+    idx[p] = bestI;
+  }
   return { pal, idx };
 }
 

@@ -12,6 +12,8 @@ import {
 } from '../../src/core/failure';
 
 const SEP = '\u0001';
+const LOCAL =
+  'Addresses on this computer or its local network are not fetched. To allow them, start Kestrin with --allow-local (Settings, Local network shows whether it is on).';
 const ENGINE = "Kestrin couldn't read this link. Try again later, or check for an engine update in Settings.";
 
 describe('splitDetails', () => {
@@ -83,6 +85,8 @@ describe('classifyFailure', () => {
     { text: 'read timedout', kind: 'network', action: 'retry' },
     { text: 'EACCES: permission denied, open', kind: 'destination', action: 'retry' },
     { text: 'Something odd', kind: 'unknown', action: 'retry' },
+    { text: LOCAL, kind: 'local', action: 'none' },
+    { text: `Couldn't reach the site (${LOCAL})`, kind: 'local', action: 'none' },
   ])('$text is $kind', ({ text, kind, action }) => {
     const c = classifyFailure(text);
     expect([c.kind, c.action]).toEqual([kind, action]);

@@ -228,7 +228,9 @@ describe('the texts of the list', () => {
       want: 'Chan · best · checked T7 · Private or removed post.',
     },
   ])('$want', ({ f, want }) => {
-    expect(followRow(f, when)).toBe(want);
+    // The name and the failure are outside texts, each an isolated run of its own.
+    expect(followRow(f, when).replace(/[\u2068\u2069]/g, '')).toBe(want);
+    expect(followRow(f, when)).toMatch(/^\u2068[^\u2069]+\u2069 · /);
   });
 
   it.each([

@@ -46,7 +46,24 @@ describe('stored History', () => {
       raw: { name: 'a.mp4', link: 3, date: 'x', uri: 7, job: null },
       want: { name: 'a.mp4', link: '', date: 0, job: '', section: '' },
     },
-    { name: 'no name cannot be repaired', raw: { link: 'l' }, want: null },
+    // Listed and searched with empty text, as any row.
+    {
+      name: 'no name is empty text',
+      raw: { link: 'l' },
+      want: { name: '', link: 'l', date: 0, job: '', section: '' },
+    },
+    {
+      name: 'no link is empty text',
+      raw: { name: 'a.mp4', uri: 'u', date: 9e15 },
+      // A time past the calendar stays, so it shows and exports as no date rather than as 1970.
+      want: { name: 'a.mp4', link: '', date: 9e15, uri: 'u', job: '', section: '' },
+    },
+    {
+      name: 'a negative date is a day before 1970',
+      raw: { name: 'a', date: -1000 },
+      want: { name: 'a', link: '', date: -1000, job: '', section: '' },
+    },
+    { name: 'no name, link or file cannot be repaired', raw: { job: 'j', date: 5 }, want: null },
     { name: 'a list is not a row', raw: ['a.mp4'], want: null },
     { name: 'a text is not a row', raw: 'a.mp4', want: null },
   ])('$name', ({ raw, want }) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { GALLERY_HOSTS, hostHint, isValidLink, linkKey, YT_DLP_HOSTS } from '../../src/core/links';
+import {
+  GALLERY_HOSTS,
+  hostHint,
+  isValidLink,
+  linkKey,
+  YT_DLP_HOSTS,
+  isLocalLink,
+} from '../../src/core/links';
 
 describe('isValidLink', () => {
   it.each([
@@ -50,4 +57,33 @@ describe('hostHint', () => {
     for (const d of [...YT_DLP_HOSTS, ...GALLERY_HOSTS])
       expect(d).toMatch(/^(?!www\.)[a-z0-9-]+(\.[a-z0-9-]+)+$/);
   });
+});
+
+describe('isLocalLink', () => {
+  it.each([
+    ['http://127.0.0.1:8080/img?sig=1', true],
+    ['http://2130706433/', true],
+    ['http://0x7f.1/', true],
+    ['https://192.168.1.20/a.jpg', true],
+    ['http://10.0.0.5', true],
+    ['http://172.31.9.9', true],
+    ['http://169.254.169.254/latest/meta-data', true],
+    ['http://100.64.0.1', true],
+    ['http://LOCALHOST./x', true],
+    ['http://nas.localhost/', true],
+    ['http://nas/share/a.jpg', true],
+    ['http://printer.local/', true],
+    ['http://router.home.arpa/', true],
+    ['https://local.example/', false],
+    ['http://[::1]/', true],
+    ['http://[::ffff:192.168.0.1]/', true],
+    ['http://[fe80::1]/', true],
+    ['http://[fd00::5]/', true],
+    ['http://[64:ff9b::7f00:1]/', true],
+    ['https://172.32.0.1/', false],
+    ['https://i.ytimg.com/vi/x/hq.jpg', false],
+    ['https://[2606:4700::1111]/', false],
+    ['not a link', false],
+    [42, false],
+  ])('%s is local: %s', (link, want) => expect(isLocalLink(link)).toBe(want));
 });

@@ -35,6 +35,11 @@ describe('redact, step by step', () => {
     },
     { kind: 'a bearer credential', text: 'sent Bearer abc.def-123 ok', want: 'sent Bearer [removed] ok' },
     {
+      kind: 'the login inside a link',
+      text: 'at https://me:pw1@nas.example/x and //u@h.example',
+      want: 'at https://[removed]@nas.example/x and //[removed]@h.example',
+    },
+    {
       kind: 'a short or lower-case scheme word',
       text: 'Basic abc bearer abcdefgh',
       want: 'Basic abc bearer abcdefgh',

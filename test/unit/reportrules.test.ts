@@ -65,6 +65,17 @@ describe('cleaning', () => {
     { text: 'header bearer abc.def-123 sent', want: 'header Bearer [removed] sent' },
     { text: 'Cookie: sid=s3cr3t; theme=dark', notWant: 's3cr3t' },
     { text: undefined, want: '' },
+    { text: 'GET https://user:hunter2@nas.example/a', want: 'GET https://[removed]@nas.example/a' },
+    { text: 'from cdn.example/v.mp4?x=abc now', want: 'from cdn.example/v.mp4?[removed] now' },
+    { text: 'at (app.js?v=9:1:2)', want: 'at (app.js?[removed])' },
+    { text: 'open /api/feed#k=1 then', want: 'open /api/feed?[removed] then' },
+    { text: 'is it done? yes', want: 'is it done? yes' },
+    { text: 'password: hunter2, retry', want: 'password: [removed], retry' },
+    { text: 'sent token abc123 twice', want: 'sent token [removed] twice' },
+    { text: 'API-KEY :"a b"', want: 'API-KEY :[removed]' },
+    { text: 'at Object.token (app.js:1:2)', want: 'at Object.token (app.js:1:2)' },
+    { text: 'redirect=x%26access_token%3Dabc123', notWant: 'abc123' },
+    { text: 'next=https%253A%252F%252Fu%253Apw9%2540h.example', notWant: 'pw9' },
   ])('$text', ({ text, want, notWant }) => {
     const got = cleanReport(text, 800);
     if (want !== undefined) expect(got).toBe(want);
@@ -89,6 +100,8 @@ describe('screens, ring lines and messages', () => {
     { path: '/app/index.html', hash: '#history?x=1', want: 'index.html#history' },
     { path: '/', hash: '', want: 'index' },
     { path: '/', hash: `#${'a'.repeat(60)}`, want: `index#${'a'.repeat(39)}` },
+    { path: '/', hash: '#access_token=abc123&state=x', want: 'index#[removed]' },
+    { path: '/cb', hash: '#abc123?x', want: 'cb#[removed]' },
   ])('$path $hash', ({ path, hash, want }) => expect(screenOf(path, hash)).toBe(want));
 
   it('writes a ring line with the UTC time, the level and the cleaned text', () => {

@@ -63,9 +63,9 @@ describe('scanHtml rules', () => {
       ],
     },
     {
-      what: 'the first attribute counts and values are used as written',
-      html: "<img alt='x' src='p&amp;q.jpg' src=\"other.jpg\">",
-      want: [['https://example.com/post/p&amp;q.jpg', 'image', 'img', 0, 0]],
+      what: 'the first attribute counts',
+      html: "<img alt='x' src='p.jpg' src=\"other.jpg\">",
+      want: [['https://example.com/post/p.jpg', 'image', 'img', 0, 0]],
     },
     {
       what: 'a data-src is not taken for src, and the same link is added once',
@@ -158,6 +158,71 @@ describe('scanHtml rules', () => {
     expect(brief('<script> <img src=b.jpg>')).toEqual([
       ['https://example.com/post/b.jpg', 'image', 'img', 0, 0],
     ]);
+  });
+});
+
+describe('reading mark-up as HTML readers do', () => {
+  it.each([
+    {
+      what: 'character references in link attributes are decoded',
+      html:
+        '<meta property="og:image" content="https://cdn.example.net/i.jpg?w=1200&amp;h=630">' +
+        '<img src=\'p&amp;q.jpg\'><img src=/a&#x2F;b.png><video src="/v&#46;mp4">' +
+        '<a href="/f/song&#46;mp3">x</a><source srcset="/s/x.avif 1x&#44; /s/y.avif 2x">',
+      want: [
+        ['https://example.com/post/p&q.jpg', 'image', 'img', 0, 0],
+        ['https://example.com/a/b.png', 'image', 'img', 0, 0],
+        ['https://example.com/v.mp4', 'video', 'video', 0, 0],
+        ['https://example.com/f/song.mp3', 'file', 'a', 0, 0],
+        ['https://example.com/s/x.avif', 'image', 'source', 0, 0],
+        ['https://cdn.example.net/i.jpg?w=1200&h=630', 'image', 'meta', 0, 0],
+      ],
+    },
+    {
+      what: 'a reference in the base href and in sizes is decoded too',
+      html: '<base href="/g&amp;h/"><img src="a.jpg" width="&#49;00">',
+      want: [['https://example.com/g&h/a.jpg', 'image', 'img', 100, 0]],
+    },
+    {
+      what: 'a ">" inside a quoted value does not end the tag',
+      html:
+        '<img alt="Home > Gallery" src="/p.jpg"><img title=\'a>b\' src=/q.jpg width=80>' +
+        '<meta content="x>y" property="og:image" name=z content="/c.jpg">',
+      want: [
+        ['https://example.com/p.jpg', 'image', 'img', 0, 0],
+        ['https://example.com/q.jpg', 'image', 'img', 80, 0],
+        ['https://example.com/post/x%3Ey', 'image', 'meta', 0, 0],
+      ],
+    },
+    {
+      what: 'a quote that opens no value (in a name, in a bare value) is an ordinary character',
+      html: '<img a"b src=/n.jpg><img alt=x"y src=/m.jpg><img src="/o.jpg">',
+      want: [
+        ['https://example.com/n.jpg', 'image', 'img', 0, 0],
+        ['https://example.com/m.jpg', 'image', 'img', 0, 0],
+        ['https://example.com/o.jpg', 'image', 'img', 0, 0],
+      ],
+    },
+    {
+      what: 'a quoted value left open swallows the rest of the page',
+      html: '<img src="/a.jpg"><img alt="oops><img src=/c.jpg>',
+      want: [['https://example.com/a.jpg', 'image', 'img', 0, 0]],
+    },
+    {
+      what: '"<!-->" and "<!--->" are whole empty comments',
+      html: '<!--><img src="/a.jpg"><!---><img src="/b.jpg"><!-- <img src="/c.jpg"> -->',
+      want: [
+        ['https://example.com/a.jpg', 'image', 'img', 0, 0],
+        ['https://example.com/b.jpg', 'image', 'img', 0, 0],
+      ],
+    },
+    {
+      what: 'a comment inside a quoted value still reads as a space',
+      html: '<img alt="<!-- " -->" src="/d.jpg">',
+      want: [['https://example.com/d.jpg', 'image', 'img', 0, 0]],
+    },
+  ])('$what', ({ html, want }) => {
+    expect(brief(html)).toEqual(want);
   });
 });
 

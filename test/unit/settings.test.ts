@@ -9,6 +9,7 @@ describe('size and duration texts', () => {
     { bytes: 1048576, want: '1024 KB' },
     { bytes: 1572864, want: '1.5 MB' },
     { bytes: 20971521, want: '20.0 MB' },
+    { bytes: 1e300, want: '' },
   ])('mb($bytes) is "$want"', ({ bytes, want }) => expect(mb(bytes)).toBe(want));
 
   it.each([

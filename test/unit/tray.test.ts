@@ -141,6 +141,8 @@ describe('packageFolder', () => {
     { name: 'Com1', want: '_Com1' },
     { name: 'lpt9 . ', want: '_lpt9' },
     { name: 'console', want: 'console' },
+    { name: 'Trip\u202e3pm.exe\u200b', want: 'Trip3pm.exe' },
+    { name: '\u200b\u2066 Holiday \u2069', want: 'Holiday' },
     { name: 'trip. . .', want: 'trip' },
     { name: 'x'.repeat(80), want: 'x'.repeat(60) },
     // Cutting at 60 leaves a space at the end, which goes too.

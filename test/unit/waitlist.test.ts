@@ -9,6 +9,13 @@ describe('isOfflineError', () => {
     { message: 'NETWORK: connection dropped', online: undefined, want: true },
     { message: 'getaddrinfo EAI_AGAIN example.org', online: true, want: true },
     { message: undefined, online: true, want: false },
+    // The desktop host's guard refused a local link: no connection would change that.
+    {
+      message:
+        "Couldn't reach the site (Addresses on this computer or its local network are not fetched. To allow them, start Kestrin with --allow-local).",
+      online: true,
+      want: false,
+    },
   ])('"$message" with online=$online is $want', ({ message, online, want }) =>
     expect(isOfflineError(message, online)).toBe(want),
   );

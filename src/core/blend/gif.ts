@@ -1,5 +1,6 @@
-// The "over time" GIF: each frame gets its own 256-colour palette from a median cut of its own
-// colours (5 bits a channel), a light 4×4 ordered dither, and GIF's variable-length LZW.
+// The "over time" GIF: each frame gets its own palette of up to 256 colours from a median cut of its
+// own colours (5 bits a channel), each colour the mean of its pixels, and GIF's variable-length LZW.
+// No dither: blends are soft, and a dither's noise costs LZW far more than the bands it hides.
 import type { Rgba } from './blenders';
 
 export interface GifFrame {
@@ -9,33 +10,26 @@ export interface GifFrame {
   delayCs: number;
 }
 
-/** The 4×4 ordered-dither matrix, row by row (y mod 4, then x mod 4). */
-export const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
-
 const KEYS = 32768;
+const MAX_COLOURS = 256;
+// A box whose keys all lie within one 5-bit step of each other on every channel is not split: its
+// mean is within half a step of each of its colours, and fewer colours pack much smaller.
+const MIN_SPREAD = 1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 // Scratch tables shared by every call: the encoder runs one frame at a time.
 const counts = new Int32Array(KEYS);
-const counts2 = new Int32Array(KEYS);
+// Per key: its pixel count and the sums of their red, green and blue; emptied after each frame.
+const histogram = new Int32Array(4 * KEYS);
 const order = new Uint16Array(KEYS);
 const spare = new Uint16Array(KEYS);
+// Per key the frame uses: its palette entry.
 const cells = new Int16Array(KEYS);
-// Each pixel's cell key, for the frame being encoded.
+// Each pixel's key, for the frame being encoded.
 let keys = new Uint16Array(0);
-
-// For each dither value d and 8-bit value v, the 5-bit cell of v + d − 7.5 held within 0 to 255.
-// v is whole and d − 7.5 a half, so the value rounded down is v + d − 8, and the lookup is exact.
-const DITHER = new Uint8Array(16 * 256);
-for (let d = 0; d < 16; d++)
-  for (let v = 0; v < 256; v++) DITHER[d * 256 + v] = Math.min(255, Math.max(0, v + d - 8)) >> 3;
 
 /** A pixel word's histogram key: its 5-bit red, green and blue. */
 const colourKey = (v: number): number => ((v & 0xf8) << 7) | ((v >> 6) & 0x3e0) | ((v >> 19) & 31);
-
-/** A pixel word's dithered cell key, for the dither value `d` (times 256). */
-const cellKey = (v: number, d: number): number =>
-  (DITHER[d | (v & 255)] << 10) | (DITHER[d | ((v >> 8) & 255)] << 5) | DITHER[d | ((v >> 16) & 255)];
 
 /** Each pixel as one word, red in the low byte: a view of the bytes where they allow one, else a copy. */
 function asWords(rgba: Rgba, px: number): Int32Array {
@@ -74,7 +68,7 @@ function box(start: number, end: number): Box {
   // A box of one key is never split.
   let score = -1;
   let c = 0;
-  if (end - start >= 2) {
+  if (end - start >= 2 && Math.max(r1 - r0, g1 - g0, b1 - b0) > MIN_SPREAD) {
     const root = Math.sqrt(pixels);
     score = (r1 - r0) * root;
     if ((g1 - g0) * root > score) {
@@ -104,8 +98,8 @@ function sortBox(b: Box, c: number): void {
 }
 
 /**
- * Steps 1 to 3 and the cells of step 4: the palette, each pixel's dithered cell key (in `keys`, a
- * shared scratch) and, in `cells`, the palette entry of every cell the frame uses.
+ * The palette, each pixel's key (in `keys`, a shared scratch) and, in `cells`, the palette entry
+ * of every key the frame uses.
  */
 function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: number } {
   const W = Math.max(0, Math.floor(w) || 0);
@@ -115,51 +109,57 @@ function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: numbe
   if (!px || !rgba || rgba.length < px * 4) return { pal, px: 0 };
   const px32 = asWords(rgba, px);
 
-  // 1. The histogram of 5-bit colours over every pixel; its keys in ascending order form one box.
-  // The same pass takes each pixel's dithered cell for step 4 (which needs no palette yet) and
-  // marks the cells the frame uses. Neighbours often share a colour: counting odd and even
-  // pixels apart keeps one counter's increments from waiting on each other.
-  counts.fill(0);
-  counts2.fill(0);
-  cells.fill(-2);
+  // 1. The histogram of 5-bit colours over every pixel, with the sums of each key's own colours
+  // (one slot of four words a key: count, red, green, blue). Neighbours mostly share a key: a run
+  // is added up in locals and written once.
   if (keys.length < px) keys = new Uint16Array(px);
   const kk = keys;
-  for (let y = 0, p = 0; y < H; y++) {
-    const row = (y & 3) * 4;
-    const d0 = BAYER[row] << 8;
-    const d1 = BAYER[row + 1] << 8;
-    const d2 = BAYER[row + 2] << 8;
-    const d3 = BAYER[row + 3] << 8;
-    const end = p + W;
-    // Four pixels at a time, so each takes its dither value from a local rather than the matrix.
-    for (; p + 3 < end; p += 4) {
-      let v = px32[p];
-      counts[colourKey(v)]++;
-      cells[(kk[p] = cellKey(v, d0))] = -1;
-      v = px32[p + 1];
-      counts2[colourKey(v)]++;
-      cells[(kk[p + 1] = cellKey(v, d1))] = -1;
-      v = px32[p + 2];
-      counts[colourKey(v)]++;
-      cells[(kk[p + 2] = cellKey(v, d2))] = -1;
-      v = px32[p + 3];
-      counts2[colourKey(v)]++;
-      cells[(kk[p + 3] = cellKey(v, d3))] = -1;
+  const hist = histogram;
+  let run = -1;
+  let n = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let p = 0; p < px; p++) {
+    const v = px32[p];
+    const k = colourKey(v);
+    kk[p] = k;
+    if (k !== run) {
+      if (n) {
+        const at = run << 2;
+        hist[at] += n;
+        hist[at + 1] += sr;
+        hist[at + 2] += sg;
+        hist[at + 3] += sb;
+      }
+      run = k;
+      n = sr = sg = sb = 0;
     }
-    for (let x = 0; p < end; p++, x++) {
-      const v = px32[p];
-      counts[colourKey(v)]++;
-      cells[(kk[p] = cellKey(v, BAYER[row + x] << 8))] = -1;
-    }
+    n++;
+    sr += v & 255;
+    sg += (v >> 8) & 255;
+    sb += (v >> 16) & 255;
+  }
+  if (n) {
+    const at = run << 2;
+    hist[at] += n;
+    hist[at + 1] += sr;
+    hist[at + 2] += sg;
+    hist[at + 3] += sb;
   }
   let used = 0;
-  for (let k = 0; k < KEYS; k++) if ((counts[k] += counts2[k])) order[used++] = k;
+  for (let k = 0; k < KEYS; k++)
+    if (hist[k << 2]) {
+      order[used++] = k;
+      counts[k] = hist[k << 2];
+    }
 
-  // 2. The median cut: split the box and channel of greatest spread × √pixels until 256 boxes.
+  // 2. The median cut: split the box and channel of greatest spread × √pixels until 256 boxes, or
+  // until no box is worth a split.
   // Each box knows its own best channel, so the first box of the greatest score is the one the
   // scoring of every box and channel in turn would pick.
   const boxes = [box(0, used)];
-  while (boxes.length < 256) {
+  while (boxes.length < MAX_COLOURS) {
     let best = -1;
     let bestScore = -1;
     for (let i = 0; i < boxes.length; i++)
@@ -182,27 +182,37 @@ function prepare(rgba: Rgba, w: number, h: number): { pal: Uint8Array; px: numbe
     boxes.splice(best, 1, box(b.start, cut), box(cut, b.end));
   }
 
-  // 3. The palette: each box's pixel-weighted mean, from 5 bits back to 8.
+  // 3. The palette: each box's pixel-weighted mean of its pixels' own colours.
   const colours = boxes.length;
   for (let i = 0; i < colours; i++) {
     const b = boxes[i];
     let r = 0, g = 0, bl = 0; // prettier-ignore
     for (let j = b.start; j < b.end; j++) {
-      const k = order[j];
-      const n = counts[k];
-      r += (k >> 10) * n;
-      g += ((k >> 5) & 31) * n;
-      bl += (k & 31) * n;
+      const at = order[j] << 2;
+      r += hist[at + 1];
+      g += hist[at + 2];
+      bl += hist[at + 3];
     }
-    pal[3 * i] = Math.floor((r / b.pixels) * 8.226 + 0.5);
-    pal[3 * i + 1] = Math.floor((g / b.pixels) * 8.226 + 0.5);
-    pal[3 * i + 2] = Math.floor((bl / b.pixels) * 8.226 + 0.5);
+    pal[3 * i] = Math.floor(r / b.pixels + 0.5);
+    pal[3 * i + 1] = Math.floor(g / b.pixels + 0.5);
+    pal[3 * i + 2] = Math.floor(bl / b.pixels + 0.5);
   }
 
-  // 4. The mapping: the palette colour nearest the centre of each cell the frame uses, worked
-  // out once per cell and frame.
+  // 4. The mapping: each key's pixels go to the palette colour nearest their own mean.
   sortByRed(pal, colours);
-  for (let k = 0; k < KEYS; k++) if (cells[k] === -1) cells[k] = nearest(pal, colours, k);
+  for (let j = 0; j < used; j++) {
+    const k = order[j];
+    const at = k << 2;
+    const c = hist[at];
+    cells[k] = nearest(
+      pal,
+      colours,
+      Math.round(hist[at + 1] / c),
+      Math.round(hist[at + 2] / c),
+      Math.round(hist[at + 3] / c),
+    );
+    hist[at] = hist[at + 1] = hist[at + 2] = hist[at + 3] = 0;
+  }
   return { pal, px };
 }
 
@@ -226,13 +236,10 @@ function sortByRed(pal: Uint8Array, colours: number): void {
   }
 }
 
-// The palette entry nearest to a cell's centre (sum of squared differences), the lower on a tie.
+// The palette entry nearest to a colour (sum of squared differences), the lower on a tie.
 // Entries are visited outwards from the centre's red; once the red difference alone passes the best
 // distance, no entry further out can be nearer, nor tie.
-function nearest(pal: Uint8Array, colours: number, key: number): number {
-  const r = ((key >> 10) << 3) + 4;
-  const g = (((key >> 5) & 31) << 3) + 4;
-  const b = ((key & 31) << 3) + 4;
+function nearest(pal: Uint8Array, colours: number, r: number, g: number, b: number): number {
   let lo = 0;
   let hi = colours;
   while (lo < hi) {
@@ -242,25 +249,39 @@ function nearest(pal: Uint8Array, colours: number, key: number): number {
   }
   let best = 0;
   let bestD = 0x7fffffff;
-  // False once the red difference alone passes the best distance: nothing further out can do better.
-  const visit = (j: number): boolean => {
-    const dr = redOf[j] - r;
-    if (dr * dr > bestD) return false;
-    const i = byRed[j];
-    const dg = pal[3 * i + 1] - g;
-    const db = pal[3 * i + 2] - b;
-    const dist = dr * dr + dg * dg + db * db;
-    if (dist < bestD || (dist === bestD && i < best)) {
-      bestD = dist;
-      best = i;
-    }
-    return true;
-  };
+  // Outwards from the red of the colour, up and down in turn; a side stops once the red difference
+  // alone passes the best distance, as nothing further out can do better.
   let up = lo;
   let down = lo - 1;
   while (up < colours || down >= 0) {
-    if (up < colours && !visit(up++)) up = colours;
-    if (down >= 0 && !visit(down--)) down = -1;
+    if (up < colours) {
+      const dr = redOf[up] - r;
+      if (dr * dr > bestD) up = colours;
+      else {
+        const i = byRed[up++];
+        const dg = pal[3 * i + 1] - g;
+        const db = pal[3 * i + 2] - b;
+        const dist = dr * dr + dg * dg + db * db;
+        if (dist < bestD || (dist === bestD && i < best)) {
+          bestD = dist;
+          best = i;
+        }
+      }
+    }
+    if (down >= 0) {
+      const dr = redOf[down] - r;
+      if (dr * dr > bestD) down = -1;
+      else {
+        const i = byRed[down--];
+        const dg = pal[3 * i + 1] - g;
+        const db = pal[3 * i + 2] - b;
+        const dist = dr * dr + dg * dg + db * db;
+        if (dist < bestD || (dist === bestD && i < best)) {
+          bestD = dist;
+          best = i;
+        }
+      }
+    }
   }
   return best;
 }
@@ -282,8 +303,8 @@ export function lzw(indices: ArrayLike<number>, minCode: number): Uint8Array {
 // The code stream of the frame being written; its bytes are copied out before the next frame.
 let packed = new Uint8Array(0);
 
-// The first `n` indices, or with `map` the indices `map[values[i]]` (a frame's cell keys read
-// through its cells, which saves writing the index map out first).
+// The first `n` indices, or with `map` the indices `map[values[i]]` (a frame's keys read through
+// its cells, which saves writing the index map out first).
 function compress(values: ArrayLike<number>, n: number, map: Int16Array | null, minCode: number): Uint8Array {
   const m = Math.min(11, Math.max(2, Math.floor(minCode) || 8));
   const clear = 1 << m;

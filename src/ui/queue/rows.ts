@@ -37,6 +37,8 @@ export interface RowActions {
   open(job: Job): void;
   /** Fills a placeholder with the saved file's or the item's preview thumbnail. */
   fillThumb(placeholder: HTMLElement, job: Job): void;
+  /** Gives the image its picture from the web (the desktop fetches it through the host). */
+  picture(img: HTMLImageElement, url: string): void;
 }
 
 export interface RowRefs {
@@ -165,7 +167,7 @@ function picture(doc: Document, job: Job, act: RowActions): { pic: HTMLElement; 
     img.replaceWith(ph);
     act.fillThumb(ph, job);
   });
-  img.src = job.item.thumb;
+  act.picture(img, job.item.thumb);
   return { pic: img, later: false };
 }
 
@@ -228,6 +230,7 @@ export function jobRow(
   name.className = 'q-name';
   // The full name stays with the job and its files; a row shows a sane length of it.
   name.textContent = shown(job.files.length ? job.files[0].name : job.item.name);
+  name.dir = 'auto';
   body.appendChild(name);
 
   const range = rangeText(job.section);
@@ -244,6 +247,8 @@ export function jobRow(
   if (job.status === 'downloading' && !(job.note && !pct(job) && !job.bytes))
     writeProgress(status, progressParts(job));
   else status.textContent = shown(act.words(statusLine(job, cls, net)));
+  // It may carry a site's message.
+  status.dir = 'auto';
   body.appendChild(status);
 
   let fill: HTMLElement | null = null;

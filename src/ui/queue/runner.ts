@@ -30,7 +30,7 @@ import { scanHtml } from '../../core/scanner';
 import { extensionOf, typeForExtension } from '../../core/blocked';
 import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
-import { failureMessage, shown } from '../../core/text';
+import { failureMessage, iso, shown } from '../../core/text';
 import type { QueueParts } from './parts';
 import { pacer } from '../slices';
 
@@ -94,7 +94,7 @@ export function setupRunner(app: App, q: QueueParts): void {
     if (job.allowHttp) return true;
     const d = app.ui.showDialog({
       title: INSECURE_QUESTION,
-      body: job.item.url.replace(/^http:\/\//i, '').slice(0, 80),
+      body: iso(job.item.url.replace(/^http:\/\//i, '').slice(0, 80)),
       buttons: [
         { label: 'Cancel', action: 'no' },
         { label: 'Download anyway', action: 'yes' },
@@ -198,15 +198,16 @@ export function setupRunner(app: App, q: QueueParts): void {
         6000,
       );
     } else if (files.length === 1)
-      app.ui.toast(`Saved ${shown(files[0].name)} to ${shown(files[0].folder || app.saveFolder)}`);
+      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(shown(files[0].folder || app.saveFolder))}`);
     // Files of one download sorted into one folder are said to be there; spread ones, in the main one.
     else if (files.length)
       app.ui.toast(
-        `Saved ${files.length} files to ${shown(files.every((f) => f.folder && f.folder === files[0].folder) ? files[0].folder! : app.saveFolder)}`,
+        `Saved ${files.length} files to ${iso(shown(files.every((f) => f.folder && f.folder === files[0].folder) ? files[0].folder! : app.saveFolder))}`,
       );
     // The native side saved it but named no file it could be read by.
-    else app.ui.toast(`Saved to ${app.saveFolder}`);
+    else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
+    if (!recorded) app.doneNotice?.(job);
   };
 
   const report = (e: unknown, m: string): void => {

@@ -80,6 +80,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
     const text = redact(job.details || job.error || '');
     const pre = doc.createElement('pre');
     pre.className = 'q-details';
+    pre.dir = 'auto';
     pre.textContent = text;
     const d = app.ui.showDialog({
       title: jobClass(job).label,
@@ -171,6 +172,7 @@ export function setupView(app: App, q: QueueParts): QueueView {
     shareLabel: app.shareLabel,
     words: (text) => deviceText(app, text),
     open: (job) => void (job.files[0] && q.openFile(job.files[0])),
+    picture: (img, url) => app.webPicture(img, url),
     fillThumb: (ph, job) => {
       const file = job.files[0];
       if (file?.uri) app.queueThumb?.(ph, file);
