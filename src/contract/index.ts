@@ -167,6 +167,8 @@ export const CONTRACT = {
   }),
   ack: op({ request: z.strictObject({ id }), answer: nothing }),
   resumeAll: op({ request: empty, answer: z.object({ count: num }) }),
+  // Stops a running download and keeps its partial file; it waits paused until `resumeAll`.
+  pause: op({ request: z.strictObject({ id }), answer: z.object({ paused: flag }), optional: true }),
   // `folder`: the desktop host's download folder; `localNetwork`: the desktop host may reach this
   // computer and the local network.
   capabilities: op({

@@ -34,6 +34,11 @@ export interface Job {
   opts: JobOptions;
   status: JobStatus;
   percent: number;
+  /** While it downloads, as the native side counts them: bytes so far, the whole (0 unknown), bytes a second, seconds left. */
+  bytes?: number;
+  total?: number;
+  speed?: number;
+  eta?: number;
   files: SavedFile[];
   error: string;
   details?: string;

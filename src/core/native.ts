@@ -65,6 +65,8 @@ export function readSavedFile(raw: unknown): SavedFile | null {
   if (note) file.note = note;
   const link = text(raw.link);
   if (link) file.link = link;
+  const folder = text(raw.folder);
+  if (folder) file.folder = folder;
   return file;
 }
 

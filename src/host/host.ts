@@ -22,6 +22,7 @@ import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
 import { staleNote } from './engine-release';
+import { diskSentence } from './disk-words';
 
 export interface HostOptions {
   port: number;
@@ -99,9 +100,19 @@ async function otherHostUrl(data: string): Promise<string> {
   return '';
 }
 
+/** The download folder can't be made or used: its sentence says what to do. */
+export class FolderError extends Error {}
+
 /** Starts a host; resolves once it listens. A second host on the same data folder throws HostRunningError. */
 export async function startHost(o: HostOptions): Promise<Host> {
-  mkdirSync(o.dir, { recursive: true });
+  try {
+    mkdirSync(o.dir, { recursive: true });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const words = diskSentence(err.code ?? '', err.code === 'EEXIST' ? (err.path ?? o.dir) : o.dir);
+    if (words) throw new FolderError(words, { cause: e });
+    throw e;
+  }
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(o.data);
   if (!lock) throw new HostRunningError(await otherHostUrl(o.data));

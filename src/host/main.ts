@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig, settleAllowLocal, UsageError, dataFolder, keepPort, keptPort } from './config';
-import { startHost, HostRunningError, RUN_FILE, type Host } from './host';
+import { startHost, FolderError, HostRunningError, RUN_FILE, type Host } from './host';
 import { openAppWindow } from './appwindow';
 import { TOKEN_HEADER } from './security';
 import { homedir } from 'node:os';
@@ -163,6 +163,10 @@ async function main(argv: string[]): Promise<number> {
     }
     if (!portGiven) keepPort(cfg.data, host.port, usual);
   } catch (e) {
+    if (e instanceof FolderError) {
+      console.error(e.message);
+      return 2;
+    }
     if (!(e instanceof HostRunningError)) throw e;
     console.log(e.message);
     if (cfg.open && e.url) {

@@ -134,6 +134,7 @@ export function operations(ctx: OpsContext): Operations {
     jobs: (o) => ctx.jobs.list(str(o.after)),
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
+    pause: (o) => ({ paused: ctx.jobs.pause(str(o.id)) }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
     // `localNetwork`: whether this host may reach this computer and the local network (--allow-local).
     capabilities: () => ({

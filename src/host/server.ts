@@ -292,6 +292,9 @@ export async function startServer(
 
 // A page fetch: the page reader's identity, no cookies, the status in a header, the body streamed.
 // A site that stops sending (before its answer or in the middle of it) is given up after `idleMs`.
+const REFUSED_WORDS = 'nothing answers at this address: check the link, or try again when the site is up';
+const TLS_WORDS = 'no secure connection could be made: check the link (http or https?), or try again later';
+
 async function pageFetch(
   req: IncomingMessage,
   res: ServerResponse,
@@ -364,6 +367,10 @@ async function pageFetch(
     clearTimeout(idle);
     if (e instanceof RefusedTargetError) return fail(e.message);
     if (late) return fail(`NETWORK: The site didn't answer in time.`);
+    // Nothing listening is no lost connection: the lookup says so instead of waiting to be online.
+    if ((e as NodeJS.ErrnoException).code === 'ECONNREFUSED') return fail(REFUSED_WORDS);
+    if (/EPROTO|SSL|CERT|certificate/i.test(`${(e as NodeJS.ErrnoException).code} ${(e as Error).message}`))
+      return fail(TLS_WORDS);
     fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
   }
 }

@@ -75,6 +75,8 @@ export interface EnqueueOptions {
   format?: unknown;
   estimate?: number;
   chapters?: string[];
+  /** The section of these items, in place of the Start/End fields' (a repeat of a saved part). */
+  section?: string;
   [k: string]: unknown;
 }
 

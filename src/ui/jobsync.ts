@@ -91,8 +91,9 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       job.status = 'cancelled';
       break;
     case 'paused':
+      // On the desktop the host pauses only when Pause was clicked: there is no notification.
       job.status = 'paused';
-      job.note = 'Paused from the notification';
+      job.note = app.desktop ? 'Paused' : 'Paused from the notification';
       break;
     default:
       break;

@@ -27,6 +27,7 @@ import { hintLinks, jobEnd } from '../../core/jobend';
 import { redact } from '../../core/redact';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
+import { extensionOf, typeForExtension } from '../../core/blocked';
 import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
 import { failureMessage, iso, shown } from '../../core/text';
@@ -38,6 +39,7 @@ export const NO_REPLAY_TEXT =
   'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
 export { UNSUPPORTED_TEXT } from '../../core/jobend';
 export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
+export const INSECURE_WAIT = "Waiting for your answer: this link isn't secure";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
 type Reporter = (err: unknown, context: string) => void;
@@ -103,12 +105,16 @@ export function setupRunner(app: App, q: QueueParts): void {
       backdrop: 'no',
     });
     q.aborts.set(job.id, () => d.close('no'));
+    // Nothing is downloading while the question waits: the row says what it waits for.
+    job.note = INSECURE_WAIT;
+    app.renderQueue();
     try {
       if ((await d.answer) !== 'yes') throw new Error(CANCELLED_CODE);
       job.allowHttp = true;
       return true;
     } finally {
       q.aborts.delete(job.id);
+      if (job.note === INSECURE_WAIT) job.note = '';
     }
   };
 
@@ -194,8 +200,12 @@ export function setupRunner(app: App, q: QueueParts): void {
         6000,
       );
     } else if (files.length === 1)
-      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(app.saveFolder)}`);
-    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${iso(app.saveFolder)}`);
+      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(shown(files[0].folder || app.saveFolder))}`);
+    // Files of one download sorted into one folder are said to be there; spread ones, in the main one.
+    else if (files.length)
+      app.ui.toast(
+        `Saved ${files.length} files to ${iso(shown(files.every((f) => f.folder && f.folder === files[0].folder) ? files[0].folder! : app.saveFolder))}`,
+      );
     // The native side saved it but named no file it could be read by.
     else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
@@ -220,6 +230,8 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
+    // Paused by the user: the native side keeps it, and Resume goes on from its partial file.
+    if (job.status === 'paused') return false;
     const failure = readFailure(e);
     // The desktop host went away under the run: that is no outcome of the job. It waits, with
     // nothing counted against it, and is taken up where the host kept it once the host is back.
@@ -286,6 +298,8 @@ export function setupRunner(app: App, q: QueueParts): void {
       url = pick.url;
     }
     if (usesDownloader(job)) {
+      // A media file's own plain link is asked about whichever way it is fetched.
+      if (typeForExtension(extensionOf(job.item.url))) await insecureOk(job);
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
