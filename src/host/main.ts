@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig, settleAllowLocal, UsageError, dataFolder } from './config';
+import { settleDir } from './folders';
 import { startHost, HostRunningError, RUN_FILE, type Host } from './host';
 import { openWithDesktop } from './media';
 import { TOKEN_HEADER } from './security';
@@ -97,7 +98,12 @@ async function main(argv: string[]): Promise<number> {
     if (cfg.open) openWithDesktop(url);
     return 0;
   }
-  const options = { ...cfg, allowLocal: settleAllowLocal(cfg), open: undefined };
+  const options = {
+    ...cfg,
+    dir: settleDir(cfg.data, cfg.dirGiven ? cfg.dir : undefined, cfg.dir),
+    allowLocal: settleAllowLocal(cfg),
+    open: undefined,
+  };
   let host: Host;
   try {
     try {
@@ -115,7 +121,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   console.log(`Kestrin is running: open ${host.url}`);
-  console.log(`Downloads go to ${cfg.dir}`);
+  console.log(`Downloads go to ${options.dir}`);
   for (const line of host.notes) console.log(line);
   if (cfg.open) openWithDesktop(host.url);
   const stop = (): void => {
