@@ -68,6 +68,27 @@ export default tseslint.config(
     },
   },
   {
+    // Promises must be awaited, returned, or marked `void` on purpose; a promise where a plain
+    // value is expected (an `if`, a listener that must not be async) is a mistake. These rules
+    // read the types, through each part's own tsconfig.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './src/core/tsconfig.json',
+          './tsconfig.page.json',
+          './tsconfig.host.json',
+          './tsconfig.test.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },

@@ -121,15 +121,23 @@ function gifenc(frames: Uint8Array[], w: number, h: number, format: 'rgb444' | '
   ];
   console.log(`GIF of ${GIF_FRAMES} frames of ${GIF_W}x${GIF_H} soft gradients`);
   const times = race(rows.map(([, run]) => run));
-  for (const [i, [name, run]] of rows.entries()) {
+  const figures = rows.map(([name, run], i) => {
     const bytes = run();
-    console.log(
-      `  ${name.padEnd(18)}${ms(times[i])}   PSNR ${psnr(bytes, frames, GIF_W, GIF_H).toFixed(2)} dB   ${(bytes.length / 1024).toFixed(0)} KB`,
-    );
-  }
+    const f = { name, ms: times[i], psnr: psnr(bytes, frames, GIF_W, GIF_H), kb: bytes.length / 1024 };
+    console.log(`  ${name.padEnd(18)}${ms(f.ms)}   PSNR ${f.psnr.toFixed(2)} dB   ${f.kb.toFixed(0)} KB`);
+    return f;
+  });
+  const [mine, fast, best] = figures;
   console.log(
-    `  ours / gifenc rgb444: ${(times[0] / times[1]).toFixed(2)}   ours / gifenc rgb565: ${(times[0] / times[2]).toFixed(2)}`,
+    `  ours / gifenc rgb444: ${(mine.ms / fast.ms).toFixed(2)}   ours / gifenc rgb565: ${(mine.ms / best.ms).toFixed(2)}`,
   );
+  // The goal: the best of both peer modes at once.
+  const goals = [
+    { what: `time at most rgb444's (${fast.ms.toFixed(1)} ms)`, ok: mine.ms <= fast.ms },
+    { what: `PSNR at least rgb565's (${best.psnr.toFixed(2)} dB)`, ok: mine.psnr >= best.psnr },
+    { what: `size at most rgb565's (${best.kb.toFixed(0)} KB)`, ok: mine.kb <= best.kb },
+  ];
+  for (const g of goals) console.log(`  ${g.ok ? 'met' : 'MISSED'}: ${g.what}`);
 }
 
 // ---- median ----

@@ -196,7 +196,12 @@ async function desktop(): Promise<void> {
     for (let i = 0; i < 15; i++) {
       await page.goto(t.host.url);
       await page.waitForFunction(() => document.getElementById('hint')?.textContent);
-      await page.waitForTimeout(150);
+      // The first page is read at start, while the tab is hidden.
+      await page.waitForFunction(
+        (k) => document.querySelectorAll('#history-list .h-row').length === k,
+        HOST_PAGE,
+      );
+      await page.waitForTimeout(100);
       tab.push(
         await timed(
           page,
@@ -248,19 +253,30 @@ async function desktop(): Promise<void> {
       );
     }
 
+    // The tab's own cost: opened again with a search that lists nothing.
+    const bare: Run[] = [];
+    await page.fill('#search', 'no such row');
+    await page.waitForFunction(() => document.querySelectorAll('#history-list .h-row').length === 0);
+    for (let i = 0; i < 15; i++) {
+      await page.click('#tab-download');
+      await page.waitForTimeout(50);
+      bare.push(await timed(page, cdp, `document.getElementById('tab-history').click()`, 'true', null));
+      await page.waitForTimeout(50);
+    }
     const idle: Run[] = [];
     for (let i = 0; i < 15; i++) idle.push(await timed(page, cdp, '', 'true', null));
     const line = (label: string, runs: Run[]): string => {
       const wall = median(runs.map((r) => r.wall));
       const work = median(runs.map((r) => r.work));
-      return `${label.padEnd(44)} ${wall.toFixed(1).padStart(7)} ms to drawn, main thread ${work.toFixed(1).padStart(6)} ms ${FRAME(work)}  ${work < FRAME_MS ? 'met' : 'MISSED'}`;
+      return `${label.padEnd(56)} ${wall.toFixed(1).padStart(7)} ms to drawn, main thread ${work.toFixed(1).padStart(6)} ms ${FRAME(work)}  ${work < FRAME_MS ? 'met' : 'MISSED'}`;
     };
     console.log(
       `\nDesktop: ${HOST_ROWS.toLocaleString('en')} History rows in the host (median of each run; goal: under one frame of main-thread work)`,
     );
-    console.log(line(`first draw of the History tab (${HOST_PAGE} rows)`, tab));
-    console.log(line('a search keystroke, round trip included', keys));
+    console.log(line(`opening the History tab (${HOST_PAGE} rows, read at start)`, tab));
+    console.log(line('a search keystroke, round trip included (a new list)', keys));
     console.log(line(`"Show more" (${HOST_PAGE} more rows)`, more));
+    console.log(line('opening the tab with no row to draw (the tab itself)', bare));
     console.log(line('nothing at all (what a timing itself costs)', idle));
     const shown = median(tab.map((r) => r.wall));
     console.log(

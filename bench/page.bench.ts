@@ -42,17 +42,55 @@ interface Figure {
   tasks: number;
   wallMs: number;
   old: string;
+  /** The longest frame's split: script, and the style and layout after it (ms). */
+  frame: { script: number; layout: number } | null;
+}
+
+type Frames = { __frames: { d: number; script: number; layout: number }[] };
+
+/**
+ * Runs in the page before its scripts: the browser's long animation frames (50 ms and more), each
+ * split into the script it ran and the style and layout work that followed, so a long task says
+ * whose time it was.
+ */
+function recordFrames(): void {
+  const frames: Frames['__frames'] = [];
+  (window as unknown as Frames).__frames = frames;
+  if (!PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) return;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      blockingDuration: number;
+      styleAndLayoutStart: number;
+      scripts: { duration: number }[];
+    })[]) {
+      // A frame with nothing blocking is an idle page's, not work.
+      if (!e.blockingDuration) continue;
+      const script = e.scripts.reduce((s, x) => s + x.duration, 0);
+      const layout = e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0;
+      frames.push({ d: e.duration, script, layout });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
 async function measure(page: Page, label: string, old: string, run: () => Promise<void>): Promise<Figure> {
   await clearLongTasks(page);
+  await page.evaluate(() => ((window as unknown as Frames).__frames.length = 0));
   const t = Date.now();
   await run();
   const wallMs = Date.now() - t;
   // Entries arrive after their task: give the observer a moment.
   await page.waitForTimeout(300);
   const long = await longTasks(page);
-  return { label, longest: long.length ? Math.max(...long) : 0, tasks: long.length, wallMs, old };
+  const frames = await page.evaluate(() => (window as unknown as Frames).__frames);
+  const top = frames.sort((a, b) => b.d - a.d)[0];
+  return {
+    label,
+    longest: long.length ? Math.max(...long) : 0,
+    tasks: long.length,
+    wallMs,
+    old,
+    frame: top ? { script: top.script, layout: top.layout } : null,
+  };
 }
 
 const hintIs = (page: Page, test: string, timeout = 600_000) =>
@@ -76,6 +114,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.addInitScript(recordLongTasks);
+    await page.addInitScript(recordFrames);
     await page.addInitScript(initPage, { picked: PICKED, titleBytes: TITLE_BYTES });
     await page.goto(`${site.url}/`);
     await page.waitForSelector('#hint');
@@ -150,14 +189,15 @@ async function main(): Promise<void> {
     `Longest main-thread task in Chromium (long tasks are 50 ms and more; goal: none over ${GOAL_MS} ms)`,
   );
   console.log(
-    `${'scenario'.padEnd(48)} ${'longest'.padStart(9)} ${'tasks'.padStart(6)} ${'took'.padStart(8)}  issue's first version`,
+    `${'scenario'.padEnd(48)} ${'longest'.padStart(9)} ${'tasks'.padStart(6)} ${'took'.padStart(8)}  ${'longest frame: script + style/layout'.padEnd(38)} issue's first version`,
   );
   for (const f of figures) {
     const longest = f.longest ? `${f.longest.toFixed(0)} ms` : '< 50 ms';
     const took = `${(f.wallMs / 1000).toFixed(1)} s`;
     const mark = f.longest > GOAL_MS ? '  OVER' : '';
+    const split = f.frame ? `${f.frame.script.toFixed(0)} + ${f.frame.layout.toFixed(0)} ms` : '-';
     console.log(
-      `${f.label.padEnd(48)} ${longest.padStart(9)} ${String(f.tasks).padStart(6)} ${took.padStart(8)}  ${f.old}${mark}`,
+      `${f.label.padEnd(48)} ${longest.padStart(9)} ${String(f.tasks).padStart(6)} ${took.padStart(8)}  ${split.padEnd(38)} ${f.old}${mark}`,
     );
   }
   const worst = Math.max(...figures.map((f) => f.longest));

@@ -4,7 +4,8 @@
 import { Parser, Tokenizer } from 'htmlparser2';
 import { classifyFailure, plainError } from '../src/core/failure';
 import { redact } from '../src/core/redact';
-import { decodeEntities, scanHtml } from '../src/core/scanner';
+import { decodeEntities, scanHtml, scanWith } from '../src/core/scanner';
+import { bigPage } from '../test/support/scanpages';
 
 const PAGE = 'https://example.com/gallery/post/1';
 
@@ -94,58 +95,6 @@ for (const c of cases) {
 console.log(`largest growth from 200 KB to 400 KB: ${worstGrowth.toFixed(2)} (2 is linear)`);
 
 // ---- throughput on a large page ----
-
-// About 20,000 media-ish tags among text, comments and scripts. Links repeat from a pool of a
-// few hundred, as on a real gallery page, so the scanner walks and resolves every tag without
-// reaching its cut at 500 items.
-function bigPage(bytes: number): string {
-  const parts: string[] = ['<!doctype html><html><head><title>Big &amp; busy page</title>'];
-  let size = parts[0].length;
-  let i = 0;
-  const text =
-    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. ' +
-    'Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea commodo. ';
-  while (size < bytes) {
-    const n = i++;
-    const k = Math.floor(n / 10) % 60;
-    let chunk: string;
-    switch (n % 10) {
-      case 0:
-        chunk = `<meta property="og:image" content="https://cdn.example.com/cards/${k}.jpg"><p>${text}</p>`;
-        break;
-      case 1:
-        chunk = `<p class="c">${text}${text}<a href="/post/${n}" class="link">read more</a></p>`;
-        break;
-      case 2:
-        chunk = `<img src="/photos/${k}.jpg" width="640" height="480" alt="Photo ${n}" loading="lazy"><p>${text}</p>`;
-        break;
-      case 3:
-        chunk = `<div><img data-src="/lazy/${k}.webp" srcset="/s/${k}-480.webp 480w, /s/${k}-1080.webp 1080w" style="width: 300px"></div>`;
-        break;
-      case 4:
-        chunk = `<!-- ad slot ${n} <img src="/ads/${n}.gif"> -->${text}${text}`;
-        break;
-      case 5:
-        chunk = `<video src="/v/${k}.mp4" controls poster="/v/${k}.jpg"></video><div>${text}</div>`;
-        break;
-      case 6:
-        chunk = `<script>window.d${n} = { a: "<img src='x${n}.jpg'>", n: ${n} };</script>${text}`;
-        break;
-      case 7:
-        chunk = `<picture><source srcset="/p/${k}.avif" type="image/avif"><source src="/m/${k}.webm"></picture>`;
-        break;
-      case 8:
-        chunk = `<a href="https://files.example.net/dl/${k}.mp3?x=1">song ${n}</a> <span>${text}</span>`;
-        break;
-      default:
-        chunk = `<ul><li><a href="/tag/${n}">tag</a></li><li>${text}${text}</li></ul><img src="/i/icon-${n}.png" width="16">`;
-    }
-    parts.push(chunk, '\n');
-    size += chunk.length + 1;
-  }
-  parts.push('</body></html>');
-  return parts.join('');
-}
 
 const WANTED = new Set([
   'src',
@@ -237,12 +186,23 @@ console.log(
 );
 
 const msOurs = timeOf(() => scanHtml(page, PAGE), 1500);
+// Without the shortcut that skips resolving a link text already added: every tag's link resolved.
+const msEvery = timeOf(() => scanWith(page, PAGE, false), 1500);
 const msTok = timeOf(() => tokenizerScan(page), 1500);
 const msParser = timeOf(() => parserScan(page), 1500);
 const rate = (ms: number): string => (mb / (ms / 1000)).toFixed(1).padStart(7) + ' MB/s';
 console.log(`scanHtml                 ${rate(msOurs)}  (${msOurs.toFixed(1)} ms)`);
+console.log(`scanHtml, no shortcut    ${rate(msEvery)}  (${msEvery.toFixed(1)} ms)`);
 console.log(`htmlparser2 Tokenizer    ${rate(msTok)}  (${msTok.toFixed(1)} ms)`);
 console.log(`htmlparser2 Parser       ${rate(msParser)}  (${msParser.toFixed(1)} ms)`);
 console.log(
-  `scanHtml / Tokenizer: ${(msTok / msOurs).toFixed(2)}x   scanHtml / Parser: ${(msParser / msOurs).toFixed(2)}x`,
+  `scanHtml / Tokenizer: ${(msTok / msOurs).toFixed(2)}x   scanHtml / Parser: ${(msParser / msOurs).toFixed(2)}x   ` +
+    `without the shortcut / Tokenizer: ${(msTok / msEvery).toFixed(2)}x`,
 );
+// The goals: at least 2.5 times the tokenizer without the shortcut, and with it no slower against
+// the tokenizer than the 1.82 times the first version measured.
+const goals = [
+  { what: 'at least 2.5x the Tokenizer without the repeated-link shortcut', ok: msTok / msEvery >= 2.5 },
+  { what: 'with the shortcut, at least the 1.82x of the first version', ok: msTok / msOurs >= 1.82 },
+];
+for (const g of goals) console.log(`${g.ok ? 'met' : 'MISSED'}: ${g.what}`);

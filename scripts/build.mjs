@@ -11,10 +11,12 @@ const out = process.env.KESTRIN_DIST || join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
+// The page's bundles are minified, each with its source map beside it.
 const page = {
   bundle: true,
   format: 'iife',
   target: ['es2020', 'chrome80'],
+  minify: true,
   sourcemap: true,
   legalComments: 'none',
   logLevel: 'warning',

@@ -39,7 +39,7 @@ const text = (v: unknown): string =>
 const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
   ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
   ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
-  ['title', (f) => text(f.title) || 'download'],
+  ['title', (f) => text(f.title) || 'Title'],
   ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
   ['site', (f) => text(f.extractor_key) || 'Site'],
   ['id', (f) => text(f.id) || 'id'],

@@ -3,8 +3,10 @@ import { NOT_IN_NAMES } from './text';
 
 export const MAX_BASE_LENGTH = 100;
 
-const RESERVED = new Set(['con', 'prn', 'aux', 'nul']);
-for (let i = 1; i <= 9; i++) RESERVED.add('com' + i).add('lpt' + i);
+const RESERVED = new Set(['con', 'prn', 'aux', 'nul', 'conin$', 'conout$']);
+// Windows reads the superscript digits of Latin-1 as digits too: "COM\u00b9" is COM1.
+for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '\u00b9', '\u00b2', '\u00b3'])
+  RESERVED.add('com' + d).add('lpt' + d);
 
 // eslint-disable-next-line no-control-regex
 const NOT_ALLOWED = /[<>:"/\\|?*\u0000-\u001f]/g;

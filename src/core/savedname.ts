@@ -90,11 +90,15 @@ export function safeNameParts(
   rules: NameRules = {},
 ): { base: string; tail: string; max: number } {
   // What was a climb out of the folder ("../../x") leaves no dots in front of the name.
-  const clean =
+  // Made safe again after that: "..CON.txt" would uncover a device name.
+  const clean = sanitizeName(
     sanitizeName(typeof name === 'string' ? stripBidi(name) : '', fallback, rules.maxChars).replace(
       /^\.\.[\s.]*/,
       '',
-    ) || fallback;
+    ),
+    fallback,
+    rules.maxChars,
+  );
   const keep = rules.keep;
   const tail = keep && clean.length > keep.length && clean.endsWith(keep) ? keep : splitName(clean).ext;
   return {

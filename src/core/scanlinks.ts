@@ -4,10 +4,7 @@
 // Texts the link parser would write out unchanged: no escapes to add, no dot segments to fold,
 // no scheme, query, fragment or backslash. These skip the parser; everything else goes through it.
 // A plain absolute link may carry a query of characters the parser leaves as they are.
-const PLAIN_ABSOLUTE =
-  /^https?:\/\/((?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*)(\/[A-Za-z0-9\-._~!$&'()*+,;=@%/]*)?(\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
 export const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)|%2e/i;
 
 // Characters of a plain path, by code: the parser writes them out as they are.
 const PLAIN_CHAR = new Uint8Array(128);
@@ -40,6 +37,67 @@ function plainHash(t: string, h: number): number {
 function fold(t: string, h: number): number {
   for (let k = 0; k < t.length; k++) h = (Math.imul(h, 31) + t.charCodeAt(k)) | 0;
   return h;
+}
+
+// Characters of a query the parser keeps as they are.
+const QUERY_CHAR = new Uint8Array(128);
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@/?%')
+  QUERY_CHAR[ch.charCodeAt(0)] = 1;
+
+// Where the last `plainAbsolute` found the path (-1: none) and the query (-1: none).
+let pathAt = -1;
+let queryAt = -1;
+
+/**
+ * The hash of a plain absolute link, one the parser writes out as it is but for a missing "/"
+ * before the query: http or https in lower case, a host of lower-case labels (the last beginning
+ * with a letter, no "xn--"), a plain path without dot segments or "%2e", a plain query. -1 for
+ * any other text.
+ */
+function plainAbsolute(t: string): number {
+  let i: number;
+  if (t.startsWith('https://')) i = 8;
+  else if (t.startsWith('http://')) i = 7;
+  else return -1;
+  const n = t.length;
+  const host = i;
+  let label = i;
+  let c = 0;
+  for (; i < n; i++) {
+    c = t.charCodeAt(i);
+    if (c === 47 || c === 63) break;
+    if (c === 46) {
+      if (i === label) return -1;
+      label = i + 1;
+    } else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45)) return -1;
+  }
+  const first = t.charCodeAt(label);
+  if (i === label || first < 97 || first > 122) return -1;
+  const xn = t.indexOf('xn--', host);
+  if (xn >= 0 && xn < i) return -1;
+  pathAt = queryAt = -1;
+  if (i < n && c === 47) {
+    pathAt = i;
+    let seg = i + 1;
+    for (i++; i < n; i++) {
+      c = t.charCodeAt(i);
+      if (c === 63) break;
+      if (c >= 128 || PLAIN_CHAR[c] === 0) return -1;
+      if (c === 47) {
+        if (isDotSegment(t, seg, i)) return -1;
+        seg = i + 1;
+      } else if (c === 37 && t.charCodeAt(i + 1) === 50 && (t.charCodeAt(i + 2) | 0x20) === 101) return -1;
+    }
+    if (isDotSegment(t, seg, i)) return -1;
+  }
+  if (i < n) {
+    queryAt = i;
+    for (i++; i < n; i++) {
+      c = t.charCodeAt(i);
+      if (c >= 128 || QUERY_CHAR[c] === 0) return -1;
+    }
+  }
+  return fold(t, 0) & 0x7fffffff;
 }
 
 /** The hash `plainHash` gives a path, for any text. */
@@ -96,7 +154,10 @@ export class Resolver {
   readonly origin: string = '';
   private readonly dir: string = '';
   private readonly dirHash: number = 0;
-  /** The last resolved link's path, its `pathHash` (`ON_ORIGIN` only), and its link (`ELSEWHERE` only). */
+  /**
+   * The last resolved link's path, and the `pathHash` of its path (`ON_ORIGIN`) or of its link
+   * (`ELSEWHERE`, when it gives its link).
+   */
   path = '';
   hash = 0;
   link = '';
@@ -134,10 +195,17 @@ export class Resolver {
         return ON_ORIGIN;
       }
     }
-    const abs = PLAIN_ABSOLUTE.exec(text);
-    if (abs && !abs[1].includes('xn--') && !(abs[2] && DOT_SEGMENT.test(abs[2]))) {
-      this.path = abs[2] ?? '/';
-      this.link = abs[2] ? text : abs[3] ? text.replace('?', '/?') : text + '/';
+    const h = plainAbsolute(text);
+    if (h >= 0) {
+      if (pathAt >= 0) {
+        this.path = queryAt >= 0 ? text.slice(pathAt, queryAt) : text.slice(pathAt);
+        this.link = text;
+        this.hash = h;
+      } else {
+        this.path = '/';
+        this.link = queryAt >= 0 ? text.slice(0, queryAt) + '/' + text.slice(queryAt) : text + '/';
+        this.hash = pathHash(this.link);
+      }
       return ELSEWHERE;
     }
     let u: URL;
@@ -152,6 +220,7 @@ export class Resolver {
     const hash = link.indexOf('#');
     this.link = hash >= 0 ? link.slice(0, hash) : link;
     this.path = u.pathname;
+    this.hash = pathHash(this.link);
     return ELSEWHERE;
   }
 }

@@ -576,11 +576,12 @@ class Walk {
 }
 
 function isSmallPicture(link: string, width: number, height: number): boolean {
-  if (SMALL_WORD.test(link)) return true;
-  if (width > 0 && height > 0) return Math.max(width, height) < MIN_PICTURE_SIDE;
-  if (width > 0) return width < MIN_PICTURE_SIDE;
-  if (height > 0) return height < MIN_PICTURE_SIDE;
-  return false;
+  // The sizes first: they are cheaper to look at than the link's words.
+  let small = false;
+  if (width > 0 && height > 0) small = Math.max(width, height) < MIN_PICTURE_SIDE;
+  else if (width > 0) small = width < MIN_PICTURE_SIDE;
+  else if (height > 0) small = height < MIN_PICTURE_SIDE;
+  return small || SMALL_WORD.test(link);
 }
 
 /** A safe name from the last non-empty path segment, or '' (also when it doesn't decode). */
@@ -621,7 +622,7 @@ class Collector {
   readonly items: ScanItem[] = [];
   // Links taken, and the paths of those on the base's origin: a link there is checked by its
   // path, without writing it out.
-  private readonly seen = new Set<string>();
+  private readonly seen = new PathSet();
   private readonly seenPaths = new PathSet();
   // Texts already added: a repeat resolves to a link already taken, so it skips the resolving.
   private readonly taken = new Set<string>();
@@ -651,7 +652,7 @@ class Collector {
     if (where === ON_ORIGIN) {
       if (this.seenPaths.has(r.path, r.hash)) return null;
       r.link = r.origin + r.path;
-    } else if (this.seen.has(r.link)) return null;
+    } else if (this.seen.has(r.link, r.hash)) return null;
     return r;
   }
 
@@ -698,7 +699,7 @@ class Collector {
       if (ext === 'ico') return;
       if ((type === 'image' || type === 'gif') && isSmallPicture(link, width, height)) return;
     }
-    this.seen.add(link);
+    this.seen.add(link, pathHash(link));
     if (r.origin !== '' && link.startsWith(r.origin) && link.charCodeAt(r.origin.length) === 47) {
       const path = link.slice(r.origin.length);
       this.seenPaths.add(path, pathHash(path));

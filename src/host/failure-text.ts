@@ -1,5 +1,5 @@
-// yt-dlp's error output turned into the texts the page expects: "UNSUPPORTED", "CANCELLED",
-// "NETWORK: ..." for a lost connection, else a friendly sentence, U+0001 and the raw tail.
+// yt-dlp's error output turned into a failure: cancelled, unsupported (no extractor fits), a lost
+// connection, else a friendly sentence with the raw tail as its details.
 import type { Failure } from '../contract';
 import { failureLine } from '../core/failure';
 import { diskSentence } from './disk-words';

@@ -17,7 +17,7 @@ import {
   type BlendModes,
   type ResultKind,
 } from '../core/blend/rules';
-import { splitDetails } from '../core/failure';
+import { failureLine, readFailure } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage, iso, shown as shortened } from '../core/text';
 import type { App } from './context';
@@ -27,8 +27,9 @@ const LINK_LIFETIME_MS = 30_000;
 
 /** A failure's text as it may be shown: the friendly part, redacted. */
 function shown(e: unknown): string {
-  const m = failureMessage(e);
-  return m === STOPPED ? m : redact(splitDetails(m).text);
+  if (failureMessage(e) === STOPPED) return STOPPED;
+  const f = readFailure(e);
+  return redact(f.kind === 'failed' || f.kind === 'network' ? f.text : failureLine(f));
 }
 
 /** Standard Base64 of the bytes, in slices so a large picture does not overflow the call stack. */

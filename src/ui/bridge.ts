@@ -1,5 +1,6 @@
 // Reaching the native plugin through the web view's bridge, or the browser preview plugin.
 import type { KestrinPlugin, ListenerHandle, NativeBridge, PluginEvents } from '../plugin';
+import { UNSUPPORTED_CODE } from '../core/failure';
 
 export type ClipboardPlugin = {
   read(): Promise<{ value?: string }>;
@@ -81,7 +82,7 @@ export function mockKestrin(win: Window): KestrinPlugin {
     info: async ({ url }) => {
       const preview = (win as Window & { __kestrinPreviewInfo?: (url: string) => unknown })
         .__kestrinPreviewInfo;
-      if (typeof preview !== 'function') throw new Error('UNSUPPORTED');
+      if (typeof preview !== 'function') throw new Error(UNSUPPORTED_CODE);
       const desc: unknown = await preview(url);
       // A preview may hand over the description already as JSON text.
       return { json: typeof desc === 'string' ? desc : JSON.stringify(desc ?? null) };

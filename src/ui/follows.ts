@@ -38,6 +38,9 @@ import {
   type FoundDownload,
 } from '../core/follow';
 
+/** How long a desktop page waits for the host's list before it takes the host's findings. */
+const HOST_LIST_WAIT_MS = 5000;
+
 export const FOLLOWING = "Following. Noting what's there now; new uploads come from the next check.";
 export const FOLLOWS_SAVE_FAILED =
   "Couldn't save your followed channels: storage is full or blocked. What their checks saw holds until Kestrin is closed.";
@@ -351,10 +354,20 @@ export function setupFollows(app: App): void {
     !app.host &&
     typeof app.Kestrin.takeFollowCheck === 'function' &&
     !Array.isArray(app.storage.getJSON<unknown>(KEYS.follows, null));
-  // The desktop host holds the list itself: nothing to mirror, only its findings to take.
-  const asked = (needList ? ask() : app.host ? takeHostCheck() : save(stored()).then(takeHostCheck)).catch(
-    () => false,
-  );
+  // The desktop host holds the list itself: nothing to mirror, only its findings to take, once its
+  // list is in (a host that doesn't answer soon leaves the page with the list it keeps).
+  const host = app.host;
+  const listed = host
+    ? new Promise<void>((resolve) => {
+        host.on((_ev, whole) => {
+          if (whole) resolve();
+        });
+        setTimeout(resolve, HOST_LIST_WAIT_MS);
+      })
+    : Promise.resolve();
+  const asked = (
+    needList ? ask() : app.host ? listed.then(takeHostCheck) : save(stored()).then(takeHostCheck)
+  ).catch(() => false);
   hostSync = asked.then(() => undefined);
   void asked.then((check) => {
     if (check) void checkFollows(true);

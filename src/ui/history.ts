@@ -345,7 +345,8 @@ export function setupArchive(app: App): void {
   };
 
   importBtn?.addEventListener('click', () => picker?.click());
-  picker?.addEventListener('change', async () => {
+  // Every failure of the import is answered in a toast inside; nothing waits for it.
+  const importPicked = async (picker: HTMLInputElement): Promise<void> => {
     const file = picker.files?.[0];
     // Reset so the same file can be chosen again.
     picker.value = '';
@@ -361,6 +362,8 @@ export function setupArchive(app: App): void {
       app.ui.toast('No archive lines found (each line should be like: youtube dQw4w9WgXcQ)');
       return;
     }
+    // Read again: another page of this browser may have imported meanwhile.
+    stateOf(app).archive = null;
     const merged = mergeArchive(archiveKeys(app), parsed.keys);
     if (!app.storage.setJSON(KEYS.archive, merged.keys)) {
       app.ui.toast("Couldn't save it (storage full)");
@@ -373,7 +376,8 @@ export function setupArchive(app: App): void {
       `Imported ${grouped(parsed.keys.length)} (${grouped(merged.added)} new)${bad}. Nothing was downloaded.`,
       IMPORT_TOAST_MS,
     );
-  });
+  };
+  picker?.addEventListener('change', () => void importPicked(picker));
   forget?.addEventListener('click', () => {
     if (!app.storage.remove(KEYS.archive)) {
       app.ui.toast("Couldn't forget it (storage can't be changed)");
@@ -382,6 +386,11 @@ export function setupArchive(app: App): void {
     stateOf(app).archive = [];
     draw();
     app.ui.toast('Forgot the imported archive');
+  });
+  app.win.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key !== KEYS.archive && e.key !== null) return;
+    stateOf(app).archive = null;
+    draw();
   });
   draw();
 }

@@ -229,11 +229,10 @@ export function setupHistoryView(app: App): void {
       { rootMargin: '400px' },
     ).observe(moreBtn);
 
-  const showing = (): boolean => el('view-history')?.hidden === false;
   app.host?.on((ev, whole) => {
     const h = ev.history;
-    // Read again once the host is back; a tab not shown reads when it opens.
-    if (whole) return showing() ? app.renderHistory() : undefined;
+    // Read again once the host is back (and at start, while the tab is hidden, so it opens drawn).
+    if (whole) return app.renderHistory();
     if (!h) return;
     if (typeof h.count === 'number') any = h.count > 0;
     if (query().trim()) return app.renderHistory();
@@ -280,7 +279,8 @@ export function setupHistoryView(app: App): void {
   });
   search?.addEventListener('input', () => app.renderHistory());
 
-  exportBtn?.addEventListener('click', async () => {
+  // A failed save is answered in a toast inside; nothing waits for it.
+  const exportRows = async (exportBtn: HTMLButtonElement): Promise<void> => {
     const name = csvName(app.now());
     const rows = app.host ? [] : histMatches();
     if (!app.host && !rows.length) return app.ui.toast('Nothing to export.');
@@ -300,7 +300,8 @@ export function setupHistoryView(app: App): void {
     } finally {
       exportBtn.disabled = false;
     }
-  });
+  };
+  exportBtn?.addEventListener('click', () => void exportRows(exportBtn));
 
   const downloadAgain = async (links: string[]): Promise<void> => {
     app.busy = true;
@@ -331,10 +332,10 @@ export function setupHistoryView(app: App): void {
     return Array.isArray(r?.links) ? r.links.filter((l): l is string => typeof l === 'string') : [];
   };
 
-  const againTap = (links: string[]): void => {
+  // `now`: when the tap came, not when the host listed its links (a slow answer would part a double click).
+  const againTap = (links: string[], now: number): void => {
     if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
-    const now = app.mono();
     if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
@@ -350,8 +351,9 @@ export function setupHistoryView(app: App): void {
     void downloadAgain(links);
   };
   again?.addEventListener('click', () => {
-    if (app.host) void linksAgain().then(againTap);
-    else againTap(againLinks(histMatches(), AGAIN_MAX));
+    const now = app.mono();
+    if (app.host) void linksAgain().then((links) => againTap(links, now));
+    else againTap(againLinks(histMatches(), AGAIN_MAX), now);
   });
 }
 

@@ -192,8 +192,9 @@ export function setupIntake(app: App): void {
   app.kestrinIt = kestrinIt;
   app.useText = useText;
 
-  doc.getElementById('btn-paste')?.addEventListener('click', async () => {
-    useText(await readClipboard(), NO_LINK_CLIPBOARD);
+  // An unreadable clipboard reads as no text.
+  doc.getElementById('btn-paste')?.addEventListener('click', () => {
+    void readClipboard().then((text) => useText(text, NO_LINK_CLIPBOARD));
   });
   doc.getElementById('kestrin-form')?.addEventListener('submit', (e) => {
     e.preventDefault();

@@ -4,7 +4,7 @@ import type { App } from './context';
 import type { JobEvent, NativeJob } from '../plugin';
 import type { Job } from '../core/jobs';
 import { hostOf } from '../core/jobs';
-import { splitDetails } from '../core/failure';
+import { readFailure, splitDetails } from '../core/failure';
 import { hintLinks, jobEnd } from '../core/jobend';
 import { redact } from '../core/redact';
 import { breakerFail, breakerOk } from '../core/schedule';
@@ -14,6 +14,8 @@ import { readCount, readJobEvent, readNativeJob } from '../core/native';
 import { QUALITIES } from '../core/jobopts';
 
 type Reporter = (err: Error, context: string) => unknown;
+
+const NO_WORDS = 'Download failed';
 
 function reporter(win: Window): Reporter | null {
   const r = (win as unknown as { bwReport?: Reporter }).bwReport;
@@ -57,8 +59,10 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       break;
     }
     case 'failed': {
+      // An end the native side put in no words at all reads "Download failed".
+      const silent = !ev.note && ev.failure.kind === 'failed' && !ev.failure.text;
       const end = jobEnd({
-        failure: ev.failure,
+        failure: silent ? readFailure(NO_WORDS) : ev.failure,
         cancelled: false,
         autoRetry: app.settings.autoRetry,
         tries: job.tries,
@@ -73,9 +77,9 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       const report = reporter(app.win);
       if (report) {
         try {
-          Promise.resolve(
-            report(new Error(redact(ev.note || 'Download failed')), 'background download failed'),
-          ).catch(() => {});
+          Promise.resolve(report(new Error(redact(ev.note || NO_WORDS)), 'background download failed')).catch(
+            () => {},
+          );
         } catch {
           /* the reporter's own trouble is not the user's */
         }

@@ -117,7 +117,8 @@ function setupBatch(app: App): void {
   const area = byId<HTMLTextAreaElement>(app, 'batch');
   const btn = byId<HTMLButtonElement>(app, 'btn-batch');
   if (!area || !btn) return;
-  btn.addEventListener('click', async () => {
+  // Each link's failure is counted inside; nothing waits for the run.
+  const run = async (): Promise<void> => {
     const links = allUrls(area.value);
     if (!links.length) {
       app.ui.hint('No links found in that text.', true);
@@ -154,5 +155,6 @@ function setupBatch(app: App): void {
     }
     const h = batchHint(added, skipped, failed);
     app.ui.hint(h.text, h.bad);
-  });
+  };
+  btn.addEventListener('click', () => void run());
 }

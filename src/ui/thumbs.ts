@@ -139,13 +139,17 @@ export function makeThumbs(app: App): Thumbs {
         ended = true;
         app.win.clearTimeout(timer);
         cache.set(uri, src);
-        asking.delete(uri);
-        for (const im of images) show(im, src);
-        running--;
-        pumpThumbs();
+        try {
+          for (const im of images) show(im, src);
+        } finally {
+          // Whatever showing did, the slot is free again for the next ones.
+          asking.delete(uri);
+          running--;
+          pumpThumbs();
+        }
       };
       const timer = app.win.setTimeout(() => end(''), THUMB_TIMEOUT_MS);
-      Promise.resolve()
+      void Promise.resolve()
         .then(() =>
           app.Kestrin.thumb({
             uri,

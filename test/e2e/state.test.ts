@@ -133,11 +133,94 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
   });
 });
 
+// A phone's native side, faked in the page (the web view's own storage is the real one): a lookup
+// finds one video, a download saves it.
+function fakePhone(): void {
+  const answer = (op: string, o: Record<string, unknown>): unknown => {
+    const url = String(o.url ?? '');
+    const id = url.split('=').pop() ?? 'x';
+    if (op === 'info')
+      return {
+        json: JSON.stringify({
+          id,
+          title: `Video ${id}`,
+          extractor_key: 'Fake',
+          webpage_url: url,
+          duration: 10,
+        }),
+      };
+    if (op === 'download')
+      return {
+        files: [
+          {
+            name: `Video ${id}.mp4`,
+            uri: `content://saved/${id}`,
+            mime: 'video/mp4',
+            size: 1000,
+            date: Date.now(),
+          },
+        ],
+      };
+    if (op === 'jobs') return { jobs: [] };
+    if (op === 'takeFinished') return { json: '[]' };
+    if (op === 'dupCheck') return { found: false };
+    if (op === 'network') return { type: 'wifi' };
+    if (op === 'capabilities') return { uidt: false };
+    return {};
+  };
+  const Kestrin = new Proxy({} as Record<string, unknown>, {
+    get: (_t, op) =>
+      op === 'then'
+        ? undefined
+        : op === 'addListener'
+          ? () => Promise.resolve({ remove() {} })
+          : (o: Record<string, unknown> = {}) => Promise.resolve(answer(String(op), o)),
+  });
+  (window as unknown as { nativeBridge: unknown }).nativeBridge = {
+    isNative: () => true,
+    platform: 'android',
+    plugins: { Kestrin },
+  };
+}
+
 describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
   const built = useBuiltPage();
   let browser: Browser;
   beforeAll(() => {
     browser = built.browser;
+  });
+
+  it('lists what each of two pages saved in both, and in a third opened afterwards', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(fakePhone);
+    const errors: string[] = [];
+    const open = async (): Promise<Page> => {
+      const page = await context.newPage();
+      collectErrors(page, errors);
+      await page.goto(built.url);
+      await page.waitForFunction(() => document.getElementById('hint')?.textContent);
+      return page;
+    };
+    const save = async (page: Page, id: string): Promise<void> => {
+      await page.fill('#link', `https://video.example/watch?v=${id}`);
+      await page.click('#btn-kestrin');
+      await page.waitForFunction(
+        (t) => document.getElementById('toast')?.textContent === t,
+        `Saved Video ${id}.mp4 to Download/Kestrin`,
+      );
+    };
+    const a = await open();
+    const b = await open();
+    await save(a, 'one');
+    await save(b, 'two');
+    for (const page of [a, b, await open()]) {
+      await page.click('#tab-history');
+      await expect
+        .poll(() => historyNames(page), { timeout: 1000 })
+        .toEqual(['Video two.mp4', 'Video one.mp4']);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('keeps a setting changed in each page, and each page shows both', async () => {

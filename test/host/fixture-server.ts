@@ -1,7 +1,7 @@
 // A loopback server of files for the host's tests: whole files, files that stall partway until
 // released, and files whose connection is cut partway. Files carry an ETag and a Last-Modified date
 // and answer "Range: bytes=N-" (with If-Range) as a plain static server does.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -41,7 +41,7 @@ export async function fixtureServer(
   let waiting: (() => void)[] = [];
   let released = false;
   const cutOnce = new Set<string>();
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     seen.push(req);
     const asked = new URL(req.url ?? '/', 'http://x');
     // "/redirect?to=LINK" sends the client on to any link.
@@ -91,7 +91,9 @@ export async function fixtureServer(
     const rest = (): void => void res.end(body.subarray(at));
     if (released) rest();
     else waiting.push(rest);
-  });
+  };
+  // A fault in a route ends its request instead of leaving the client waiting.
+  const server = createServer((req, res) => void answer(req, res).catch((e: Error) => res.destroy(e)));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {

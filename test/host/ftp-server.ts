@@ -51,7 +51,8 @@ export async function ftpServer(files: Record<string, Buffer>): Promise<FtpServe
     const fileOf = (arg: string): Buffer | undefined =>
       files[arg.startsWith('/') ? arg : `${cwd.replace(/\/$/, '')}/${arg}`];
     say('220 kestrin test ftp');
-    sock.on('data', async (chunk) => {
+    // The commands of one chunk are answered in turn; a fault ends the connection.
+    const answer = async (chunk: Buffer): Promise<void> => {
       buf += chunk.toString('latin1');
       let at: number;
       while ((at = buf.indexOf('\r\n')) >= 0) {
@@ -110,7 +111,8 @@ export async function ftpServer(files: Record<string, Buffer>): Promise<FtpServe
             say('502 not here');
         }
       }
-    });
+    };
+    sock.on('data', (chunk: Buffer) => void answer(chunk).catch(() => sock.destroy()));
   });
   servers.push(control);
   await new Promise<void>((r) => control.listen(0, '127.0.0.1', r));

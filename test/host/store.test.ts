@@ -316,6 +316,8 @@ describe('the state every page shares', () => {
     // Dropped by a page that was away before the newer hold: the link stays.
     await change({ kind: 'waitDrop', link: 'https://a.example/1', at: 200 });
     await change({ kind: 'waitDrop', link: 'https://b.example/2', at: 200 });
+    // A hold made before the drop, sent late: the link stays dropped.
+    await change({ kind: 'waitPut', entry: e('https://b.example/2', 2), at: 150 });
     await t.restart();
     expect((await t.call('stateGet')).waiting).toEqual([e('https://a.example/1', 2)]);
   });

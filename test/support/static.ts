@@ -28,7 +28,7 @@ export type Route = (req: IncomingMessage, res: ServerResponse) => boolean | Pro
 
 /** Serves `root` on 127.0.0.1 at a free port; `routes` may answer a request first. */
 export async function serveDir(root: string, routes: Route[] = []): Promise<Served> {
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const r of routes) if (await r(req, res)) return;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
@@ -43,7 +43,9 @@ export async function serveDir(root: string, routes: Route[] = []): Promise<Serv
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }
-  });
+  };
+  // A fault in a route ends its request instead of leaving the client waiting.
+  const server = createServer((req, res) => void answer(req, res).catch((e: Error) => res.destroy(e)));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 
@@ -82,8 +82,9 @@ describe('the engine panel', () => {
     },
   ])('shows $case', async ({ status, want, previous, back }) => {
     start({ engineStatus: status });
-    await flush(20);
-    expect([line(), prev(), backOff()]).toEqual([want, previous, back]);
+    await vi.waitFor(() => {
+      expect([line(), prev(), backOff()]).toEqual([want, previous, back]);
+    });
   });
 
   it('shows the switches as the status says, and keeps the rest when the status fails or cannot start', async () => {
@@ -95,17 +96,19 @@ describe('the engine panel', () => {
     expect([pin.checked, nightly.checked, backOff()]).toEqual([true, true, false]);
     status = { ready: false, pinned: false };
     app.showEngine!();
-    await flush(20);
-    expect([line(), prev(), pin.checked, backOff()]).toEqual([
-      "Downloader couldn't start.",
-      'Previous: 0',
-      true,
-      false,
-    ]);
+    await vi.waitFor(() => {
+      expect([line(), prev(), pin.checked, backOff()]).toEqual([
+        "Downloader couldn't start.",
+        'Previous: 0',
+        true,
+        false,
+      ]);
+    });
     status = Promise.reject(new Error('gone'));
     app.showEngine!();
-    await flush(20);
-    expect([line(), pin.checked]).toEqual(['Downloader: unknown', true]);
+    await vi.waitFor(() => {
+      expect([line(), pin.checked]).toEqual(['Downloader: unknown', true]);
+    });
   });
 
   it.each([
@@ -130,9 +133,10 @@ describe('the engine panel', () => {
       expect(button.disabled).toBe(true);
       const asked = fake.callsOf('engineStatus').length;
       finish({ message: 'Updated to 3.' });
-      await flush(20);
-      expect([toast(), button.disabled, line()]).toEqual(['Updated to 3.', false, 'Downloader: yt-dlp 2']);
-      expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
+      await vi.waitFor(() => {
+        expect([toast(), button.disabled, line()]).toEqual(['Updated to 3.', false, 'Downloader: yt-dlp 2']);
+        expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
+      });
     },
   );
 
@@ -178,9 +182,10 @@ describe('the engine panel', () => {
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = on;
     box.dispatchEvent(new Event('change'));
-    await flush(20);
-    expect(fake.callsOf('engineChannel')).toEqual([{ channel }]);
-    expect([toast(), box.checked]).toEqual([want, on]);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('engineChannel')).toEqual([{ channel }]);
+      expect([toast(), box.checked]).toEqual([want, on]);
+    });
   });
 
   it('a failed channel change is silent and the switch goes back', async () => {
@@ -192,8 +197,9 @@ describe('the engine panel', () => {
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = true;
     box.dispatchEvent(new Event('change'));
-    await flush(20);
-    expect([toast(), box.checked]).toEqual(['', false]);
+    await vi.waitFor(() => {
+      expect([toast(), box.checked]).toEqual(['', false]);
+    });
   });
 
   it.each([
@@ -205,8 +211,9 @@ describe('the engine panel', () => {
     await flush(20);
     current = '2';
     fake.emit('engine', event);
-    await flush(20);
-    expect([toast(), line()]).toEqual([want, 'Downloader: yt-dlp 2']);
+    await vi.waitFor(() => {
+      expect([toast(), line()]).toEqual([want, 'Downloader: yt-dlp 2']);
+    });
   });
 
   it('a late answer never paints over a newer one', async () => {
@@ -217,8 +224,9 @@ describe('the engine panel', () => {
     answers[1]({ ready: true, current: 'new' });
     await flush(20);
     answers[0]({ ready: true, current: 'old' });
-    await flush(20);
-    expect(line()).toBe('Downloader: yt-dlp new');
+    await vi.waitFor(() => {
+      expect(line()).toBe('Downloader: yt-dlp new');
+    });
   });
 
   it('the queue\'s "Engine update" takes the user to the panel and repaints it', async () => {

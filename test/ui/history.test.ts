@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from '../../src/ui/start';
@@ -136,17 +136,18 @@ describe('the repeat-download question', () => {
     const { app, fake } = build({}, {}, { dupCheck: found });
     app.state.quality = 'small';
     const answer = app.dupOk('https://x.example/v', '10-20');
-    await flush();
-    expect(dialog()!.querySelector('h2')!.textContent).toBe('Already downloaded on 3 Mar 2026');
-    expect(dialog()!.querySelector('.dialog-small')!.textContent).toBe(
-      'Night train (same part) · saved as audio, you picked small',
-    );
-    expect(Array.from(dialog()!.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
-      'Cancel',
-      'Open',
-      'Download again',
-    ]);
-    expect((document.activeElement as HTMLElement).textContent).toBe('Open');
+    await vi.waitFor(() => {
+      expect(dialog()!.querySelector('h2')!.textContent).toBe('Already downloaded on 3 Mar 2026');
+      expect(dialog()!.querySelector('.dialog-small')!.textContent).toBe(
+        'Night train (same part) · saved as audio, you picked small',
+      );
+      expect(Array.from(dialog()!.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+        'Cancel',
+        'Open',
+        'Download again',
+      ]);
+      expect((document.activeElement as HTMLElement).textContent).toBe('Open');
+    });
     press(action);
     expect(await answer).toBe(want);
     expect(fake.callsOf('dupCheck')).toEqual([{ url: 'https://x.example/v', section: '10-20', media: '' }]);
@@ -173,8 +174,9 @@ describe('the repeat-download question', () => {
     await flush();
     press('open');
     expect(await answer).toBe(false);
-    await flush();
-    expect(toast()).toBe(want);
+    await vi.waitFor(() => {
+      expect(toast()).toBe(want);
+    });
   });
 
   it.each([
@@ -198,10 +200,11 @@ describe('the repeat-download question', () => {
     expect(await app.dupOk('https://x.example/v', '', 'youtube:abc', true)).toBe(true);
     const { app: app2 } = build({}, {}, { dupCheck: { ...found, byMedia: true } });
     const answer = app2.dupOk('https://x.example/v', '', 'youtube:abc', true);
-    await flush();
-    expect(dialog()!.querySelector('.dialog-small')!.textContent).toBe(
-      'Night train · same video, shared under another link',
-    );
+    await vi.waitFor(() => {
+      expect(dialog()!.querySelector('.dialog-small')!.textContent).toBe(
+        'Night train · same video, shared under another link',
+      );
+    });
     press('no');
     expect(await answer).toBe(false);
   });
@@ -216,9 +219,10 @@ describe('the repeat-download question', () => {
       { dupCheck: found },
     );
     const answer = app.dupOk('https://x.example/v', '', 'youtube:abc123', true);
-    await flush();
-    expect(dialog()!.querySelector('h2')!.textContent).toBe('Downloaded before (in your yt-dlp archive)');
-    expect((document.activeElement as HTMLElement).textContent).toBe('Cancel');
+    await vi.waitFor(() => {
+      expect(dialog()!.querySelector('h2')!.textContent).toBe('Downloaded before (in your yt-dlp archive)');
+      expect((document.activeElement as HTMLElement).textContent).toBe('Cancel');
+    });
     press(action);
     expect(await answer).toBe(want);
     expect(fake.callsOf('dupCheck')).toEqual([]);

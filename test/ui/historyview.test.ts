@@ -383,6 +383,40 @@ describe('download these again', () => {
     expect(looked).toEqual([entry(1).link, entry(2).link]);
   });
 
+  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+    vi.useFakeTimers();
+    const listed = [entry(1), entry(2)].map((r, i) => ({ ...r, n: 2 - i }));
+    // The first answer is quick, the second waits behind a slow query.
+    let asked = 0;
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      capabilities: { uidt: true, folder: '/home/me/Kestrin' },
+      historyPage: { rows: listed, more: false },
+      historyLinks: () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), ++asked === 2 ? 900 : 10),
+        ),
+    });
+    const app = startApp({
+      strictSlots: true,
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage: memoryStore(),
+      desktop: true,
+    });
+    const looked: string[] = [];
+    app.findMedia = async (link) => (looked.push(link), []);
+    await vi.advanceTimersByTimeAsync(0);
+    openHistory();
+    const button = $<HTMLButtonElement>('btn-again');
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button.textContent).toBe('Click again to download 2');
+    expect(looked).toEqual([]);
+  });
+
   it.each([
     { name: 'back', by: -86_400_000 },
     { name: 'ahead', by: 86_400_000 },

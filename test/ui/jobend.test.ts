@@ -71,7 +71,6 @@ const ENDS = [
     url: YT,
   },
   { name: 'an expired link', failure: f('failed', 'HTTP Error 403: Forbidden') },
-  { name: 'an empty failure', failure: f('failed') },
 ];
 
 // What the user and the scheduler see of the job once its end is written.

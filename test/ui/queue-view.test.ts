@@ -208,6 +208,7 @@ describe('row buttons', () => {
     const j = job(from);
     const { fake } = build([j]);
     tap(j, 'Cancel');
+    // A running job stays as it is until the native side answers: the check must come after a while.
     await flush();
     expect(fake.callsOf('cancel')).toHaveLength(cancels);
     expect(j.status).toBe(want);
@@ -218,8 +219,9 @@ describe('row buttons', () => {
     const { fake } = build([j]);
     j.status = 'downloading';
     tap(j, 'Cancel');
-    await flush();
-    expect(fake.callsOf('cancel')).toEqual([{ id: j.id }]);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('cancel')).toEqual([{ id: j.id }]);
+    });
   });
 
   it.each([
@@ -238,9 +240,10 @@ describe('row buttons', () => {
     const { app } = build([j]);
     app.Kestrin = plugin as never;
     tap(j, 'Cancel');
-    await flush();
-    expect(j.status).toBe('cancelled');
-    expect(status(j)).toBe('Cancelled');
+    await vi.waitFor(() => {
+      expect(j.status).toBe('cancelled');
+      expect(status(j)).toBe('Cancelled');
+    });
   });
 
   it('wires Resume, Sign in and Engine update to their areas', () => {
@@ -265,8 +268,9 @@ describe('row buttons', () => {
     expect(opened).toEqual([]);
     fake.on('openInBrowser', () => Promise.reject(new Error('no browser')));
     tap(g, 'Open page');
-    await flush();
-    expect(opened).toEqual([g.item.url]);
+    await vi.waitFor(() => {
+      expect(opened).toEqual([g.item.url]);
+    });
     spy.mockRestore();
   });
 
@@ -275,13 +279,15 @@ describe('row buttons', () => {
     const { fake } = build([d]);
     tap(d, 'Share');
     tap(d, 'Open');
-    await flush();
-    expect(fake.callsOf('share')).toEqual([{ uri: 'content://saved', mime: 'video/mp4' }]);
-    expect(fake.callsOf('open')).toEqual([{ uri: 'content://saved', mime: 'video/mp4' }]);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('share')).toEqual([{ uri: 'content://saved', mime: 'video/mp4' }]);
+      expect(fake.callsOf('open')).toEqual([{ uri: 'content://saved', mime: 'video/mp4' }]);
+    });
     fake.on('open', () => Promise.reject(new Error('No app can open this file')));
     tap(d, 'Open');
-    await flush();
-    expect(document.getElementById('toast')!.textContent).toBe('No app can open this file');
+    await vi.waitFor(() => {
+      expect(document.getElementById('toast')!.textContent).toBe('No app can open this file');
+    });
   });
 
   it('shows the details, copies them without closing, and closes on Close', async () => {
@@ -302,8 +308,9 @@ describe('row buttons', () => {
     expect(document.querySelector('.overlay')).not.toBeNull();
     app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Copy')!.click();
-    await flush();
-    expect(document.getElementById('toast')!.textContent).toBe("Couldn't copy");
+    await vi.waitFor(() => {
+      expect(document.getElementById('toast')!.textContent).toBe("Couldn't copy");
+    });
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Close')!.click();
     expect(document.querySelector('.overlay')).toBeNull();
   });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The reporter in a page of its own, sending to a real report server on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
@@ -130,9 +130,11 @@ describe('sending', () => {
     win.localStorage.setItem(QUEUE_KEY, JSON.stringify(q));
     await rep.flush();
     expect(received.map((r) => r.body.reports.length)).toEqual([2]);
-    await sleep(700);
-    expect(received.map((r) => r.body.reports.length)).toEqual([2, 1]);
-    expect(stored(win)).toEqual([]);
+    // The server has it before the page has read the answer and let the records go.
+    await vi.waitFor(() => {
+      expect(received.map((r) => r.body.reports.length)).toEqual([2, 1]);
+      expect(stored(win)).toEqual([]);
+    });
   });
 
   it.each([
@@ -192,7 +194,7 @@ describe('sending', () => {
     const slow = page(config());
     slow.win.bwReport!(new Error('first'));
     const sending = slow.rep.flush();
-    await sleep(100);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
     slow.win.bwReport!(new Error('meanwhile'));
     // A flush during a send does nothing; the page is not held.
     await slow.rep.flush();

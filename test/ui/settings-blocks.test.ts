@@ -200,8 +200,9 @@ describe('backup and restore', () => {
   ])('a plain or failed answer says "$want"', async ({ answer, want }) => {
     start({}, { saveText: answer });
     byId('btn-backup').click();
-    await flush();
-    expect(toast()).toBe(want);
+    await vi.waitFor(() => {
+      expect(toast()).toBe(want);
+    });
   });
 
   it('restores every control to the backed-up settings', async () => {
@@ -236,8 +237,9 @@ describe('backup and restore', () => {
     const before = controls();
     expect(before).not.toEqual(want);
     pick(JSON.stringify({ app: 'kestrin', settings: backedUp }));
-    await flush();
-    expect(toast()).toBe(`Restored ${Object.keys(SET_DEFAULTS).length} settings.`);
+    await vi.waitFor(() => {
+      expect(toast()).toBe(`Restored ${Object.keys(SET_DEFAULTS).length} settings.`);
+    });
     // The language field shows its codes joined by ", " after a restore.
     expect(controls()).toEqual({ ...want, 'sub-langs': 'en, ja' });
     expect(app.settings).toMatchObject(backedUp);
@@ -257,10 +259,11 @@ describe('backup and restore', () => {
     const { app, fake } = start();
     const saves = fake.callsOf('setPrefs').length;
     pick(text, size);
-    await flush();
-    expect(toast()).toMatch(want);
-    expect(app.settings).toEqual(SET_DEFAULTS);
-    expect(fake.callsOf('setPrefs').length).toBe(saves);
+    await vi.waitFor(() => {
+      expect(toast()).toMatch(want);
+      expect(app.settings).toEqual(SET_DEFAULTS);
+      expect(fake.callsOf('setPrefs').length).toBe(saves);
+    });
   });
 
   it('a hostile backup changes only known keys of the right type and leaves the page working', async () => {
@@ -271,13 +274,14 @@ describe('backup and restore', () => {
       '"sortRules":"[{\\"site\\":\\"\\",\\"type\\":\\"any\\",\\"folder\\":\\"../..\\"}]","dupCheck":false,' +
       '"engine":"bogus","sponsorBlock":"all","limitMB":-3}}';
     pick(hostile);
-    await flush();
-    expect(toast()).toBe(
-      "Restored 2 settings. Not taken, as Kestrin can't use what the file holds for them: size limit, file names, " +
-        'file-name separator, downloader engine, SponsorBlock, speed limit.',
-    );
-    expect(app.settings).toEqual({ ...SET_DEFAULTS, dupCheck: false, sortRules: app.settings.sortRules });
-    expect(byId('sort-list').textContent).toBe('No rules yet: everything goes to Download/Kestrin.');
+    await vi.waitFor(() => {
+      expect(toast()).toBe(
+        "Restored 2 settings. Not taken, as Kestrin can't use what the file holds for them: size limit, file names, " +
+          'file-name separator, downloader engine, SponsorBlock, speed limit.',
+      );
+      expect(app.settings).toEqual({ ...SET_DEFAULTS, dupCheck: false, sortRules: app.settings.sortRules });
+      expect(byId('sort-list').textContent).toBe('No rules yet: everything goes to Download/Kestrin.');
+    });
     // Choices the page does not offer leave their controls on the current value.
     expect([
       byId<HTMLSelectElement>('set-engine').value,
@@ -317,8 +321,9 @@ describe('backup and restore', () => {
   it('a list of settings restores nothing', async () => {
     start();
     pick('{"app":"kestrin","settings":[true,false]}');
-    await flush();
-    expect(toast()).toBe('Restored 0 settings.');
+    await vi.waitFor(() => {
+      expect(toast()).toBe('Restored 0 settings.');
+    });
   });
 
   it('the button opens the picker', () => {

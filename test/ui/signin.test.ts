@@ -56,14 +56,15 @@ describe('site sign-in', () => {
 
   it('lists the five sites, none signed in, outside the phone and says where sign-in works', async () => {
     build(false);
-    await flush();
-    expect(rows()).toEqual([
-      ['Instagram', 'Sign in', 'btn primary'],
-      ['X / Twitter', 'Sign in', 'btn primary'],
-      ['TikTok', 'Sign in', 'btn primary'],
-      ['Facebook', 'Sign in', 'btn primary'],
-      ['Reddit', 'Sign in', 'btn primary'],
-    ]);
+    await vi.waitFor(() => {
+      expect(rows()).toEqual([
+        ['Instagram', 'Sign in', 'btn primary'],
+        ['X / Twitter', 'Sign in', 'btn primary'],
+        ['TikTok', 'Sign in', 'btn primary'],
+        ['Facebook', 'Sign in', 'btn primary'],
+        ['Reddit', 'Sign in', 'btn primary'],
+      ]);
+    });
     button('x').click();
     await flush();
     expect(toast()).toBe('Sign-in works in the Android app');
@@ -85,6 +86,7 @@ describe('site sign-in', () => {
     },
   ])('draws $name from the native status', async ({ status, x }) => {
     build(true, { siteStatus: status });
+    // These rows read the same before the answer as after it: waiting for them would prove nothing.
     await flush();
     expect(rows()[1]).toEqual(x);
     expect(rows()).toHaveLength(5);
@@ -95,23 +97,25 @@ describe('site sign-in', () => {
     await flush();
     fake.on('siteStatus', { signedIn: [] });
     button('reddit').click();
-    await flush(10);
-    expect(fake.callsOf('signOutSite')).toEqual([{ site: 'reddit' }]);
-    expect(toast()).toBe('Signed out of Reddit.');
-    expect(rows()[4]).toEqual(['Reddit', 'Sign in', 'btn primary']);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('signOutSite')).toEqual([{ site: 'reddit' }]);
+      expect(toast()).toBe('Signed out of Reddit.');
+      expect(rows()[4]).toEqual(['Reddit', 'Sign in', 'btn primary']);
+    });
   });
 
   it('completes a sign-in once when the page is visible again and hands over the cookie file', async () => {
     build(true, { siteCookies: { cookies: `csrftoken=abc; sessionid=${SECRET}; bad name=1` } });
     await flush();
     button('instagram').click();
-    await flush();
-    expect(fake.callsOf('openSignIn')).toEqual([
-      { site: 'instagram', url: 'https://www.instagram.com/accounts/login/', name: 'Instagram' },
-    ]);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('openSignIn')).toEqual([
+        { site: 'instagram', url: 'https://www.instagram.com/accounts/login/', name: 'Instagram' },
+      ]);
+    });
     becomeVisible();
     becomeVisible();
-    await flush(10);
+    await vi.waitFor(() => expect(toast()).toBe('Signed in to Instagram. Try the link again.'));
     expect(fake.callsOf('siteCookies')).toEqual([{ site: 'instagram', domain: 'instagram.com' }]);
     const expiry = NOW / 1000 + 2592000;
     expect(fake.callsOf('saveSiteCookies')).toEqual([
@@ -123,7 +127,6 @@ describe('site sign-in', () => {
           `.instagram.com\tTRUE\t/\tTRUE\t${expiry}\tsessionid\t${SECRET}\n`,
       },
     ]);
-    expect(toast()).toBe('Signed in to Instagram. Try the link again.');
     // Redrawn at the end: status asked at start-up and after the sign-in.
     expect(fake.callsOf('siteStatus').length).toBeGreaterThan(1);
   });
@@ -153,9 +156,10 @@ describe('site sign-in', () => {
     await flush();
     fake.on('siteStatus', { signedIn: ['tiktok'] });
     button('tiktok').click();
-    await flush(10);
-    expect(toast()).toBe('No web view');
-    expect(rows()[2]).toEqual(['Signed in to TikTok', 'Sign out', 'btn']);
+    await vi.waitFor(() => {
+      expect(toast()).toBe('No web view');
+      expect(rows()[2]).toEqual(['Signed in to TikTok', 'Sign out', 'btn']);
+    });
     becomeVisible();
     await flush(10);
     expect(fake.callsOf('siteCookies')).toEqual([]);
@@ -168,9 +172,10 @@ describe('site sign-in', () => {
     button('facebook').click();
     await flush();
     becomeVisible();
-    await flush(10);
-    expect(fake.callsOf('siteCookies')).toEqual([{ site: 'facebook', domain: 'facebook.com' }]);
-    expect(toast()).toBe('Signed in to Facebook. Try the link again.');
+    await vi.waitFor(() => {
+      expect(fake.callsOf('siteCookies')).toEqual([{ site: 'facebook', domain: 'facebook.com' }]);
+      expect(toast()).toBe('Signed in to Facebook. Try the link again.');
+    });
   });
 
   it.each([
@@ -189,9 +194,10 @@ describe('site sign-in', () => {
     button('instagram').click();
     await flush();
     becomeVisible();
-    await flush(10);
-    expect(toast()).toBe(want);
-    expect(rows()).toHaveLength(5);
+    await vi.waitFor(() => {
+      expect(toast()).toBe(want);
+      expect(rows()).toHaveLength(5);
+    });
   });
 
   it('shows a hint with a sign-in button that the next hint replaces', async () => {
@@ -206,10 +212,11 @@ describe('site sign-in', () => {
       'Sign in to X / Twitter',
     ]);
     btn.click();
-    await flush();
-    expect(fake.callsOf('openSignIn')).toEqual([
-      { site: 'x', url: 'https://x.com/i/flow/login', name: 'X / Twitter' },
-    ]);
+    await vi.waitFor(() => {
+      expect(fake.callsOf('openSignIn')).toEqual([
+        { site: 'x', url: 'https://x.com/i/flow/login', name: 'X / Twitter' },
+      ]);
+    });
     app.ui.hint('Looking for media…');
     expect(hint.querySelector('button')).toBeNull();
   });
@@ -221,11 +228,12 @@ describe('site sign-in', () => {
       build(true, { importSiteCookies: { signedIn: true, browser: 'Firefox' } }, true);
       await flush();
       button('instagram').click();
-      await flush();
-      expect(fake.callsOf('openSignIn')).toEqual([
-        { site: 'instagram', url: 'https://www.instagram.com/accounts/login/', name: 'Instagram' },
-      ]);
-      expect(toast()).toBe('Sign in to Instagram in your browser, then come back to Kestrin.');
+      await vi.waitFor(() => {
+        expect(fake.callsOf('openSignIn')).toEqual([
+          { site: 'instagram', url: 'https://www.instagram.com/accounts/login/', name: 'Instagram' },
+        ]);
+        expect(toast()).toBe('Sign in to Instagram in your browser, then come back to Kestrin.');
+      });
       fake.on('siteStatus', { signedIn: ['instagram'] });
       // Focus comes back more than once (and with the tab's visibility): it finishes once.
       comeBack();
@@ -257,9 +265,10 @@ describe('site sign-in', () => {
       await flush();
       const asked = fake.callsOf('siteStatus').length;
       comeBack();
-      await flush(10);
-      expect(toast()).toBe(want);
-      expect(fake.callsOf('siteStatus').length).toBe(asked + 1);
+      await vi.waitFor(() => {
+        expect(toast()).toBe(want);
+        expect(fake.callsOf('siteStatus').length).toBe(asked + 1);
+      });
     });
 
     it('does nothing on focus without a pending sign-in, and outside the desktop focus is no return', async () => {

@@ -241,7 +241,7 @@ describe('notices', () => {
 describe('the app context', () => {
   beforeEach(() => loadPage());
 
-  it.each([
+  it.each<{ slot: string; call: (app: ReturnType<typeof createApp>) => unknown }>([
     { slot: 'findMedia', call: (app: ReturnType<typeof createApp>) => app.findMedia('https://a.example/v') },
     { slot: 'enqueue', call: (app: ReturnType<typeof createApp>) => app.enqueue([]) },
     { slot: 'renderQueue', call: (app: ReturnType<typeof createApp>) => app.renderQueue() },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
-import { HISTORY_CUT, loadHistory, setupHistory } from '../../src/ui/history';
+import { HISTORY_CUT, loadHistory, setupArchive, setupHistory } from '../../src/ui/history';
 import { setupSettings } from '../../src/ui/settings';
 import { OUTBOX_KEY, RETRY_MS, setupHostState } from '../../src/ui/hoststate';
 import { setupWaitList } from '../../src/ui/waitlist';
@@ -70,6 +70,28 @@ describe('pages of one browser share its storage', () => {
       later: 'kept',
     });
     for (const app of [a, b]) expect([app.settings.wifiOnly, app.settings.autoShare]).toEqual([true, true]);
+  });
+
+  it('keeps the archive another page imported when this one imports its own', async () => {
+    loadPage();
+    const storage = memoryStore();
+    const app = page(storage);
+    setupArchive(app);
+    // Another page of the browser imports first.
+    storage.data.set('kestrin.archive', '["youtube:other"]');
+    stored(storage, 'kestrin.archive');
+    expect(document.getElementById('archive-note')!.textContent).toBe(
+      '1 videos from your yt-dlp archive count as downloaded before.',
+    );
+    const input = document.getElementById('archive-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      value: [new File(['youtube mine'], 'a.txt')],
+      configurable: true,
+    });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() =>
+      expect(storage.data.get('kestrin.archive')).toBe('["youtube:other","youtube:mine"]'),
+    );
   });
 
   it('says once when the stored History leaves older rows out', () => {

@@ -44,7 +44,7 @@ describe('namePreview', () => {
       name: 'every field missing',
       desc: {},
       parts: 'date,uploader,title,res,site,id',
-      want: 'undated Unknown download audio Site id.mp4',
+      want: 'undated Unknown Title audio Site id.mp4',
     },
   ])('$name', ({ desc, parts, want }) => {
     expect(namePreview(desc, parts, ' ')).toBe(want);

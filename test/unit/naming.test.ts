@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BASE_LENGTH, sanitizeName, splitName, uniquePath, urlFileName } from '../../src/core/naming';
 import { iso, shown } from '../../src/core/text';
+import { writtenName } from '../../src/core/savedname';
 
 const long = 'x'.repeat(60) + ' ' + 'y'.repeat(59);
+
+describe('writtenName', () => {
+  // The dots of a climb out of the folder go after the name is made safe: what is left is checked again.
+  it.each([
+    { name: '..CON.txt', want: '_CON.txt' },
+    { name: '.. nul.points.jpg', want: '_nul.points.jpg' },
+    { name: '...aux.1.txt', want: '_aux.1.txt' },
+    { name: '../../COM1.tar.gz', want: '_COM1.tar.gz' },
+    { name: '..clip.mp4', want: 'clip.mp4' },
+  ])('"$name" is written as "$want"', ({ name, want }) => {
+    expect(writtenName(name)).toBe(want);
+  });
+});
 
 describe('sanitizeName', () => {
   it.each([
@@ -17,6 +31,10 @@ describe('sanitizeName', () => {
     { name: 'nul.points.jpg', want: '_nul.points.jpg' },
     { name: 'aux.1.txt', want: '_aux.1.txt' },
     { name: 'lpt9 .log', want: '_lpt9 .log' },
+    { name: 'COM\u00b9.txt', want: '_COM\u00b9.txt' },
+    { name: 'lpt\u00b3.tar.gz', want: '_lpt\u00b3.tar.gz' },
+    { name: 'CONOUT$.log', want: '_CONOUT$.log' },
+    { name: 'COM10.txt', want: 'COM10.txt' },
     { name: 'console.mp4', want: 'console.mp4' },
     { name: 'Air.Con.mp4', want: 'Air.Con.mp4' },
     { name: '...', want: 'download' },

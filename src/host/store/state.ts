@@ -21,6 +21,9 @@ export interface PrefChange {
 export type WaitChange =
   { put: WaitEntry; at: number } | { drop: string; at: number } | { clear: true; at: number };
 
+/** Dropped waiting links remembered, so a late older hold can't bring one back. */
+const DROPPED_KEEP = 300;
+
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 export class StateStore {
@@ -73,7 +76,9 @@ export class StateStore {
 
   /** The wait list in its order (the most recently bumped last). */
   waiting(): WaitEntry[] {
-    const rows = this.db.prepare('SELECT json FROM waiting ORDER BY pos').all() as { json: string }[];
+    const rows = this.db.prepare("SELECT json FROM waiting WHERE json != '' ORDER BY pos").all() as {
+      json: string;
+    }[];
     return restoreWaitList(
       rows.map((r) => {
         try {
@@ -91,11 +96,14 @@ export class StateStore {
     const get = this.db.prepare('SELECT at FROM waiting WHERE link = ?');
     const top = this.db.prepare('SELECT coalesce(max(pos), 0) AS p FROM waiting');
     const put = this.db.prepare('INSERT OR REPLACE INTO waiting (link, pos, json, at) VALUES (?, ?, ?, ?)');
-    const drop = this.db.prepare('DELETE FROM waiting WHERE link = ?');
+    // A dropped link keeps when it was dropped (an empty record), so a hold made before that and
+    // sent late by a page that was away does not bring it back.
+    const drop = this.db.prepare("UPDATE waiting SET json = '', at = ? WHERE link = ?");
     this.db.transaction(() => {
       for (const c of changes) {
         if ('clear' in c) {
-          changed = this.db.prepare('DELETE FROM waiting WHERE at <= ?').run(c.at).changes > 0 || changed;
+          const r = this.db.prepare("UPDATE waiting SET json = '', at = ? WHERE at <= ? AND json != ''");
+          changed = r.run(c.at, c.at).changes > 0 || changed;
           continue;
         }
         const link = 'put' in c ? c.put.link : c.drop;
@@ -107,14 +115,22 @@ export class StateStore {
           put.run(link, (top.get() as { p: number }).p + 1, JSON.stringify(entry), c.at);
           changed = true;
         } else if (old) {
-          drop.run(link);
-          changed = true;
+          changed = drop.run(c.at, link).changes > 0 || changed;
+        } else {
+          put.run(link, 0, '', c.at);
         }
       }
-      // The list keeps its last 30, as on the phone.
+      // The list keeps its last 30, as on the phone; of the dropped links, the latest few hundred.
       this.db
-        .prepare('DELETE FROM waiting WHERE link NOT IN (SELECT link FROM waiting ORDER BY pos DESC LIMIT ?)')
+        .prepare(
+          "DELETE FROM waiting WHERE json != '' AND link NOT IN (SELECT link FROM waiting WHERE json != '' ORDER BY pos DESC LIMIT ?)",
+        )
         .run(WAIT_MAX);
+      this.db
+        .prepare(
+          "DELETE FROM waiting WHERE json = '' AND link NOT IN (SELECT link FROM waiting WHERE json = '' ORDER BY at DESC LIMIT ?)",
+        )
+        .run(DROPPED_KEEP);
     })();
     return changed;
   }
