@@ -193,7 +193,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     expect(await controls(page)).not.toEqual(first);
 
     await page.setInputFiles('#restore-file', file);
-    await toast(page, 'Restored 25 settings.');
+    await toast(page, 'Restored 26 settings.');
     expect(await controls(page)).toEqual(first);
     // And they hold after a reload.
     await page.reload();
