@@ -22,7 +22,7 @@ const page = {
   logLevel: 'warning',
 };
 const bundles = await Promise.all(
-  ['crash', 'report', 'app', 'blendwork', 'bridge'].map((name) =>
+  ['crash', 'report', 'app', 'blendwork', 'bridge', 'sw'].map((name) =>
     build({
       ...page,
       metafile: true,
