@@ -42,6 +42,8 @@ export const nativeJob = z.object({
   url: z.string(),
   title: z.string().optional(),
   opts: z.record(z.string(), z.unknown()).optional(),
+  /** Desktop: "download" (through yt-dlp) or "file" (a plain file, its `opts` the file request). */
+  kind: z.string().optional(),
 });
 
 export const shareRecord = z.object({

@@ -46,6 +46,12 @@ export const CANCELLED_CODE = 'CANCELLED';
 export const UNSUPPORTED_CODE = 'UNSUPPORTED';
 /** What a failure text of a lost connection begins with. */
 export const NETWORK_PREFIX = 'NETWORK: ';
+/**
+ * The text of the lost connection to the desktop host itself (nothing answers, or it stopped under
+ * a call): what the page asked for is neither done nor failed, and is asked again once it is back.
+ */
+export const HOST_GONE_TEXT = 'Kestrin is not running';
+export const FAIL_HOST_GONE = `${NETWORK_PREFIX}${HOST_GONE_TEXT}`;
 
 /** A friendly failure text with its raw details, as one text ('' details adds nothing). */
 export function withDetails(text: string, details: unknown): string {

@@ -51,6 +51,11 @@ export interface Job {
   loginSite?: string;
   allowHttp?: boolean;
   recordOffer?: number;
+  /**
+   * Desktop: the host may already hold this job's run (another page started it, or the host went
+   * away under it): its next run takes that up instead of starting a second one.
+   */
+  rejoin?: boolean;
 }
 
 /** Statuses that hold a slot in the queue: a job of the same thing in one of these blocks a new one. */

@@ -130,5 +130,6 @@ export function readNativeJob(raw: unknown): (NativeJob & { title: string }) | n
     url,
     title,
     opts: isRecord(raw.opts) ? raw.opts : {},
+    ...(raw.kind === 'file' || raw.kind === 'download' ? { kind: raw.kind } : {}),
   };
 }

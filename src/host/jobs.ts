@@ -1,8 +1,8 @@
 // Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
 // of the host keeps the unfinished ones as paused until `resumeAll`.
 import type { NativeJob, SavedFile } from '../plugin';
-import { readFailure } from '../core/failure';
-import { cancelledError, HostFailure } from './failures';
+import { HOST_GONE_TEXT, readFailure } from '../core/failure';
+import { cancelledError, HostFailure, networkError } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 import { storeFailure } from './disk-words';
@@ -102,7 +102,23 @@ export class JobTable {
   ): Promise<SavedFile[]> {
     const id =
       typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}${++this.made}`;
+    const { rejoin, ...asked } = request;
+    request = asked;
     let l = this.live.get(id);
+    const kept = this.jobs.get(id);
+    // A page that takes over a job another page (or this page before the host went away) started
+    // asks to rejoin it: the run going on is joined, an ended one answers as it ended, a paused one
+    // goes on from what it kept. Nothing is started twice.
+    if (!l && rejoin === true && kept) {
+      if (kept.status === 'done') {
+        this.delivered.add(id);
+        return Promise.resolve(kept.files);
+      }
+      if (kept.status === 'cancelled') return Promise.reject(cancelledError());
+      if (kept.status === 'failed')
+        return Promise.reject(new HostFailure(readFailure(new Error(kept.note || 'Download failed'))));
+      l = this.begin(kept);
+    }
     if (!l) {
       const job: StoredJob = {
         id,
@@ -206,13 +222,21 @@ export class JobTable {
         return files;
       },
       (e: unknown) => {
-        if (this.closing || l.pausing) {
-          // Stopped with the host, or paused by the user: it waits, paused, keeping its partial file.
+        if (l.pausing) {
+          // Paused by the user: it waits, paused, keeping its partial file.
           job.status = 'paused';
           this.live.delete(job.id);
           this.store(job);
-          if (l.pausing) this.hub.emit('job', { id: job.id, status: 'paused' });
+          this.hub.emit('job', { id: job.id, status: 'paused' });
           throw cancelledError(e);
+        }
+        if (this.closing) {
+          // Stopped with the host: it waits, paused, for the next run. A page still waiting hears
+          // that the host went, not that the job was cancelled: it takes the job up again later.
+          job.status = 'paused';
+          this.live.delete(job.id);
+          this.store(job);
+          throw networkError(HOST_GONE_TEXT, '', e);
         }
         const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });
         this.finish(l, end.failure.kind === 'cancelled' ? 'cancelled' : 'failed', [], end.message);
@@ -255,7 +279,14 @@ export class JobTable {
       const place = this.places.get(j.id) ?? 0;
       if (place <= from || this.acked.has(j.id)) continue;
       if (jobs.length === JOBS_PAGE) return { jobs, next: String(last) };
-      jobs.push({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) });
+      jobs.push({
+        id: j.id,
+        status: j.status,
+        url: j.url,
+        title: j.title,
+        opts: pickOpts(j.request),
+        kind: j.kind,
+      });
       last = place;
     }
     return { jobs };

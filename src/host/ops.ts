@@ -23,6 +23,7 @@ import type { EventHub } from './events';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
+import { queueOps } from './ops-queue';
 import type { SiteCookies } from './signin';
 import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
@@ -211,6 +212,7 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
+    ...queueOps(ctx.data),
     ...stateOps({
       index: ctx.index,
       follows: ctx.followStore,

@@ -42,7 +42,7 @@ function entryItem(row: AgainRow): MediaItem {
  * Rows the desktop draws at a time from the host's list: a page fits in one frame of work, and
  * the next comes as the list's end scrolls into view or on "Show more".
  */
-export const HOST_PAGE = 25;
+export const HOST_PAGE = 15;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
@@ -228,9 +228,25 @@ export function setupHistoryView(app: App): void {
   let any = false;
   let asked = 0;
   const query = (): string => search?.value ?? '';
+  // The next page comes by itself as the end of the list scrolls into view; watched anew after
+  // each page, since a page that leaves the end still in view brings no new report.
+  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  const nearEnd =
+    app.host && moreBtn && typeof Observer === 'function'
+      ? new Observer(
+          (seen) => {
+            if (seen.some((e) => e.isIntersecting)) readMore();
+          },
+          { rootMargin: '400px' },
+        )
+      : null;
   const drawListing = (): void => {
     draw(listing, any || listing.length > 0);
-    if (moreBtn) moreBtn.hidden = !more;
+    if (!moreBtn) return;
+    moreBtn.hidden = !more;
+    nearEnd?.unobserve(moreBtn);
+    if (more) nearEnd?.observe(moreBtn);
   };
   let reading = false;
   const readPage = (before: number): void => {
@@ -264,17 +280,6 @@ export function setupHistoryView(app: App): void {
   };
 
   moreBtn?.addEventListener('click', readMore);
-  // The next page comes by itself as the end of the list scrolls into view.
-  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
-    .IntersectionObserver;
-  if (app.host && moreBtn && typeof Observer === 'function')
-    new Observer(
-      (seen) => {
-        if (seen.some((e) => e.isIntersecting)) readMore();
-      },
-      { rootMargin: '400px' },
-    ).observe(moreBtn);
-
   app.host?.on((ev, whole) => {
     const h = ev.history;
     // Read again once the host is back (and at start, while the tab is hidden, so it opens drawn).

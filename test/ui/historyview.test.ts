@@ -280,6 +280,36 @@ describe('the History list', () => {
     expect($('history-empty').textContent).toBe('Nothing matches that search.');
   });
 
+  it('draws the host’s list a page at a time: the next as the end comes into view, and on Show more', async () => {
+    const all = Array.from({ length: HOST_PAGE * 3 }, (_, i) => ({ ...entry(i), n: 1000 - i }));
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      historyPage: (o: { before?: number; limit: number }) => {
+        const from = o.before ? all.findIndex((r) => r.n < o.before!) : 0;
+        return { rows: all.slice(from, from + o.limit), more: from + o.limit < all.length };
+      },
+    });
+    (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage: memoryStore(),
+      desktop: true,
+    });
+    openHistory();
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE));
+    const more = $('history-more');
+    expect(more.hidden).toBe(false);
+    for (const o of FakeObserver.all) o.show([more]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE * 2));
+    expect(fake.callsOf('historyPage').at(-1)).toMatchObject({ before: all[HOST_PAGE - 1].n });
+    more.click();
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE * 3));
+    expect(names()).toEqual(all.map((r) => r.name));
+    expect(more.hidden).toBe(true);
+  });
+
   it.each([
     {
       op: 'open',

@@ -22,7 +22,7 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../core/runrules';
-import { CANCELLED_CODE, readFailure } from '../../core/failure';
+import { CANCELLED_CODE, HOST_GONE_TEXT, readFailure } from '../../core/failure';
 import { hintLinks, jobEnd } from '../../core/jobend';
 import { redact } from '../../core/redact';
 import { itemLink } from '../../core/history';
@@ -62,6 +62,8 @@ export function setupRunner(app: App, q: QueueParts): void {
     });
   };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
+  /** Runs whose download or file request went to the plugin: the host may hold them from then on. */
+  const sent = new Set<string>();
   const stopIfCancelled = (job: Job): void => {
     if (cancelled(job)) throw new Error(CANCELLED_CODE);
   };
@@ -230,8 +232,20 @@ export function setupRunner(app: App, q: QueueParts): void {
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
     // Paused by the user: the native side keeps it, and Resume goes on from its partial file.
     if (job.status === 'paused') return false;
+    const failure = readFailure(e);
+    // The desktop host went away under the run: that is no outcome of the job. It waits, with
+    // nothing counted against it, and is taken up where the host kept it once the host is back.
+    if (
+      app.desktop &&
+      !cancelled(job) &&
+      ((failure.kind === 'network' && failure.text === HOST_GONE_TEXT) || app.hostDown)
+    ) {
+      job.status = 'waiting';
+      if (sent.has(job.id)) job.rejoin = true;
+      return false;
+    }
     const end = jobEnd({
-      failure: readFailure(e),
+      failure,
       cancelled: cancelled(job),
       autoRetry: app.settings.autoRetry,
       tries: job.tries,
@@ -263,8 +277,11 @@ export function setupRunner(app: App, q: QueueParts): void {
     return false;
   };
 
-  const attempt = async (job: Job): Promise<FilesResult> => {
+  const attempt = async (job: Job, rejoin: boolean): Promise<FilesResult> => {
     let url = job.item.url;
+    // Taking up a run the host may hold: the host joins it, answers its end, or resumes it as it
+    // was asked, and starts it only when it never got it (the steps before it are done again for that).
+    const mark = rejoin ? { rejoin: true } : {};
     if (job.section && !job.opts?.recordSecs && twitchChannel(job.item.url)) {
       if (!job.item.live) throw new Error(NOT_LIVE_TEXT);
       job.note = "Finding this stream's replay";
@@ -286,22 +303,29 @@ export function setupRunner(app: App, q: QueueParts): void {
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
-      return app.Kestrin.download(downloadRequest(job, extras, app.settings, url));
+      sent.add(job.id);
+      return app.Kestrin.download({ ...downloadRequest(job, extras, app.settings, url), ...mark });
     }
     if (wantsFreshLink(job, app.now())) await refreshLink(job);
     stopIfCancelled(job);
     const allowHttp = await insecureOk(job);
     stopIfCancelled(job);
     const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
-    return app.Kestrin.fetchFile(
-      fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
-    );
+    sent.add(job.id);
+    return app.Kestrin.fetchFile({
+      ...fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
+      ...mark,
+    });
   };
 
   q.run = async (job: Job): Promise<void> => {
     if (q.running.has(job.id)) return;
     q.running.add(job.id);
     q.cancels.delete(job.id);
+    sent.delete(job.id);
+    // Only a hold for the host's return sets the mark again.
+    const rejoin = job.rejoin === true;
+    delete job.rejoin;
     job.status = 'downloading';
     job.percent = 0;
     job.error = '';
@@ -310,7 +334,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       let res: unknown;
       let saved = false;
       try {
-        res = await attempt(job);
+        res = await attempt(job, rejoin);
         saved = true;
       } catch (e) {
         await fail(job, e);
@@ -323,6 +347,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       q.running.delete(job.id);
       q.cancels.delete(job.id);
       q.aborts.delete(job.id);
+      sent.delete(job.id);
       // A probe that ended without telling anything about its site hands the probe on.
       const probe = q.probes.get(job.id);
       if (probe !== undefined) {
