@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.fill('#sort-folder', 'Clips/Video');
     await page.click('#btn-sort-add');
     await toast(page, `Rule added: → ${dir}/Clips/Video`);
-    expect(await page.textContent('#sort-list')).toContain('Any site · Video → Kestrin/Clips/Video');
+    expect(await page.textContent('#sort-list')).toContain(`Any site · Video → ${dir}/Clips/Video`);
     await page.click('#tab-download');
     await page.fill('#link', `${fx.url}/page.html`);
     await page.click('#btn-kestrin');
@@ -150,8 +150,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
 
   it('a backup written, settings changed, the backup restored gives the first settings back in every control', async () => {
     const page = await open();
-    // A first set of settings, made through the controls.
-    await page.check('#set-wifiOnly');
+    // A first set of settings, made through the controls (a desktop has no Wi-Fi switch).
+    await page.check('#set-incognito');
     await page.uncheck('#set-embedMeta');
     await enter(page, '#set-limitMB', '2.5');
     await enter(page, '#set-limitWindow', '22:00-07:00');
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     expect(existsSync(file)).toBe(true);
 
     // Everything changed again.
-    await page.uncheck('#set-wifiOnly');
+    await page.uncheck('#set-incognito');
     await page.check('#set-embedMeta');
     await enter(page, '#set-limitMB', '0');
     await page.selectOption('#set-sponsorBlock', 'cut');

@@ -68,6 +68,9 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
       await page.click('#tray-package');
       await page.fill('#pkg-name', 'Trip: day 1/2');
       await page.click('.dialog [data-action="yes"]');
+      // Each clip's plain http link is asked about, one after the other.
+      for (let i = 0; i < 2; i++)
+        await page.click('.overlay button:text-is("Download anyway")', { timeout: 60_000 });
       const folder = join(dir, 'Trip_ day 1_2');
       await expect.poll(() => videosIn(folder), { timeout: 60_000 }).toHaveLength(5);
       expect(videosIn(folder)).toEqual([
