@@ -194,6 +194,12 @@ export const CONTRACT = {
   open: op({ request: fileHandle, answer: nothing }),
   cleanup: op({ request: empty, answer: z.object({ freed: num }) }),
   askNotifications: op({ request: empty, answer: nothing }),
+  // The desktop's download folder, chosen in Settings: the host checks and keeps it.
+  setDownloadFolder: op({
+    request: z.strictObject({ folder: z.string().max(4096) }),
+    answer: z.object({ folder: z.string() }),
+    optional: true,
+  }),
   batteryStatus: op({ request: empty, answer: z.object({ unrestricted: flag }) }),
   openBatterySettings: op({ request: empty, answer: nothing }),
   engineStatus: op({ request: empty, answer: engineStatus }),

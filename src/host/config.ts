@@ -10,6 +10,8 @@ export interface HostConfig {
   port: number;
   /** The download folder. */
   dir: string;
+  /** The command line named the download folder (`--dir`): it wins over the one kept for this run. */
+  dirGiven?: boolean;
   /** Where the SQLite file and the run file live. */
   data: string;
   open: boolean;
@@ -98,6 +100,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
   if (values.dir !== undefined) {
     if (!values.dir) throw new UsageError('--dir needs a folder');
     cfg.dir = String(values.dir);
+    cfg.dirGiven = true;
   }
   if (values.browser !== undefined) {
     const b = String(values.browser);

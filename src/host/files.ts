@@ -236,13 +236,20 @@ export function savedFile(path: string, note?: string): SavedFile {
 }
 
 /** The path of a file handle that lies inside the root, or null. */
-export function pathOfUri(root: string, uri: unknown): string | null {
+export function pathOfUri(root: string | readonly string[], uri: unknown): string | null {
   if (typeof uri !== 'string' || !uri.startsWith('file:')) return null;
   try {
     const p = fileURLToPath(uri);
     if (!existsSync(p)) return null;
     const real = realpathSync(p);
-    return isInside(realpathSync(root), real) ? real : null;
+    for (const r of typeof root === 'string' ? [root] : root) {
+      try {
+        if (isInside(realpathSync(r), real)) return real;
+      } catch {
+        // A folder that is gone holds nothing.
+      }
+    }
+    return null;
   } catch {
     return null;
   }

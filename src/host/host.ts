@@ -23,6 +23,7 @@ import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
 import { staleNote } from './engine-release';
 import { diskSentence } from './disk-words';
+import { DownloadFolders } from './folders';
 
 export interface HostOptions {
   port: number;
@@ -183,6 +184,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
       ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
       : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
   ];
+  const folders = new DownloadFolders(o.data, { root: o.dir, work: workRoot });
   const work: WorkContext = {
     root: o.dir,
     work: workRoot,
@@ -199,11 +201,17 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const jobs = new JobTable(
     index,
     hub,
-    (job, signal, progress) =>
-      job.kind === 'download'
-        ? downloadWork(work, job, signal, progress)
-        : fileWork(work, job, signal, progress),
-    (job) => dropWork(workRoot, job.id),
+    (job, signal, progress) => {
+      // A run stays in the folder it started in (or whose work it goes on from).
+      const place = folders.placeFor(job.id);
+      const here: WorkContext = { ...work, root: place.root, work: place.work };
+      return job.kind === 'download'
+        ? downloadWork(here, job, signal, progress)
+        : fileWork(here, job, signal, progress);
+    },
+    (job) => {
+      for (const w of folders.works()) dropWork(w, job.id);
+    },
   );
   adoptOldWork(o.dir, workRoot, jobs.unfinishedIds());
   running = () => jobs.running;
@@ -221,8 +229,14 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const token = keptToken(o.data, o.newKey === true);
   const launch = new LaunchCodes();
   const ops = operations({
-    root: o.dir,
-    work: workRoot,
+    get root() {
+      return folders.root;
+    },
+    get work() {
+      return folders.work;
+    },
+    roots: () => folders.roots(),
+    chooseFolder: (path) => folders.choose(path),
     engine,
     ffmpeg,
     allowLocal: o.allowLocal,
@@ -287,6 +301,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
       rmSync(runFile, { force: true });
       followStore.close();
       index.close();
+      folders.release();
       unlock();
     },
   };

@@ -222,20 +222,17 @@ export class JobTable {
         return files;
       },
       (e: unknown) => {
-        if (l.pausing) {
-          // Paused by the user: it waits, paused, keeping its partial file.
+        if (this.closing || l.pausing) {
+          // Stopped with the host, or paused by the user: it waits, paused, keeping its partial file.
           job.status = 'paused';
           this.live.delete(job.id);
           this.store(job);
-          this.hub.emit('job', { id: job.id, status: 'paused' });
-          throw cancelledError(e);
-        }
-        if (this.closing) {
-          // Stopped with the host: it waits, paused, for the next run. A page still waiting hears
-          // that the host went, not that the job was cancelled: it takes the job up again later.
-          job.status = 'paused';
-          this.live.delete(job.id);
-          this.store(job);
+          if (l.pausing) {
+            this.hub.emit('job', { id: job.id, status: 'paused' });
+            throw cancelledError(e);
+          }
+          // A page still waiting hears that the host went, not that the job was cancelled: it
+          // takes the job up again later.
           throw networkError(HOST_GONE_TEXT, '', e);
         }
         const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });

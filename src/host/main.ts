@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig, settleAllowLocal, UsageError, dataFolder, keepPort, keptPort } from './config';
+import { settleDir } from './folders';
 import { startHost, FolderError, HostRunningError, RUN_FILE, type Host } from './host';
 import { openAppWindow } from './appwindow';
 import { TOKEN_HEADER } from './security';
@@ -146,6 +147,7 @@ async function main(argv: string[]): Promise<number> {
   const usual = cfg.port;
   const options = {
     ...cfg,
+    dir: settleDir(cfg.data, cfg.dirGiven ? cfg.dir : undefined, cfg.dir),
     startCommand: startCommand(portGiven ? cfg.port : 0),
     port: portGiven ? cfg.port : keptPort(cfg.data, usual),
     allowLocal: settleAllowLocal(cfg),
@@ -178,7 +180,7 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Kestrin is running: open ${host.url}`);
   if (cfg.newKey)
     console.log('A new key was made: links and bookmarks with the old one no longer open Kestrin.');
-  console.log(`Downloads go to ${cfg.dir}`);
+  console.log(`Downloads go to ${options.dir}`);
   for (const line of host.notes) console.log(line);
   if (cfg.open) openAppWindow(host.launchUrl());
   const stop = (): void => {

@@ -32,7 +32,12 @@ import { stateOps } from './ops-state';
 import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
+  /** The download folder new files go to. */
   root: string;
+  /** Every folder saved files may lie in (the current one and the ones chosen before). */
+  roots?(): string[];
+  /** Checks and keeps a new download folder for the next downloads; gives its full path. */
+  chooseFolder?(path: string): string;
   /** This host's own work root in the download folder (`hostWorkRoot`). */
   work: string;
   /** The downloader in use, its updates and the engine operations. */
@@ -171,12 +176,12 @@ export function operations(ctx: OpsContext): Operations {
           }
         }, left);
       }
-      const path = pathOfUri(ctx.root, o.uri);
+      const path = pathOfUri(ctx.roots?.() ?? ctx.root, o.uri);
       if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
       return { src: await thumbs.of(path) };
     },
     open: (o) => {
-      const path = pathOfUri(ctx.root, o.uri);
+      const path = pathOfUri(ctx.roots?.() ?? ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
       if (isProgramName(path)) throw new BlockedTypeError();
       // The desktop's opener runs launchers and scripts of any kind: only media and plain data open.
@@ -198,6 +203,10 @@ export function operations(ctx: OpsContext): Operations {
       // the user takes them.
       const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
       return { freed: cleanupWork(ctx.work, keep) };
+    },
+    setDownloadFolder: (o) => {
+      if (!ctx.chooseFolder) throw new Error('The download folder is chosen when Kestrin starts (--dir).');
+      return { folder: ctx.chooseFolder(o.folder) };
     },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),

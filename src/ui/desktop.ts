@@ -4,6 +4,7 @@
 // element's desktop text, "{folder}" standing for the download folder the host reports.
 import type { App } from './context';
 import type { FailureClass } from '../core/failure';
+import { failureMessage } from '../core/text';
 
 const FOLDER = '{folder}';
 /** What the texts call the folder until the host has named it. */
@@ -50,6 +51,14 @@ export function setupDesktop(app: App): void {
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-text]')))
       el.textContent = (el.dataset.desktopText ?? '').split(FOLDER).join(app.saveFolder);
   };
+  /** Names the folder in every text that says where files go. */
+  const named = (folder: string): void => {
+    app.saveFolder = folder.slice(0, 1000);
+    draw();
+    const field = doc.getElementById('dl-folder-path') as HTMLInputElement | null;
+    if (field) field.value = app.saveFolder;
+    doc.dispatchEvent(new Event(FOLDER_EVENT));
+  };
   app.saveFolder = SOME_FOLDER;
   draw();
   Promise.resolve()
@@ -57,10 +66,40 @@ export function setupDesktop(app: App): void {
     .then((r) => {
       app.caps.localNetwork = r?.localNetwork === true;
       const folder = typeof r?.folder === 'string' ? r.folder.trim() : '';
-      if (!folder) return;
-      app.saveFolder = folder.slice(0, 1000);
-      draw();
-      doc.dispatchEvent(new Event(FOLDER_EVENT));
+      if (folder) named(folder);
     })
     .catch(() => {});
+  setupFolderChoice(app, named);
+}
+
+/** The download folder in Settings: the host checks the one typed and keeps it. */
+function setupFolderChoice(app: App, named: (folder: string) => void): void {
+  const { doc } = app;
+  const form = doc.getElementById('dl-folder') as HTMLFormElement | null;
+  const field = doc.getElementById('dl-folder-path') as HTMLInputElement | null;
+  const button = doc.getElementById('btn-dl-folder') as HTMLButtonElement | null;
+  const note = doc.getElementById('dl-folder-note');
+  if (!form || !field || !button || !note) return;
+  const say = (text: string, bad: boolean): void => {
+    note.textContent = text;
+    note.classList.toggle('bad', bad);
+  };
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (button.disabled || typeof app.Kestrin.setDownloadFolder !== 'function') return;
+    button.disabled = true;
+    say('Checking the folder…', false);
+    Promise.resolve()
+      .then(() => app.Kestrin.setDownloadFolder!({ folder: field.value }))
+      .then((r) => {
+        const folder = typeof r?.folder === 'string' ? r.folder : '';
+        if (!folder) throw new Error("Kestrin couldn't use that folder.");
+        named(folder);
+        app.renderQueue();
+        app.showSortRules?.();
+        say(`New downloads go to ${app.saveFolder}. Ones already running finish where they started.`, false);
+      })
+      .catch((err: unknown) => say(failureMessage(err).trim() || "Kestrin couldn't use that folder.", true))
+      .finally(() => (button.disabled = false));
+  });
 }
