@@ -151,7 +151,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
 
   it('a backup written, settings changed, the backup restored gives the first settings back in every control', async () => {
     const page = await open();
-    // A first set of settings, made through the controls.
+    // A first set of settings, made through the controls (a desktop has no Wi-Fi switch).
     await page.uncheck('#set-autoRetry');
     await page.uncheck('#set-embedMeta');
     await enter(page, '#set-limitMB', '2.5');

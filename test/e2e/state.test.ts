@@ -79,6 +79,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     for (const p of [a, b, c]) await p.context().close();
   });
 
+  // Incognito: a switch a desktop shows (it has no Wi-Fi one).
   it('keeps a setting changed in each of two pages, and shows both in both within a second', async () => {
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
@@ -245,14 +246,14 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     };
     const a = await open();
     const b = await open();
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     const c = await open();
-    expect([await checked(c, 'set-wifiOnly'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
+    expect([await checked(c, 'set-incognito'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
     const stored = await c.evaluate(() => JSON.parse(localStorage.getItem('kestrin.settings') ?? '{}'));
-    expect(stored).toMatchObject({ wifiOnly: true, autoShare: true });
+    expect(stored).toMatchObject({ incognito: true, autoShare: true });
     expect(errors).toEqual([]);
     await context.close();
   });
