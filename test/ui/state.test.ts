@@ -184,6 +184,24 @@ describe('a desktop page while the host is away', () => {
     expect(second.app.settings.wifiOnly).toBe(false);
   });
 
+  it('sends a change once when storage no longer takes the store of changes', async () => {
+    vi.useFakeTimers();
+    loadPage();
+    const storage = memoryStore();
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const { app } = desktopPage(storage, () => {
+      calls++;
+      return new Promise((r) => (release = () => r({})));
+    });
+    app.settings.wifiOnly = true;
+    app.saveSettings();
+    storage.failWrites = true;
+    release();
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(calls).toBe(1);
+  });
+
   it('does not take a value from the host that is older than its own change still on the way', async () => {
     loadPage();
     const storage = memoryStore();
