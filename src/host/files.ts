@@ -229,6 +229,7 @@ export function savedFile(path: string, note?: string): SavedFile {
     mime: mimeOf(path),
     size: st.size,
     date: Date.now(),
+    folder: dirname(path),
   };
   if (note) f.note = note;
   return f;
