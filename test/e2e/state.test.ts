@@ -29,6 +29,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     await page.click('#tab-download');
     await page.fill('#link', `${fx.url}/${name}`);
     await page.click('#btn-kestrin');
+    // The fixture serves plain http: the page asks first.
+    await page.getByRole('button', { name: 'Download anyway' }).click();
     await page.waitForFunction(
       (n) =>
         [...document.querySelectorAll('#queue .q-row')].some(
@@ -75,28 +77,29 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
     for (const p of [a, b]) await p.click('#tab-settings');
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    // Wi-Fi only is the phone's switch: on the desktop the repeat question's (on at first) stands in.
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(false);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     await a.reload();
     await b.reload();
     for (const p of [a, b]) {
       await p.click('#tab-settings');
-      await expect.poll(() => checked(p, 'set-wifiOnly')).toBe(true);
-      expect(await checked(p, 'set-autoShare')).toBe(true);
+      await expect.poll(() => checked(p, 'set-autoShare')).toBe(true);
+      expect(await checked(p, 'set-dupCheck')).toBe(false);
     }
     const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
-    expect(prefs).toMatchObject({ wifiOnly: true, autoShare: true });
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(false);
+    expect(prefs).toMatchObject({ dupCheck: false, autoShare: true });
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(true);
     await expect
       .poll(
         async () =>
           ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
-            .wifiOnly,
+            .dupCheck,
       )
-      .toBe(false);
+      .toBe(true);
     expect(errors).toEqual([]);
     for (const p of [a, b]) await p.context().close();
   });
