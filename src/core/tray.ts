@@ -172,6 +172,12 @@ export function traySummary(list: TrayCandidate[]): string {
 
 /** The state text of a link whose lookup failed. */
 export function couldNotRead(message: unknown): string {
-  // The site's message is an outside text: a run of its own in the row.
-  return `couldn't read: ${iso((typeof message === 'string' ? message : '').slice(0, 80))}`;
+  // The friendly sentence only: the raw details after U+0001 (a TLS or socket error) say nothing to
+  // the user. The site's message is an outside text: a run of its own in the row.
+  const m = typeof message === 'string' ? message : '';
+  const said = m
+    .split('\u0001')[0]
+    .replace(/^NETWORK: /, '')
+    .trim();
+  return `couldn't read: ${iso(said.length > 200 ? `${said.slice(0, 199)}…` : said)}`;
 }

@@ -23,6 +23,7 @@ import type { EventHub } from './events';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
+import { queueOps } from './ops-queue';
 import type { SiteCookies } from './signin';
 import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
@@ -138,6 +139,7 @@ export function operations(ctx: OpsContext): Operations {
     jobs: (o) => ctx.jobs.list(str(o.after)),
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
+    pause: (o) => ({ paused: ctx.jobs.pause(str(o.id)) }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
     // `localNetwork`: whether this host may reach this computer and the local network (--allow-local).
     capabilities: () => ({
@@ -219,6 +221,7 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
+    ...queueOps(ctx.data),
     ...stateOps({
       index: ctx.index,
       follows: ctx.followStore,

@@ -19,6 +19,12 @@ export function deviceClass(app: App, cls: FailureClass): FailureClass {
   return { ...cls, label: DESKTOP_LABELS[cls.kind] };
 }
 
+export const DESKTOP_HINT =
+  'Paste a link, or type words to search YouTube. From a terminal: npx kestrin add LINK.';
+
+/** Sent on the document whenever the download folder's name is known or changes. */
+export const FOLDER_EVENT = 'kestrin-folder';
+
 /**
  * Whether the page runs in a desktop host that keeps away from this computer and the local network
  * (until its capabilities answer, it is taken to).
@@ -38,6 +44,9 @@ export function setupDesktop(app: App): void {
   const { doc } = app;
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-phone-only]'))) el.hidden = true;
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-only]'))) el.hidden = false;
+  // Once, before any area writes a hint of its own: a desktop has no share sheet.
+  const hint = doc.getElementById('hint');
+  if (hint) hint.textContent = DESKTOP_HINT;
   const draw = (): void => {
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-desktop-text]')))
       el.textContent = (el.dataset.desktopText ?? '').split(FOLDER).join(app.saveFolder);
@@ -48,6 +57,7 @@ export function setupDesktop(app: App): void {
     draw();
     const field = doc.getElementById('dl-folder-path') as HTMLInputElement | null;
     if (field) field.value = app.saveFolder;
+    doc.dispatchEvent(new Event(FOLDER_EVENT));
   };
   app.saveFolder = SOME_FOLDER;
   draw();
@@ -86,7 +96,6 @@ function setupFolderChoice(app: App, named: (folder: string) => void): void {
         if (!folder) throw new Error("Kestrin couldn't use that folder.");
         named(folder);
         app.renderQueue();
-        app.showSortRules?.();
         say(`New downloads go to ${app.saveFolder}. Ones already running finish where they started.`, false);
       })
       .catch((err: unknown) => say(failureMessage(err).trim() || "Kestrin couldn't use that folder.", true))
