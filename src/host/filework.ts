@@ -87,14 +87,18 @@ function readState(work: string, url: string): PartState | null {
 }
 
 /**
- * The validator If-Range may carry: a strong ETag, else Last-Modified; '' when the server gives
- * neither (then partial bytes can't be trusted to belong to the same file, and are not kept).
+ * The validator If-Range may carry: a strong ETag, else Last-Modified when it lies a second or
+ * more before the answer's own Date (a file changed within the second it was sent keeps its date,
+ * so a later date proves nothing); '' when there is neither (then partial bytes can't be trusted
+ * to belong to the same file, and are not kept).
  */
 export function validatorOf(res: IncomingMessage): string {
   const etag = res.headers.etag;
   if (typeof etag === 'string' && /^"[^"]*"$/.test(etag)) return etag;
   const date = res.headers['last-modified'];
-  return typeof date === 'string' && !Number.isNaN(Date.parse(date)) ? date : '';
+  const modified = typeof date === 'string' ? Date.parse(date) : NaN;
+  const sent = Date.parse(String(res.headers.date ?? ''));
+  return sent - modified >= 1000 ? (date as string) : '';
 }
 
 /** The first and last byte and the whole size a 206 answer says it carries, or null. */

@@ -22,8 +22,8 @@ import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
 import { staleNote } from './engine-release';
-import { DownloadFolders } from './folders';
 import { diskSentence } from './disk-words';
+import { DownloadFolders } from './folders';
 
 export interface HostOptions {
   port: number;

@@ -147,9 +147,9 @@ async function main(argv: string[]): Promise<number> {
   const usual = cfg.port;
   const options = {
     ...cfg,
+    dir: settleDir(cfg.data, cfg.dirGiven ? cfg.dir : undefined, cfg.dir),
     startCommand: startCommand(portGiven ? cfg.port : 0),
     port: portGiven ? cfg.port : keptPort(cfg.data, usual),
-    dir: settleDir(cfg.data, cfg.dirGiven ? cfg.dir : undefined, cfg.dir),
     allowLocal: settleAllowLocal(cfg),
     open: undefined,
   };

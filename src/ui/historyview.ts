@@ -46,7 +46,7 @@ export const HOST_PAGE = 15;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
-/** A second tap this soon after the arming one is the same tap (a double click), not a confirmation. */
+/** A second tap this soon after the one before is the same tap (a double click), arming or confirming. */
 export const ARM_SAME_TAP_MS = 500;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
@@ -399,9 +399,13 @@ export function setupHistoryView(app: App): void {
   };
 
   // `now`: when the tap came, not when the host listed its links (a slow answer would part a double click).
+  // A tap this soon after the last one that counted is that same tap, whether it armed or confirmed.
+  let lastTap: number | null = null;
   const againTap = (links: AgainRow[], now: number): void => {
     if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
+    if (lastTap !== null && Math.abs(now - lastTap) < ARM_SAME_TAP_MS) return;
+    lastTap = now;
     if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
@@ -410,7 +414,6 @@ export function setupHistoryView(app: App): void {
       }, ARM_RESET_MS);
       return;
     }
-    if (now - armedAt < ARM_SAME_TAP_MS) return;
     armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, collectErrors, distDir, launchChromium, useBuiltPage } from '../support/chromium';
+import {
+  answerPlainLinks,
+  chromiumPath,
+  collectErrors,
+  distDir,
+  launchChromium,
+  useBuiltPage,
+} from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';
@@ -21,6 +28,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
   const open = async (context?: BrowserContext): Promise<Page> => {
     const page = await (context ?? browser).newPage();
     collectErrors(page, errors);
+    await answerPlainLinks(page);
     await page.goto(t.host.url);
     await page.waitForFunction(() => document.getElementById('hint')?.textContent);
     return page;
@@ -75,26 +83,26 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
     for (const p of [a, b]) await p.click('#tab-settings');
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     await a.reload();
     await b.reload();
     for (const p of [a, b]) {
       await p.click('#tab-settings');
-      await expect.poll(() => checked(p, 'set-wifiOnly')).toBe(true);
+      await expect.poll(() => checked(p, 'set-incognito')).toBe(true);
       expect(await checked(p, 'set-autoShare')).toBe(true);
     }
     const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
-    expect(prefs).toMatchObject({ wifiOnly: true, autoShare: true });
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(false);
+    expect(prefs).toMatchObject({ incognito: true, autoShare: true });
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(false);
     await expect
       .poll(
         async () =>
           ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
-            .wifiOnly,
+            .incognito,
       )
       .toBe(false);
     expect(errors).toEqual([]);
@@ -197,6 +205,7 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     const open = async (): Promise<Page> => {
       const page = await context.newPage();
       collectErrors(page, errors);
+      await answerPlainLinks(page);
       await page.goto(built.url);
       await page.waitForFunction(() => document.getElementById('hint')?.textContent);
       return page;
@@ -229,6 +238,7 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     const open = async (): Promise<Page> => {
       const page = await context.newPage();
       collectErrors(page, errors);
+      await answerPlainLinks(page);
       await page.goto(built.url);
       await page.click('#tab-settings');
       return page;

@@ -420,10 +420,10 @@ describe('download these again', () => {
     expect(looked).toEqual([entry(1).link, entry(2).link]);
   });
 
-  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+  // On the desktop each tap waits for the host's list of links, so a tap's answer may come late.
+  function againOnDesktop(delay: (asked: number) => number) {
     vi.useFakeTimers();
     const listed = [entry(1), entry(2)].map((r, i) => ({ ...r, n: 2 - i }));
-    // The first answer is quick, the second waits behind a slow query.
     let asked = 0;
     const fake = fakePlugin({
       takeFinished: { json: '[]' },
@@ -431,7 +431,7 @@ describe('download these again', () => {
       historyPage: { rows: listed, more: false },
       historyLinks: () =>
         new Promise((resolve) =>
-          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), ++asked === 2 ? 900 : 10),
+          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), delay(++asked)),
         ),
     });
     const app = startApp({
@@ -444,14 +444,32 @@ describe('download these again', () => {
     });
     const looked: string[] = [];
     app.findMedia = async (link) => (looked.push(link), []);
+    return { app, looked, button: $<HTMLButtonElement>('btn-again') };
+  }
+
+  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+    // The first answer is quick, the second waits behind a slow query.
+    const { button, looked } = againOnDesktop((n) => (n === 2 ? 900 : 10));
     await vi.advanceTimersByTimeAsync(0);
     openHistory();
-    const button = $<HTMLButtonElement>('btn-again');
     button.click();
     button.click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(button.textContent).toBe('Click again to download 2');
     expect(looked).toEqual([]);
+  });
+
+  it('on the desktop a double click that confirms downloads once and leaves nothing armed', async () => {
+    const { button, looked } = againOnDesktop(() => 10);
+    await vi.advanceTimersByTimeAsync(0);
+    openHistory();
+    button.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(looked).toEqual([entry(1).link, entry(2).link]);
+    expect(button.textContent).toBe('Download these again');
   });
 
   it.each([
