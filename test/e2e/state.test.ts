@@ -79,32 +79,34 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     for (const p of [a, b, c]) await p.context().close();
   });
 
+  // Incognito: a switch a desktop shows (it has no Wi-Fi one).
   it('keeps a setting changed in each of two pages, and shows both in both within a second', async () => {
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
     for (const p of [a, b]) await p.click('#tab-settings');
-    await a.click('#set-incognito');
-    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
+    // Wi-Fi only is the phone's switch: on the desktop the repeat question's (on at first) stands in.
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(false);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     await a.reload();
     await b.reload();
     for (const p of [a, b]) {
       await p.click('#tab-settings');
-      await expect.poll(() => checked(p, 'set-incognito')).toBe(true);
-      expect(await checked(p, 'set-autoShare')).toBe(true);
+      await expect.poll(() => checked(p, 'set-autoShare')).toBe(true);
+      expect(await checked(p, 'set-dupCheck')).toBe(false);
     }
     const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
-    expect(prefs).toMatchObject({ incognito: true, autoShare: true });
-    await a.click('#set-incognito');
-    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(false);
+    expect(prefs).toMatchObject({ dupCheck: false, autoShare: true });
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(true);
     await expect
       .poll(
         async () =>
           ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
-            .incognito,
+            .dupCheck,
       )
-      .toBe(false);
+      .toBe(true);
     expect(errors).toEqual([]);
     for (const p of [a, b]) await p.context().close();
   });
@@ -245,14 +247,14 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     };
     const a = await open();
     const b = await open();
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     const c = await open();
-    expect([await checked(c, 'set-wifiOnly'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
+    expect([await checked(c, 'set-incognito'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
     const stored = await c.evaluate(() => JSON.parse(localStorage.getItem('kestrin.settings') ?? '{}'));
-    expect(stored).toMatchObject({ wifiOnly: true, autoShare: true });
+    expect(stored).toMatchObject({ incognito: true, autoShare: true });
     expect(errors).toEqual([]);
     await context.close();
   });
