@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { EngineManager } from '../src/host/engine';
+import { EngineManager } from '../src/host/engine/engine';
 
 const MB = Number(process.env.ENGINEINDEX_MB) || 300;
 

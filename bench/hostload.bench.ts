@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HostIndex } from '../src/host/index-db';
+import { HostIndex } from '../src/host/store/index-db';
 import { testClip } from '../test/host/fixture-server';
 
 const count = (name: string, fallback: number): number => Number(process.env[name]) || fallback;

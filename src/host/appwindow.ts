@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { openWithDesktop } from './media';
+import { openWithDesktop } from './jobs/media';
 
 /** The Chromium-family browsers' commands, in the order they are looked for on PATH. */
 export const APP_BROWSERS = [

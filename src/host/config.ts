@@ -1,10 +1,10 @@
 // The command line and the environment, read once at start.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeWholeSync } from './files';
+import { writeWholeSync } from './jobs/files';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { parseBrowserSpec } from './browsers';
+import { parseBrowserSpec } from './signin/browsers';
 
 export interface HostConfig {
   port: number;

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig, settleAllowLocal, UsageError, dataFolder, keepPort, keptPort } from './config';
-import { settleDir } from './folders';
+import { settleDir } from './jobs/folders';
 import { startHost, FolderError, HostRunningError, RUN_FILE, type Host } from './host';
 import { openAppWindow } from './appwindow';
-import { TOKEN_HEADER } from './security';
+import { TOKEN_HEADER } from './http/security';
 import { homedir } from 'node:os';
 
 const USAGE =

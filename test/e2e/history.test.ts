@@ -7,7 +7,7 @@ import { chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { brightness, meanDiff, pixelsOf, pixelsOfData } from '../support/pixels';
 import type { Host } from '../../src/host/host';
-import { frameAt } from '../../src/host/thumbs';
+import { frameAt } from '../../src/host/jobs/thumbs';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';
 

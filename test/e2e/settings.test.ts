@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answerPlainLinks, chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import type { Host } from '../../src/host/host';
-import { versionOf } from '../../src/host/programs';
+import { versionOf } from '../../src/host/jobs/programs';
 import { SET_DEFAULTS } from '../../src/core/settings';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';

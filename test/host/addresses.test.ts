@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalAddress } from '../../src/host/fetcher';
+import { isLocalAddress } from '../../src/host/net/fetcher';
 
 describe('which addresses are public', () => {
   it.each([

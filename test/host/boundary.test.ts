@@ -11,10 +11,10 @@ import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
-import { OPERATIONS } from '../../src/host/bridge-script';
-import { LIMITS } from '../../src/host/schema';
+import { OPERATIONS } from '../../src/host/http/bridge-script';
+import { LIMITS } from '../../src/host/ops/schema';
 import { CONTRACT } from '../../src/contract';
-import { EVENT_BUFFER_LIMIT } from '../../src/host/events';
+import { EVENT_BUFFER_LIMIT } from '../../src/host/http/events';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { programPath } from '../../src/host/programs';
+import { programPath } from '../../src/host/jobs/programs';
 import { dataFolder, readConfig, settleAllowLocal, UsageError } from '../../src/host/config';
-import { browsersFound, parseBrowserSpec, settingBrowser } from '../../src/host/browsers';
+import { browsersFound, parseBrowserSpec, settingBrowser } from '../../src/host/signin/browsers';
 
 describe('the command line', () => {
   it('defaults to the usual port, the Downloads folder and opening the browser', () => {

@@ -1,7 +1,7 @@
 // The contract's checks as both sides rely on them: what the page sends arrives as the host reads it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from './harness';
-import { checkRequest, RefusedRequest } from '../../src/host/schema';
+import { checkRequest, RefusedRequest } from '../../src/host/ops/schema';
 import { fileRequest } from '../../src/core/runrules';
 import type { Job } from '../../src/core/jobs';
 

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { findProgram } from '../support/programs';
 import { startTestHost, type TestHost } from './harness';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from './index-server';
-import { versionOf } from '../../src/host/programs';
+import { versionOf } from '../../src/host/jobs/programs';
 
 const ytdlp = findProgram('yt-dlp');
 const python = versionOf('python3') ? 'python3' : null;

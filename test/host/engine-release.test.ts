@@ -8,7 +8,7 @@ import {
   simpleFiles,
   sameRelease,
   staleNote,
-} from '../../src/host/engine-release';
+} from '../../src/host/engine/release';
 
 const sha = (c: string) => c.repeat(64);
 const wheel = (version: string, more: Record<string, unknown> = {}) => ({

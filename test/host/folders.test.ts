@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
-import { settleDir } from '../../src/host/folders';
+import { settleDir } from '../../src/host/jobs/folders';
 
 const BYTES = Buffer.alloc(256 * 1024, 7);
 

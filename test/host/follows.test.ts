@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, playlistPage, type Fixture, testClip } from './fixture-server';
-import { FollowStore } from '../../src/host/follow-store';
-import { FollowChecker } from '../../src/host/follows';
-import { startProxy, type NetProxy } from '../../src/host/proxy';
+import { FollowStore } from '../../src/host/store/follows';
+import { FollowChecker } from '../../src/host/follows/follows';
+import { startProxy, type NetProxy } from '../../src/host/net/proxy';
 import type { FollowReport } from '../../src/core/follow';
 
 const ytdlp = findProgram('yt-dlp');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { raw, startHostProcess, startTestHost, type HostProcess } from './harness';
-import { KEY_FILE } from '../../src/host/security';
+import { KEY_FILE } from '../../src/host/http/security';
 
 const temps: string[] = [];
 const temp = (name: string): string => {

@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, testClip } from './fixture-server';
 import { findProgram } from '../support/programs';
-import { HostIndex } from '../../src/host/index-db';
-import { JOB_LIMITS, JOBS_PAGE } from '../../src/host/jobs';
-import { POOL_LIMITS, ProgramPool, PoolFullError } from '../../src/host/programs';
+import { HostIndex } from '../../src/host/store/index-db';
+import { JOB_LIMITS, JOBS_PAGE } from '../../src/host/jobs/jobs';
+import { POOL_LIMITS, ProgramPool, PoolFullError } from '../../src/host/jobs/programs';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');

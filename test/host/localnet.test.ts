@@ -12,7 +12,7 @@ import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
 import { dlRequest } from '../support/records';
 import { ftpServer, type FtpServer } from './ftp-server';
-import { NO_SUCH_NAME } from '../../src/host/proxy';
+import { NO_SUCH_NAME } from '../../src/host/net/proxy';
 
 const ytdlp = findProgram('yt-dlp');
 const ffmpeg = findProgram('ffmpeg');

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { cutToBytes, fitName, freeName, utf8Bytes } from '../../src/host/names';
-import { freePath } from '../../src/host/files';
+import { cutToBytes, fitName, freeName, utf8Bytes } from '../../src/host/jobs/names';
+import { freePath } from '../../src/host/jobs/files';
 import { NAME_SEPARATORS, nameFromParts, namePreview } from '../../src/core/filenames';
 import type { YtInfo } from '../../src/core/media';
 

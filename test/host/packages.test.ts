@@ -5,8 +5,8 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
-import { folderFor, safeSubfolder } from '../../src/host/files';
-import { rateBytes, throttle } from '../../src/host/throttle';
+import { folderFor, safeSubfolder } from '../../src/host/jobs/files';
+import { rateBytes, throttle } from '../../src/host/jobs/throttle';
 
 let t: TestHost;
 let fx: Fixture;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { videoHeightOf } from '../../src/host/media';
+import { videoHeightOf } from '../../src/host/jobs/media';
 
 describe('the picture height of a saved file', () => {
   it.each([

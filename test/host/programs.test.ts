@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runProgram } from '../../src/host/programs';
+import { runProgram } from '../../src/host/jobs/programs';
 
 describe('a program with a long output line', () => {
   it('keeps a listing of many megabytes whole and hands on short lines as they come', async () => {

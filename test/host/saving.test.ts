@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { placeFile, refusedNote } from '../../src/host/files';
+import { placeFile, refusedNote } from '../../src/host/jobs/files';
 import { canMount } from './mounts';
 import { pathToFileURL } from 'node:url';
 import { startTestHost, until, type TestHost } from './harness';

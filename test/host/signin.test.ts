@@ -18,8 +18,8 @@ import { findProgram } from '../support/programs';
 import { chromiumProfile } from '../support/profile';
 import { dlRequest } from '../support/records';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
-import { SiteCookies } from '../../src/host/signin';
-import { parseJar } from '../../src/host/cookie-jar';
+import { SiteCookies } from '../../src/host/signin/signin';
+import { parseJar } from '../../src/host/signin/cookie-jar';
 import { siteById } from '../../src/core/sites';
 
 const ytdlp = findProgram('yt-dlp');

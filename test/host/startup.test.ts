@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, HostRunningError, RUN_FILE, type Host, type HostOptions } from '../../src/host/host';
 import { raw, startTestHost } from './harness';
-import { tokenCookieName } from '../../src/host/security';
+import { tokenCookieName } from '../../src/host/http/security';
 import { findProgram } from '../support/programs';
 
 const temps: string[] = [];

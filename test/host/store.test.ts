@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
-import { HostIndex } from '../../src/host/index-db';
+import { HostIndex } from '../../src/host/store/index-db';
 import { SCHEMA_VERSION } from '../../src/host/store/migrations';
 import { dupKey } from '../../src/core/history';
 

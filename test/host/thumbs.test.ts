@@ -7,7 +7,7 @@ import { findProgram } from '../support/programs';
 import { brightness, meanDiff, pixelsOf, pixelsOfData } from '../support/pixels';
 import { startTestHost, type TestHost } from './harness';
 import { testClip } from './fixture-server';
-import { durationOf, frameAt, thumbMaker, THUMB_DIR } from '../../src/host/thumbs';
+import { durationOf, frameAt, thumbMaker, THUMB_DIR } from '../../src/host/jobs/thumbs';
 
 const ffmpeg = findProgram('ffmpeg');
 

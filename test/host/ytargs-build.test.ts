@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildArgs, infoArgs, readNameLine, WORK_NAME } from '../../src/host/ytargs-build';
-import { failureText } from '../../src/host/failure-text';
+import { buildArgs, infoArgs, readNameLine, WORK_NAME } from '../../src/host/jobs/ytargs-build';
+import { failureText } from '../../src/host/jobs/failure-text';
 import type { Checked } from '../../src/contract';
 import { dlRequest } from '../support/records';
 

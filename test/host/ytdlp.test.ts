@@ -8,8 +8,8 @@ import { findProgram } from '../support/programs';
 import { startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture, testClip } from './fixture-server';
 import { classifyFailure } from '../../src/core/failure';
-import { runYtdlp } from '../../src/host/programs';
-import { thumbnail } from '../../src/host/media';
+import { runYtdlp } from '../../src/host/jobs/programs';
+import { thumbnail } from '../../src/host/jobs/media';
 import { dlRequest } from '../support/records';
 
 const ytdlp = findProgram('yt-dlp');
