@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -379,14 +379,25 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
 });
 
 describe('a downloader that ignores the request to stop', () => {
+  afterEach(() => vi.useRealTimers());
+
   it.skipIf(process.platform === 'win32')('is ended hard, so a cancel still settles', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrin-stubborn-'));
     const prog = join(dir, 'stubborn');
-    writeFileSync(prog, "#!/bin/sh\ntrap '' TERM\nsleep 60 &\nwait\n", { mode: 0o755 });
+    // It says so once the request to stop can no longer reach it.
+    writeFileSync(prog, "#!/bin/sh\ntrap '' TERM\necho deaf\nsleep 60 &\nwait\n", { mode: 0o755 });
+    // Only the grace before the hard end runs on fake time; the program and its pipes are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stop = new AbortController();
-    const run = runYtdlp(prog, [], () => undefined, stop.signal);
-    await new Promise((r) => setTimeout(r, 300));
+    const lines: string[] = [];
+    let settled = false;
+    const run = runYtdlp(prog, [], (l) => lines.push(l), stop.signal).finally(() => (settled = true));
+    run.catch(() => undefined);
+    await vi.waitUntil(() => lines.includes('deaf'), { timeout: 20_000, interval: 20 });
     stop.abort();
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     await expect(run).rejects.toThrow(/^CANCELLED$/);
     rmSync(dir, { recursive: true, force: true });
   });
