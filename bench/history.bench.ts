@@ -241,13 +241,15 @@ async function desktop(): Promise<void> {
     );
     const more: Run[] = [];
     for (let i = 0; i < 15; i++) {
-      const had = HOST_PAGE * (i + 1);
+      // Let a page the list's end brought by itself come in first.
+      await page.waitForTimeout(100);
+      const had = await page.evaluate((q) => document.querySelectorAll(q).length, '#history-list .h-row');
       more.push(
         await timed(
           page,
           cdp,
           `document.getElementById('history-more').click()`,
-          `${n} === ${had + HOST_PAGE}`,
+          `${n} >= ${had + HOST_PAGE}`,
           null,
         ),
       );

@@ -6,6 +6,10 @@ import { chromiumPath } from '../test/support/chromium';
 import { benchPage, type Timing } from './chromium';
 
 const FRAME_MS = 16;
+/** Progress events timed together: one alone is below the page clock's resolution. */
+const EVENTS = 100;
+/** The goal for one progress event with 1,000 jobs, layout included. */
+const GOAL_MS = 0.05;
 
 // Runs in the page: the real queue modules over the real page, with a plugin that only listens.
 const entry = `
@@ -49,7 +53,14 @@ window.__bench = {
   batches: () => list.querySelectorAll('.q-batch').length,
   render: () => timeOf(list, () => app.renderQueue(), 1500),
   build: () => timeOf(list, () => app.renderQueue(), 1500, false),
-  progress: () => timeOf(list, () => progress({ id: downloading, percent: (p = (p + 1) % 100) }), 1500),
+  // The page's clock ticks in 0.1 ms steps: a run is EVENTS events, each with the layout it causes.
+  progress: () =>
+    timeOf(list, () => {
+      for (let k = 0; k < ${EVENTS}; k++) {
+        progress({ id: downloading, percent: (p = (p + 1) % 100), bytes: p * 209715, total: 20971520, speed: 1258291, eta: 100 - p });
+        void list.offsetHeight;
+      }
+    }, 1500),
   naive: () => timeOf(list, () => { jobs[4].percent = (p = (p + 1) % 100); app.renderQueue(); }, 1500),
 };
 `;
@@ -64,7 +75,8 @@ async function main(): Promise<void> {
     const render = await call('render');
     const drawn = await call<number>('rows');
     const built = await call('build');
-    const progress = await call('progress');
+    const batch = await call<Timing>('progress');
+    const progress: Timing = { ...batch, median: batch.median / EVENTS, p95: batch.p95 / EVENTS };
     const naive = await call('naive');
     const line = (label: string, t: Timing): string =>
       `${label.padEnd(44)} ${t.median.toFixed(3).padStart(8)} ms  ${((t.median / FRAME_MS) * 100).toFixed(2).padStart(6)} % of a frame  (${t.runs} runs)`;
@@ -72,6 +84,9 @@ async function main(): Promise<void> {
     console.log(line('renderQueue', render));
     console.log(line('  of which building the rows (no layout)', built));
     console.log(line('one "progress" event (one row touched)', progress));
+    console.log(
+      `goal: one progress event under ${GOAL_MS} ms: ${progress.median.toFixed(4)} ms, ${progress.median < GOAL_MS ? 'met' : 'missed'}`,
+    );
     console.log(line('peer: a progress event that redraws the list', naive));
     console.log(
       `one-row progress is ${(naive.median / Math.max(progress.median, 0.001)).toFixed(0)}x cheaper than a redraw`,

@@ -76,6 +76,13 @@ export interface NativeBridge {
   registerPlugin?(name: string): object;
   call?(plugin: string, method: string, options: object): Promise<unknown>;
   listen?(plugin: string, method: string, options: object, cb: (data: unknown) => void): string;
+  /**
+   * The desktop host: whether it answers ("up"), nothing answers ("down": Kestrin is not running)
+   * or it refuses this page's key ("refused"); each change is a "kestrin-host" event on the window.
+   */
+  hostState?(): 'up' | 'down' | 'refused';
+  /** The desktop host: the command that starts Kestrin again, as the page shows it. */
+  startCommand?: string;
   /** Page fetches through the desktop host, which sends the page reader's identity. */
   http?: {
     get(

@@ -87,6 +87,11 @@ const download = z.strictObject({
   embedMeta: flag.optional(),
   embedSubs: flag.optional(),
   size: num.optional(),
+  /**
+   * Desktop: take up the job with this id where it stands (its run joined, its end answered, a
+   * paused one resumed as it was asked), never as a second run.
+   */
+  rejoin: flag.optional(),
 });
 
 const fetchFile = z.strictObject({
@@ -101,6 +106,8 @@ const fetchFile = z.strictObject({
   /** A package's folder and the speed limit, as in the download request. */
   rate: text(40).optional(),
   pkgDir: text(1000).optional(),
+  /** As in the download request. */
+  rejoin: flag.optional(),
 });
 
 // The settings record: each known key of the type of its default. The page keeps keys it doesn't
@@ -131,6 +138,9 @@ const SAVE_BYTES_MAX = 64 * 1024 * 1024;
 const SAVE_TEXT_MAX = 16 * 1024 * 1024;
 // Up to 60 follows with their 600 seen ids each.
 const FOLLOWS_MAX = 8 * 1024 * 1024;
+/** The most jobs the desktop keeps of the page's queue, and the bytes they may take. */
+export const KEPT_JOBS_MAX = 2000;
+const KEPT_QUEUE_MAX = 16 * 1024 * 1024;
 
 /** Every operation of the `Kestrin` plugin. Adding an operation is adding an entry here. */
 export const CONTRACT = {
@@ -157,6 +167,8 @@ export const CONTRACT = {
   }),
   ack: op({ request: z.strictObject({ id }), answer: nothing }),
   resumeAll: op({ request: empty, answer: z.object({ count: num }) }),
+  // Stops a running download and keeps its partial file; it waits paused until `resumeAll`.
+  pause: op({ request: z.strictObject({ id }), answer: z.object({ paused: flag }), optional: true }),
   // `folder`: the desktop host's download folder; `localNetwork`: the desktop host may reach this
   // computer and the local network.
   capabilities: op({
@@ -182,6 +194,12 @@ export const CONTRACT = {
   open: op({ request: fileHandle, answer: nothing }),
   cleanup: op({ request: empty, answer: z.object({ freed: num }) }),
   askNotifications: op({ request: empty, answer: nothing }),
+  // The desktop's download folder, chosen in Settings: the host checks and keeps it.
+  setDownloadFolder: op({
+    request: z.strictObject({ folder: z.string().max(4096) }),
+    answer: z.object({ folder: z.string() }),
+    optional: true,
+  }),
   batteryStatus: op({ request: empty, answer: z.object({ unrestricted: flag }) }),
   openBatterySettings: op({ request: empty, answer: nothing }),
   engineStatus: op({ request: empty, answer: engineStatus }),
@@ -247,6 +265,16 @@ export const CONTRACT = {
   historyKeys: op({ ...STATE_REQUESTS.historyKeys, optional: true }),
   historyExport: op({ ...STATE_REQUESTS.historyExport, optional: true }),
   historyLinks: op({ ...STATE_REQUESTS.historyLinks, optional: true }),
+  // Desktop: the jobs of the page's queue not yet ended, kept by the host (each call replaces
+  // the last), so that a reload, the last page closed or a restart loses none of them;
+  // `keptQueue` gives them to the page that schedules next. The page restores each record.
+  keepQueue: op({
+    request: z.strictObject({ jobs: z.array(z.record(z.string(), z.unknown())).max(KEPT_JOBS_MAX) }),
+    answer: nothing,
+    optional: true,
+    body: KEPT_QUEUE_MAX,
+  }),
+  keptQueue: op({ request: empty, answer: z.object({ jobs: z.array(z.unknown()) }), optional: true }),
 };
 
 export type Contract = typeof CONTRACT;

@@ -17,6 +17,8 @@ export const savedFile = z.object({
   note: z.string().optional(),
   /** Only in `takeFinished`: the link the file came from. */
   link: z.string().optional(),
+  /** The folder the file ended up in (a sort rule's or a package's), for the saved-file message. */
+  folder: z.string().optional(),
 });
 
 export const filesResult = z.object({ files: z.array(savedFile).optional() });
@@ -40,6 +42,8 @@ export const nativeJob = z.object({
   url: z.string(),
   title: z.string().optional(),
   opts: z.record(z.string(), z.unknown()).optional(),
+  /** Desktop: "download" (through yt-dlp) or "file" (a plain file, its `opts` the file request). */
+  kind: z.string().optional(),
 });
 
 export const shareRecord = z.object({

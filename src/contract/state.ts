@@ -115,10 +115,25 @@ export const STATE_REQUESTS = {
     request: z.strictObject({ query, name: title }),
     answer: z.object({ name: z.string().optional(), where: z.string().optional(), count: num }),
   },
-  // The links to download again, over every matching row.
+  // The links to download again, over every matching row; `rows`: each distinct saved item with
+  // its part, type and name, so that an entry of a page goes again as that entry alone.
   historyLinks: {
     request: z.strictObject({ query, max: num.optional() }),
-    answer: z.object({ links: z.array(z.string()) }),
+    answer: z.object({
+      links: z.array(z.string()),
+      rows: z
+        .array(
+          z.object({
+            stored: z.string(),
+            link: z.string(),
+            item: z.number().nullable(),
+            section: z.string(),
+            name: z.string(),
+            mime: z.string(),
+          }),
+        )
+        .optional(),
+    }),
   },
 };
 

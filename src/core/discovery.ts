@@ -3,6 +3,8 @@
 import type { MediaItem, MediaType, YtInfo } from './media';
 import { hostIn, hostName, loginHint, siteForUrl, type LoginHint } from './sites';
 import { durationOf } from './settings';
+import { extensionOf, typeForExtension } from './blocked';
+import { urlFileName } from './naming';
 import { CANCELLED_CODE, isLocalRefusal, readFailure, withDetails } from './failure';
 import { isLocalLink } from './links';
 
@@ -156,8 +158,9 @@ export function entriesToItems(
       .find((c) => !pages.some((pg) => samePage(c, pg)));
     const item: MediaItem = {
       url: own ?? page,
-      type: 'video',
+      type: soundOnly(entry) ? 'file' : 'video',
       name:
+        embedName(entry, number, single) ??
         txt(entry.title) ??
         (single ? txt(listing.title) : undefined) ??
         idText(entry.id) ??
@@ -176,12 +179,72 @@ export function entriesToItems(
   return items.filter((i): i is MediaItem => i !== null);
 }
 
+const EMBED_READERS = /^(generic|html5mediaembed)$/i;
+const readerOf = (d: YtInfo): string => txt(d.extractor_key) ?? txt(d.ie_key) ?? txt(d.extractor) ?? '';
+
+/**
+ * True when yt-dlp read the page only with its reader of any page: it then finds the page's
+ * <video> and <audio> elements, never its pictures, so the page scan has more to offer.
+ */
+export function isGenericPage(desc: unknown): boolean {
+  if (!isObj(desc)) return false;
+  if (EMBED_READERS.test(readerOf(desc))) return true;
+  const entries = Array.isArray(desc.entries) ? desc.entries.filter(isObj) : [];
+  return entries.length > 0 && entries.every((e) => EMBED_READERS.test(readerOf(e)));
+}
+
+/** Sound only: no picture track, or a sound file's extension. */
+function soundOnly(d: YtInfo): boolean {
+  if (d.vcodec === 'none') return true;
+  const ext = txt(d.ext) ?? (isHttp(d.url) ? extensionOf(d.url) : '');
+  return ext !== '' && typeForExtension(ext) === 'file';
+}
+
+/**
+ * The name of a clip found in a page's own elements. The page reader titles each "{page} ({n})",
+ * even a page's only clip, which reads as a repeat and cuts to the same text on every tile: the
+ * clip's file name comes first, then the page's title.
+ */
+function embedName(entry: YtInfo, number: number, single: boolean): string | undefined {
+  if (!EMBED_READERS.test(readerOf(entry))) return undefined;
+  const title = txt(entry.title) ?? '';
+  const counter = ` (${number})`;
+  // A title of the clip's own is kept as it is.
+  if (!title.endsWith(counter) || title === counter) return undefined;
+  const page = title.slice(0, -counter.length);
+  if (single) return page;
+  const file = isHttp(entry.url) ? urlFileName(entry.url) : '';
+  return file ? `${file} · ${page}` : title;
+}
+
+/** A link as compared for "the same link": without its fragment. */
+const linkForm = (link: string): string => link.replace(/#.*$/, '');
+
+/**
+ * What yt-dlp found on a page, followed by what the page scan found that yt-dlp did not (each
+ * media link once).
+ */
+export function withScanned(items: MediaItem[], desc: YtInfo, scanned: MediaItem[]): MediaItem[] {
+  const taken = new Set<string>();
+  const entries = Array.isArray(desc.entries) ? desc.entries.filter(isObj) : [desc];
+  for (const e of entries) if (isHttp(e.url)) taken.add(linkForm(e.url));
+  for (const i of items) taken.add(linkForm(i.url));
+  const out = [...items];
+  for (const s of scanned) {
+    const key = linkForm(s.url);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    out.push(s);
+  }
+  return out;
+}
+
 /** The one item for a single video's description at `link`. */
 export function videoItem(desc: YtInfo, link: string): MediaItem {
   return {
     url: link,
-    type: desc.vcodec === 'none' ? 'file' : 'video',
-    name: txt(desc.title) ?? 'video',
+    type: soundOnly(desc) ? 'file' : 'video',
+    name: embedName(desc, 1, true) ?? txt(desc.title) ?? 'video',
     thumb: thumbOf(desc),
     duration: durationOf(desc.duration),
     live: !!desc.is_live,

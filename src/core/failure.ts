@@ -46,6 +46,12 @@ export const CANCELLED_CODE = 'CANCELLED';
 export const UNSUPPORTED_CODE = 'UNSUPPORTED';
 /** What a failure text of a lost connection begins with. */
 export const NETWORK_PREFIX = 'NETWORK: ';
+/**
+ * The text of the lost connection to the desktop host itself (nothing answers, or it stopped under
+ * a call): what the page asked for is neither done nor failed, and is asked again once it is back.
+ */
+export const HOST_GONE_TEXT = 'Kestrin is not running';
+export const FAIL_HOST_GONE = `${NETWORK_PREFIX}${HOST_GONE_TEXT}`;
 
 /** A friendly failure text with its raw details, as one text ('' details adds nothing). */
 export function withDetails(text: string, details: unknown): string {
@@ -138,6 +144,9 @@ const REMOVED = [
 const REPORT_IT = ['please report this issue', 'yt-dlp -u', 'confirm you are on the latest version'];
 const ALONE_404 = alone('404');
 
+export const NOT_FOUND_TEXT =
+  'Nothing at this link (HTTP 404): check that the link is complete, or open the page and copy it again.';
+
 const has = (text: string, phrases: readonly string[]): boolean => phrases.some((p) => text.includes(p));
 
 /** yt-dlp's wording replaced by a plain sentence, or the message unchanged. */
@@ -147,7 +156,9 @@ export function plainError(message: unknown): string {
   if (t.includes('no video formats found')) return 'This post has no video.';
   if (t.includes('instagram') && has(t, INSTAGRAM_SIGNIN))
     return 'Instagram needs you signed in: Settings, then Sign in.';
-  if (has(t, REMOVED) || ALONE_404.test(t)) return 'Private or removed post.';
+  if (has(t, REMOVED)) return 'Private or removed post.';
+  // A bare 404 says only that nothing is at this address: the link may be mistyped or old.
+  if (ALONE_404.test(t)) return NOT_FOUND_TEXT;
   if (has(t, REPORT_IT))
     return "Kestrin couldn't read this link. Try again later, or check for an engine update in Settings.";
   return m;

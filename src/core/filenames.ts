@@ -35,11 +35,23 @@ export const NAME_SEPARATORS: readonly string[] = Object.freeze([' - ', '_', ' '
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
+/**
+ * The title, without the counter yt-dlp's reader of any page adds to a page's only clip
+ * ("{page} (1)"), which reads as a repeat of an earlier file.
+ */
+function titleOf(f: Record<string, unknown>): string {
+  const title = text(f.title);
+  const single = !(Number(f.playlist_index) > 0);
+  return single && /^(generic|html5mediaembed)$/i.test(text(f.extractor_key))
+    ? title.replace(/ \(1\)$/, '')
+    : title;
+}
+
 // Each part's value from the description's fields, with the word that stands in when it is missing.
 const NAME_PARTS = new Map<string, (f: Record<string, unknown>) => string>([
   ['date', (f) => /^(\d{4})(\d{2})(\d{2})$/.exec(text(f.upload_date))?.slice(1).join('-') ?? 'undated'],
   ['uploader', (f) => text(f.uploader) || text(f.channel) || 'Unknown'],
-  ['title', (f) => text(f.title) || 'Title'],
+  ['title', (f) => titleOf(f) || 'Title'],
   ['res', (f) => (Number(f.height) > 0 ? `${Math.floor(Number(f.height))}p` : 'audio')],
   ['site', (f) => text(f.extractor_key) || 'Site'],
   ['id', (f) => text(f.id) || 'id'],

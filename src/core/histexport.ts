@@ -16,6 +16,35 @@ const FORMULA_START = /^[=+\-@\t\r\n\uff1d\uff0b\uff0d\uff20]/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
 const text = textOrEmpty;
+
+const ITEM_KEY = 'kestrin_item';
+// yt-dlp's own data riding in a link's fragment: not part of the user's link.
+const SMUGGLED = /#__youtubedl_smuggle=.*$/;
+
+/** A stored row link split into the user's own link and the entry number it carries, if any. */
+export function splitItemLink(link: unknown): { link: string; item: number | null } {
+  // Untrimmed: the export's formula guard must see the link as it is stored.
+  let s = text(link).replace(SMUGGLED, '');
+  let item: number | null = null;
+  const q = s.indexOf('?');
+  if (q >= 0) {
+    const [base, rest] = [s.slice(0, q), s.slice(q + 1)];
+    const hash = rest.indexOf('#');
+    const query = hash >= 0 ? rest.slice(0, hash) : rest;
+    const frag = hash >= 0 ? rest.slice(hash) : '';
+    const kept = query.split('&').filter((pair) => {
+      const m = new RegExp(`^${ITEM_KEY}=(\\d+)$`).exec(pair);
+      if (!m) return true;
+      item = Number(m[1]) > 0 ? Number(m[1]) : item;
+      return false;
+    });
+    s = base + (kept.length && kept.some((p) => p) ? `?${kept.join('&')}` : '') + frag;
+  }
+  return { link: s, item };
+}
+
+/** The link a row shows, exports and copies: the user's own, without our entry marker or yt-dlp's data. */
+export const realLink = (link: unknown): string => splitItemLink(link).link;
 const rowsOf = (rows: unknown): Partial<HistoryEntry>[] =>
   Array.isArray(rows) ? rows.filter((r): r is Partial<HistoryEntry> => !!r && typeof r === 'object') : [];
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -25,7 +54,9 @@ export function matchRows(rows: unknown, query: unknown): HistoryEntry[] {
   const q = text(query).trim().toLowerCase();
   const all = rowsOf(rows) as HistoryEntry[];
   if (!q) return all;
-  return all.filter((r) => text(r.name).toLowerCase().includes(q) || text(r.link).toLowerCase().includes(q));
+  return all.filter(
+    (r) => text(r.name).toLowerCase().includes(q) || realLink(r.link).toLowerCase().includes(q),
+  );
 }
 
 /** A time as UTC "YYYY-MM-DD HH:MM:SS"; '' when it is no calendar date. Anything but a number counts as 0. */
@@ -57,7 +88,7 @@ export function csvCell(value: unknown): string {
 export function historyCsv(rows: unknown): string {
   let out = CSV_HEAD + EOL;
   for (const r of rowsOf(rows))
-    out += [utcStamp(r.date), r.name, r.link, r.mime, r.section].map(csvCell).join(',') + EOL;
+    out += [utcStamp(r.date), r.name, realLink(r.link), r.mime, r.section].map(csvCell).join(',') + EOL;
   return out;
 }
 
@@ -65,6 +96,37 @@ export function historyCsv(rows: unknown): string {
 export function csvName(now: number = Date.now()): string {
   const day = utcStamp(now).slice(0, 10);
   return day ? `kestrin-history-${day}.csv` : 'kestrin-history.csv';
+}
+
+/** One row to download again, as it was saved. */
+export interface AgainRow {
+  /** The stored link (which may carry the entry number and yt-dlp's data), for the lookup. */
+  stored: string;
+  /** The user's own link. */
+  link: string;
+  /** The entry of a page it was, when it was one of several without a link of their own. */
+  item: number | null;
+  section: string;
+  name: string;
+  mime: string;
+}
+
+/** The distinct rows (by link and section) with web links, newest first, at most max. */
+export function againRows(rows: unknown, max: number = AGAIN_MAX): AgainRow[] {
+  const most = typeof max === 'number' && max > 0 ? Math.floor(max) : AGAIN_MAX;
+  const out: AgainRow[] = [];
+  const seen = new Set<string>();
+  for (const r of rowsOf(rows)) {
+    if (out.length >= most) break;
+    const stored = text(r.link).trim();
+    const section = /^\d+-(\d+|inf)$/.test(text(r.section)) ? text(r.section) : '';
+    const key = `${stored} ${section}`;
+    if (!/^https?:\/\//i.test(stored) || seen.has(key)) continue;
+    seen.add(key);
+    const { link, item } = splitItemLink(stored);
+    out.push({ stored, link, item, section, name: text(r.name), mime: text(r.mime) });
+  }
+  return out;
 }
 
 /** The distinct web links of the rows, newest first, at most max. */
@@ -94,7 +156,7 @@ export function hmsText(secs: number): string {
 
 /** What copying a row's link gives: the link, and the part's times when it is a part with an end. */
 export function linkCopy(row: Partial<HistoryEntry> | null | undefined): string {
-  const link = text(row?.link);
+  const link = realLink(row?.link);
   const part = /^(\d+)-(\d+)$/.exec(text(row?.section));
   if (!part) return link;
   return `${link} (t=${hmsText(Number(part[1]))}–${hmsText(Number(part[2]))})`;

@@ -34,6 +34,11 @@ export interface Job {
   opts: JobOptions;
   status: JobStatus;
   percent: number;
+  /** While it downloads, as the native side counts them: bytes so far, the whole (0 unknown), bytes a second, seconds left. */
+  bytes?: number;
+  total?: number;
+  speed?: number;
+  eta?: number;
   files: SavedFile[];
   error: string;
   details?: string;
@@ -46,6 +51,11 @@ export interface Job {
   loginSite?: string;
   allowHttp?: boolean;
   recordOffer?: number;
+  /**
+   * Desktop: the host may already hold this job's run (another page started it, or the host went
+   * away under it): its next run takes that up instead of starting a second one.
+   */
+  rejoin?: boolean;
 }
 
 /** Statuses that hold a slot in the queue: a job of the same thing in one of these blocks a new one. */

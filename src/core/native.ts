@@ -65,6 +65,8 @@ export function readSavedFile(raw: unknown): SavedFile | null {
   if (note) file.note = note;
   const link = text(raw.link);
   if (link) file.link = link;
+  const folder = text(raw.folder);
+  if (folder) file.folder = folder;
   return file;
 }
 
@@ -128,5 +130,6 @@ export function readNativeJob(raw: unknown): (NativeJob & { title: string }) | n
     url,
     title,
     opts: isRecord(raw.opts) ? raw.opts : {},
+    ...(raw.kind === 'file' || raw.kind === 'download' ? { kind: raw.kind } : {}),
   };
 }

@@ -45,6 +45,27 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * The speed-limit hours as typed ("18:00-23:00", "18-23", "7:30 – 9") in the stored form
+ * "H:MM-H:MM"; '' for none (all day); null for text that names no two different times of day.
+ */
+export function readWindow(text: unknown): string | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (!t) return '';
+  const m = /^(\d{1,2})(?:[:.](\d{2}))?\s*(?:-|–|to)\s*(\d{1,2})(?:[:.](\d{2}))?$/i.exec(t);
+  if (!m) return null;
+  const [h1, m1, h2, m2] = [m[1], m[2] ?? '00', m[3], m[4] ?? '00'].map(Number);
+  const ok = (h: number, min: number): boolean =>
+    h >= 0 && min >= 0 && min < 60 && (h < 24 || (h === 24 && min === 0));
+  if (!ok(h1, m1) || !ok(h2, m2)) return null;
+  // 24:00 is midnight at the end of the day, the same minute as 0:00.
+  const from = (h1 % 24) * 60 + m1;
+  const to = (h2 % 24) * 60 + m2;
+  if (from === to) return null;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${h1 % 24}:${two(m1)}-${h2 % 24}:${two(m2)}`;
+}
+
 /** Whether the local time lies inside "H:MM-H:MM" (wrapping past midnight); a text of another form always holds. */
 export function inWindow(window: unknown, now: number): boolean {
   const m = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/.exec(typeof window === 'string' ? window.trim() : '');

@@ -4,7 +4,12 @@
 // Texts the link parser would write out unchanged: no escapes to add, no dot segments to fold,
 // no scheme, query, fragment or backslash. These skip the parser; everything else goes through it.
 // A plain absolute link may carry a query of characters the parser leaves as they are.
-export const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
+/** True when the text begins with a scheme and "//" (a link that resolves on its own). */
+export const hasScheme = (t: string): boolean => {
+  const c = t.charCodeAt(0) | 0x20;
+  return c >= 97 && c <= 122 && t.indexOf(':') > 0 && SCHEME_RE.test(t);
+};
 
 // Characters of a plain path, by code: the parser writes them out as they are.
 const PLAIN_CHAR = new Uint8Array(128);
@@ -63,6 +68,7 @@ function plainAbsolute(t: string): number {
   const host = i;
   let label = i;
   let c = 0;
+  let h = fold(t.slice(0, i), 0);
   for (; i < n; i++) {
     c = t.charCodeAt(i);
     if (c === 47 || c === 63) break;
@@ -70,6 +76,7 @@ function plainAbsolute(t: string): number {
       if (i === label) return -1;
       label = i + 1;
     } else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45)) return -1;
+    h = (Math.imul(h, 31) + c) | 0;
   }
   const first = t.charCodeAt(label);
   if (i === label || first < 97 || first > 122) return -1;
@@ -78,6 +85,7 @@ function plainAbsolute(t: string): number {
   pathAt = queryAt = -1;
   if (i < n && c === 47) {
     pathAt = i;
+    h = (Math.imul(h, 31) + c) | 0;
     let seg = i + 1;
     for (i++; i < n; i++) {
       c = t.charCodeAt(i);
@@ -87,17 +95,20 @@ function plainAbsolute(t: string): number {
         if (isDotSegment(t, seg, i)) return -1;
         seg = i + 1;
       } else if (c === 37 && t.charCodeAt(i + 1) === 50 && (t.charCodeAt(i + 2) | 0x20) === 101) return -1;
+      h = (Math.imul(h, 31) + c) | 0;
     }
     if (isDotSegment(t, seg, i)) return -1;
   }
   if (i < n) {
     queryAt = i;
+    h = (Math.imul(h, 31) + 63) | 0;
     for (i++; i < n; i++) {
       c = t.charCodeAt(i);
       if (c >= 128 || QUERY_CHAR[c] === 0) return -1;
+      h = (Math.imul(h, 31) + c) | 0;
     }
   }
-  return fold(t, 0) & 0x7fffffff;
+  return h & 0x7fffffff;
 }
 
 /** The hash `plainHash` gives a path, for any text. */

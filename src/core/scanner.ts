@@ -4,7 +4,7 @@
 import { extensionOf, IMAGE_EXTENSIONS, typeForExtension } from './blocked';
 import type { MediaType } from './media';
 import { sanitizeName } from './naming';
-import { ON_ORIGIN, PathSet, pathHash, Resolver, SCHEME } from './scanlinks';
+import { hasScheme, ON_ORIGIN, PathSet, pathHash, Resolver } from './scanlinks';
 
 export const MAX_ITEMS = 500;
 
@@ -125,6 +125,12 @@ const NEED_VIDEO = bit(SRC);
 const NEED_SOURCE = bit(SRC) | bit(SRCSET);
 const NEED_A = bit(HREF);
 const NEED_META = bit(PROPERTY) | bit(NAME) | bit(CONTENT);
+
+// What a non-empty value of a slot makes needless: a src wins over data-src and srcset, a
+// property over a name.
+const SPARED_BY = new Int32Array(ATTR_NAMES.length);
+SPARED_BY[SRC] = bit(DATA_SRC) | bit(SRCSET);
+SPARED_BY[PROPERTY] = bit(NAME);
 
 // The slots whose name ends in a letter, by that letter's code: the reader finds names backwards
 // from each "=".
@@ -378,8 +384,9 @@ function readTag(html: string, i: number, need: number, vals: string[]): number 
       const open = i;
       i = html.indexOf(c === 34 ? '"' : "'", i + 1);
       if (i < 0) return -1;
-      // An "=" inside the value may start a match of the reader's rule.
-      if (tagPlain) {
+      // An "=" inside the value may start a match of the reader's rule for a name still missing
+      // (one found already has its first match before it).
+      if (tagPlain && (need & ~tagFound & ~(slot >= 0 ? bit(slot) : 0)) !== 0) {
         if (open < eqFrom || (eqAfter !== -1 && eqAfter <= open)) {
           eqAfter = html.indexOf('=', open);
           eqFrom = open;
@@ -389,6 +396,7 @@ function readTag(html: string, i: number, need: number, vals: string[]): number 
       if (slot >= 0) {
         vals[slot] = html.slice(open + 1, i);
         tagFound |= bit(slot);
+        if (i > open + 1) need &= ~SPARED_BY[slot];
       }
       c = ++i < len ? html.charCodeAt(i) : -1;
       continue;
@@ -406,6 +414,7 @@ function readTag(html: string, i: number, need: number, vals: string[]): number 
     if (slot >= 0) {
       vals[slot] = html.slice(vs, quote < 0 ? i : quote);
       tagFound |= bit(slot);
+      need &= ~SPARED_BY[slot];
     }
     if (c === 62) return i;
     if (c < 0) return -1;
@@ -603,7 +612,7 @@ function itemName(path: string): string {
 
 /** The extension of a link as written, as `extensionOf` reads it. */
 function textExtension(text: string): string {
-  return SCHEME.test(text) ? extensionOf(text) : pathExtension(text);
+  return hasScheme(text) ? extensionOf(text) : pathExtension(text);
 }
 
 /** The lower-case extension of a link's path (or of a link without a scheme), as `extensionOf` reads it. */
@@ -669,7 +678,7 @@ class Collector {
   addLink(href: string): void {
     const text = trimmed(href);
     if (this.full || (this.repeats && this.taken.has(text))) return;
-    const absolute = SCHEME.test(href);
+    const absolute = hasScheme(href);
     if (text === href && absolute) {
       // An absolute link is resolved once and its extension read from that.
       if (text.startsWith('data:')) return;

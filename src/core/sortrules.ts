@@ -74,10 +74,10 @@ export function sortRules(text: unknown): SortRule[] {
   return out;
 }
 
-/** The list's row text: "{site} · {type name} → Kestrin/{folder}". */
-export function ruleLine(rule: SortRule): string {
+/** The list's row text: "{site} · {type name} → {base}/{folder}", the base being the download folder. */
+export function ruleLine(rule: SortRule, base = 'Kestrin'): string {
   const type = Object.hasOwn(TYPE_NAMES, rule.type) ? TYPE_NAMES[rule.type] : 'Any type';
-  return `${rule.site || 'Any site'} · ${type} → Kestrin/${rule.folder}`;
+  return `${rule.site || 'Any site'} · ${type} → ${base}/${rule.folder}`;
 }
 
 /** What kind a finished file is by its extension: "video", "audio", "image" or '' (anything else). */

@@ -69,3 +69,14 @@ export function trimNoteText(section: string): string {
   const end = m[2] === 'inf' ? 'the end' : fmtTime(Number(m[2]));
   return `Saves only ${fmtTime(Number(m[1]))} to ${end}.`;
 }
+
+/**
+ * The reminder shown wherever a download starts while a part is set: "Only 0:02–0:05", or "Only
+ * 0:02 to the end"; '' for the whole video or times that don't read.
+ */
+export function rangeText(section: unknown): string {
+  const m = /^(\d+)-(\d+|inf)$/.exec(typeof section === 'string' ? section : '');
+  if (!m) return '';
+  const from = fmtTime(Number(m[1]));
+  return m[2] === 'inf' ? `Only ${from} to the end` : `Only ${from}–${fmtTime(Number(m[2]))}`;
+}

@@ -2,6 +2,7 @@
 // parameters, and the package record with a folder name that is safe on Android and Windows.
 import type { Package } from './jobs';
 import { iso, NOT_IN_NAMES } from './text';
+import { isReservedName } from './naming';
 
 export type CandidateStatus = 'new' | 'queued' | 'before';
 
@@ -30,8 +31,6 @@ const RUN = /https?:\/\/[^\s<>"'()[\]{}]+/gi;
 const TRAILING = /[.,;:!?]+$/;
 // eslint-disable-next-line no-control-regex
 const NOT_IN_FOLDER = /[\\/:*?"<>|\u0000-\u001f]/g;
-// Device names Windows keeps for itself, alone or with any extension.
-const RESERVED = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\s*\..*)?$/i;
 
 function parse(link: string): URL | null {
   try {
@@ -112,7 +111,7 @@ export function packageFolder(name: unknown): string {
   s = tidy(s.replace(NOT_IN_NAMES, '').replace(NOT_IN_FOLDER, '_'));
   // Cutting can leave a dot or a space at the end again.
   s = tidy(firstChars(s, FOLDER_MAX));
-  if (RESERVED.test(s)) s = `_${s}`;
+  if (isReservedName(s)) s = `_${s}`;
   return s || DEFAULT_PACKAGE;
 }
 
@@ -172,6 +171,12 @@ export function traySummary(list: TrayCandidate[]): string {
 
 /** The state text of a link whose lookup failed. */
 export function couldNotRead(message: unknown): string {
-  // The site's message is an outside text: a run of its own in the row.
-  return `couldn't read: ${iso((typeof message === 'string' ? message : '').slice(0, 80))}`;
+  // The friendly sentence only: the raw details after U+0001 (a TLS or socket error) say nothing to
+  // the user. The site's message is an outside text: a run of its own in the row.
+  const m = typeof message === 'string' ? message : '';
+  const said = m
+    .split('\u0001')[0]
+    .replace(/^NETWORK: /, '')
+    .trim();
+  return `couldn't read: ${iso(said.length > 200 ? `${said.slice(0, 199)}…` : said)}`;
 }

@@ -1,5 +1,5 @@
 // The bridge script the host puts in front of the page's own: the built bridge bundle (src/bridge.ts)
-// with this run's token and the contract's operations written in.
+// with the page's key, the contract's operations and the command that starts Kestrin written in.
 import { CONTRACT, type OpName } from '../contract';
 
 /** Every operation of the contract: the desktop answers them all. */
@@ -11,9 +11,12 @@ export const BRIDGE_FILE = 'bridge.js';
 // The bundle's stand-in for its settings, as the bundler writes the string.
 const PLACEHOLDER = '"__KESTRIN_BRIDGE__"';
 
-/** The bridge script for one run's token, from the built bundle's text. */
-export function bridgeScript(bundle: string, token: string): string {
-  const settings = JSON.stringify({ token, ops: OPERATIONS });
+/**
+ * The bridge script for the page's key, from the built bundle's text. `start` is the command that
+ * starts Kestrin again, which the page shows while the host can't be reached.
+ */
+export function bridgeScript(bundle: string, token: string, start = 'kestrin'): string {
+  const settings = JSON.stringify({ token, ops: OPERATIONS, start });
   // As a string literal of the JSON text, which the bundle parses.
   return bundle.replace(PLACEHOLDER, () => JSON.stringify(settings));
 }

@@ -10,6 +10,8 @@ export interface HostConfig {
   port: number;
   /** The download folder. */
   dir: string;
+  /** The command line named the download folder (`--dir`): it wins over the one kept for this run. */
+  dirGiven?: boolean;
   /** Where the SQLite file and the run file live. */
   data: string;
   open: boolean;
@@ -26,6 +28,8 @@ export interface HostConfig {
   allowLocal: boolean;
   /** What the command line said about it (--allow-local or --no-allow-local), to be saved. */
   allowLocalChoice?: boolean;
+  /** Make a new page key (the old link and bookmarks stop working). */
+  newKey: boolean;
   /** The built page. */
   pageDir: string;
   /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for every one found. */
@@ -59,6 +63,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
         'no-open': { type: 'boolean' },
         'allow-local': { type: 'boolean' },
         'no-allow-local': { type: 'boolean' },
+        'new-key': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -77,6 +82,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
     // Empty: the index pip uses (its configuration, else its default), asked at each check.
     packageIndex: env.KESTRIN_PACKAGE_INDEX?.trim() || '',
     allowLocal: env.KESTRIN_ALLOW_LOCAL === '1' || values['allow-local'] === true,
+    newKey: values['new-key'] === true,
     pageDir,
     browser: env.KESTRIN_BROWSER?.trim() || '',
   };
@@ -94,6 +100,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
   if (values.dir !== undefined) {
     if (!values.dir) throw new UsageError('--dir needs a folder');
     cfg.dir = String(values.dir);
+    cfg.dirGiven = true;
   }
   if (values.browser !== undefined) {
     const b = String(values.browser);
@@ -106,23 +113,44 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv, pageDir: stri
 /** The host's own settings in the data folder (the page's settings live in the index). */
 export const HOST_SETTINGS_FILE = 'host.json';
 
+function readHostSettings(data: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(readFileSync(join(data, HOST_SETTINGS_FILE), 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    /* none saved yet */
+  }
+  return {};
+}
+
+function writeHostSettings(data: string, change: Record<string, unknown>): void {
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  writeWholeSync(join(data, HOST_SETTINGS_FILE), JSON.stringify({ ...readHostSettings(data), ...change }));
+}
+
+/**
+ * The port a run without --port tries first: the one an earlier run had to take instead of the
+ * usual one, so that the link and bookmarks stay the same; else `fallback`.
+ */
+export function keptPort(data: string, fallback: number): number {
+  const p = readHostSettings(data).port;
+  return Number.isInteger(p) && (p as number) > 0 && (p as number) <= 65535 ? (p as number) : fallback;
+}
+
+/** Remembers the port this run listens on for the next runs (forgotten when it is the usual one). */
+export function keepPort(data: string, port: number, usual: number): void {
+  const saved = readHostSettings(data).port;
+  if (port === usual ? saved === undefined : saved === port) return;
+  writeHostSettings(data, { port: port === usual ? undefined : port });
+}
+
 /**
  * Whether this run may reach local addresses: KESTRIN_ALLOW_LOCAL for this run alone, else the
  * command line's choice (which is saved for the next runs), else the saved choice (off at first).
  */
 export function settleAllowLocal(cfg: HostConfig): boolean {
-  const file = join(cfg.data, HOST_SETTINGS_FILE);
-  let saved: Record<string, unknown> = {};
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) saved = v as Record<string, unknown>;
-  } catch {
-    /* none saved yet */
-  }
-  if (cfg.allowLocalChoice !== undefined) {
-    mkdirSync(cfg.data, { recursive: true, mode: 0o700 });
-    writeWholeSync(file, JSON.stringify({ ...saved, allowLocal: cfg.allowLocalChoice }));
-  }
+  const saved = readHostSettings(cfg.data);
+  if (cfg.allowLocalChoice !== undefined) writeHostSettings(cfg.data, { allowLocal: cfg.allowLocalChoice });
   if (cfg.allowLocal) return true;
   if (cfg.allowLocalChoice !== undefined) return cfg.allowLocalChoice;
   return saved.allowLocal === true;

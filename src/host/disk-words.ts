@@ -19,6 +19,8 @@ export function diskSentence(code: string, dir = ''): string {
     case 'ENOSPC':
     case 'EDQUOT':
       return `${dir ? `The disk of ${dir}` : 'The disk'} is full. Free some space and try again.`;
+    case 'EEXIST':
+      return `${dir || 'The download folder'} is a file, not a folder: rename or move that file, or use another download folder.`;
     case 'EINVAL':
     case 'EILSEQ':
       return `The file system of the folder ${dir} refused a name Kestrin gave it. Try a plainer name (a package folder's too), or start Kestrin with --dir and another folder.`;
@@ -34,7 +36,9 @@ export function diskSentence(code: string, dir = ''): string {
 /** A disk failure as the contract's failure text (plain words, U+0001, the system's text), or null. */
 export function diskFailure(e: unknown, dir: string): string | null {
   const code = (e as NodeJS.ErrnoException)?.code ?? '';
-  const words = diskSentence(code, dir);
+  // A file in the folder's place is named itself: it may be the folder or one of its sub-folders.
+  const at = code === 'EEXIST' ? ((e as NodeJS.ErrnoException).path ?? dir) : dir;
+  const words = diskSentence(code, at);
   return words ? withDetails(words, (e as Error).message ?? code) : null;
 }
 

@@ -17,8 +17,9 @@ import { buildArgs, readNameLine, type YtPlan } from './ytargs-build';
 import { nameFromParts } from '../core/filenames';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, isInside, placeFile, refusedNote } from './files';
-import { toGif } from './media';
+import { probeHeight, toGif } from './media';
 import type { StoredJob } from './index-db';
+import type { Progress } from './jobs';
 import { fileWork } from './filework';
 import { utf8Bytes } from './names';
 import { dropWork, keepFinished, keepsWork, record, workFolder, workPath, type WorkContext } from './work';
@@ -53,7 +54,7 @@ export async function downloadWork(
   ctx: WorkContext,
   job: StoredJob,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   // Read again through the check: a job kept by an older version is held to today's contract.
   const req = checkRequest('download', job.request);
@@ -118,7 +119,7 @@ async function runInWork(
   work: string,
   dir: string,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   const paths: string[] = [];
   // The version in use when the run starts stays for the whole run, whatever switches meanwhile.
@@ -135,7 +136,7 @@ async function runInWork(
       [...yt.prefix, ...(jar ? jar.args : []), ...plan.args],
       (line) => {
         const p = readProgress(line);
-        if (p && p.percent !== null) progress(p.percent);
+        if (p) progress(p.percent, p.bytes, p.total);
         const saved = readSavedPath(line);
         if (saved && !paths.includes(saved)) paths.push(saved);
         const named = readNameLine(line);
@@ -159,6 +160,16 @@ async function runInWork(
       req.nameSep,
       plan.chapters,
     );
+  // A page's own player names no height: the saved file's picture tells it, so a video is never "audio".
+  const wantsRes = String(req.nameParts ?? '')
+    .split(',')
+    .includes('res');
+  const fillHeight = async (path: string): Promise<void> => {
+    const f = fields.get(workBase(path));
+    if (!wantsRes || !ctx.ffmpeg || Number(f?.height) > 0) return;
+    const height = await probeHeight(ctx.ffmpeg, path);
+    if (height) fields.set(workBase(path), { ...(f ?? { title: req.title }), height });
+  };
   const named = { maxChars: Infinity };
   const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
@@ -180,6 +191,7 @@ async function runInWork(
     if (!isInside(work, p) || !existsSync(p)) continue;
     if (isProgramName(p)) throw new BlockedTypeError();
     if (plan.gif && extensionOf(p) !== 'gif') p = await toGif(ctx.ffmpeg as string, p, signal);
+    await fillHeight(p);
     // A subtitle's language stays with its extension (".en.srt") whatever the cut, and a video
     // leaves room for the longest of its subtitles' endings, which take its name.
     const tail = tailOf(p);

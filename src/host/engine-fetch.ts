@@ -66,12 +66,11 @@ runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 // Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
 // cookie guard in place first.
 const SCRIPT_BOOT = `${COOKIE_GUARD}
-import sys, runpy, zipfile
+import os, sys, runpy, zipfile
 script = sys.argv.pop(1)
 sys.argv[0] = script
-sys.path[0] = script if zipfile.is_zipfile(script) else ''
-if not sys.path[0]:
-    del sys.path[0]
+# As Python starts a script itself: its own folder (or the zip application) first, not the working folder.
+sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.realpath(script))
 _kestrin_guard()
 runpy.run_path(script, run_name='__main__')`;
 
@@ -102,7 +101,7 @@ export function scriptLaunch(path: string): { command: string; prefix: string[] 
   const m = /^#!\s*(\S+)(?:[ \t]+([^\r\n]*))?/.exec(head.split('\n')[0]);
   if (!m) return null;
   const words = (m[2] ?? '').trim().split(/\s+/).filter(Boolean);
-  // "#!/usr/bin/env python3" names the interpreter in its first word.
+  // A first line that goes through env ("env python3") names the interpreter in its first word.
   const [command, flags] = /\/env$/.test(m[1]) ? [words[0] ?? '', words.slice(1)] : [m[1], words];
   if (!/python[\d.]*$/.test(command)) return null;
   return { command, prefix: [...flags.filter((f) => /^-[A-Za-z]+$/.test(f)), '-u', '-c', SCRIPT_BOOT, path] };
@@ -270,8 +269,22 @@ function engineGet(
   accept: string,
   timeoutMs: number,
 ): Promise<IncomingMessage> {
-  return guardedGet(link, {
-    headers: { accept, 'user-agent': 'Kestrin (yt-dlp updates)' },
+  const headers: Record<string, string> = { accept, 'user-agent': 'Kestrin (yt-dlp updates)' };
+  // A company index's address may carry a user name and token, as pip's configuration allows: they
+  // go as the request's credentials, to that host only (its files too, as pip sends them).
+  const u = new URL(link);
+  const named = net.places
+    .map((p) => new URL(p.url))
+    .find((p) => (p.username || p.password) && p.protocol === u.protocol && p.host === u.host);
+  const user = u.username || u.password ? u : named;
+  if (user) {
+    const plain = `${decodeURIComponent(user.username)}:${decodeURIComponent(user.password)}`;
+    headers.authorization = `Basic ${Buffer.from(plain).toString('base64')}`;
+    u.username = '';
+    u.password = '';
+  }
+  return guardedGet(u.href, {
+    headers,
     signal: AbortSignal.timeout(timeoutMs),
     allowHttp: true,
     allowLocal: net.allowLocal,

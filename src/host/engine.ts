@@ -72,6 +72,8 @@ export interface EngineOptions {
   index: string;
   /** Whether the host may reach this computer and the local network (only places the user set may be local otherwise). */
   allowLocal?: boolean;
+  /** The system's yt-dlp version when the caller has just asked it (one program start fewer). */
+  builtinVersion?: string | null;
   /** Tests only: names the engine's fetches resolve to a loopback fixture, counted as remote. */
   testNames?: Readonly<Record<string, string>>;
   now?: () => number;
@@ -130,6 +132,7 @@ export class EngineManager {
     this.incoming = join(o.folder, 'incoming');
     this.stateFile = join(o.folder, 'state.json');
     this.now = o.now ?? Date.now;
+    this.builtinVersion = o.builtinVersion;
     mkdirSync(this.wheels, { recursive: true, mode: 0o700 });
     // Whatever was half-downloaded when the host stopped is never used.
     rmSync(this.incoming, { recursive: true, force: true });

@@ -19,7 +19,8 @@ export class EventHub {
       connection: 'keep-alive',
     });
     // Said to each page as its stream (re)opens: what it may have missed meanwhile is read again.
-    res.write(': open\n\nevent: hello\ndata: {}\n\n');
+    // A page whose stream broke (the host restarting) tries again after a second.
+    res.write('retry: 1000\n: open\n\nevent: hello\ndata: {}\n\n');
     this.clients.add(res);
     res.on('close', () => this.clients.delete(res));
   }

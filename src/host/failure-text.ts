@@ -19,6 +19,13 @@ const NETWORK: RegExp[] = [
   /\bssl\b|certificate verify failed/i,
 ];
 
+const REFUSED = /connection refused/i;
+export const REFUSED_TEXT =
+  'Nothing answers at this address: the site may be down or the link mistyped. Check the link, or try again later.';
+const TLS = /\[SSL|\bssl\b|certificate verify failed|wrong version number|EPROTO/i;
+export const TLS_TEXT =
+  "Couldn't make a secure connection to the site: its certificate or encryption didn't check out. Check the link (http or https?), or try again later.";
+
 const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /HTTP Error 404/i, text: "The site says this page doesn't exist (HTTP 404)." },
   { test: /HTTP Error 403/i, text: 'The site refused the download (HTTP 403).' },
@@ -67,6 +74,12 @@ export function runFailure(stderr: string, cancelled: boolean): Failure {
   const err = lastError(stderr);
   const raw = tail(stderr);
   if (/Unsupported URL/i.test(err)) return { kind: 'unsupported', text: '', details: '' };
+  const words = err || raw;
+  // Nothing listens there, or no secure connection can be made: waiting for a connection won't help.
+  if (!/HTTP Error \d{3}/i.test(err) && REFUSED.test(words))
+    return { kind: 'failed', text: REFUSED_TEXT, details: raw };
+  if (!/HTTP Error \d{3}/i.test(err) && TLS.test(words))
+    return { kind: 'failed', text: TLS_TEXT, details: raw };
   if (NO_NAME.test(err || raw))
     return {
       kind: 'network',

@@ -160,9 +160,16 @@ export function guardedGet(link: string, o: GetOptions): Promise<IncomingMessage
         if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && loc) {
           res.resume();
           if (hops <= 0) return reject(new Error('Too many redirects.'));
-          const next = new URL(loc, u).href;
+          const next = new URL(loc, u);
           // Each hop is checked as a link of its own: a secure link may not turn plain unasked.
-          guardedGet(next, { ...o, maxRedirects: hops - 1 }).then(resolve, reject);
+          // Credentials meant for one host never go on to another.
+          const headers =
+            next.host === u.host
+              ? o.headers
+              : Object.fromEntries(
+                  Object.entries(o.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'authorization'),
+                );
+          guardedGet(next.href, { ...o, headers, maxRedirects: hops - 1 }).then(resolve, reject);
           return;
         }
         resolve(res);

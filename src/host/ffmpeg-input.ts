@@ -34,12 +34,15 @@ export function localInputOptions(): string[] {
 }
 
 /**
- * ffmpeg's input options for a web link: only protocols that go through the host's proxy, which
- * ffmpeg finds in its environment (`http_proxy`; never on the command line, where every user of
- * this computer could read the proxy's secret).
+ * ffmpeg's input options for a web link of the host's own (a thumbnail): only protocols that go
+ * through the host's proxy, which ffmpeg finds in its environment (`http_proxy`; never on the
+ * command line, where every user of this computer could read the proxy's secret), and only media
+ * containers. A playlist (HLS, DASH) is not read: its reader opens any protocol whose name begins
+ * with "http" for a piece, and "httpproxy" (which https through the proxy needs) connects straight
+ * to the address a hostile playlist names.
  */
 export function webInputOptions(): string[] {
-  return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS];
+  return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS, '-format_whitelist', MEDIA_DEMUXERS.join(',')];
 }
 
 /**

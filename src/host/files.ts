@@ -121,13 +121,27 @@ export function makeFolder(dir: string, mode?: number): void {
 /** The folder for files of a package folder text, made and checked to lie in (or be) the root. */
 export function folderFor(root: string, folder: unknown): string {
   const sub = safeSubfolder(folder);
-  const dir = sub ? join(root, ...sub.split('/')) : root;
-  makeFolder(dir);
-  // A link planted inside the download folder must not lead out of it.
-  const real = realpathSync(dir);
+  makeFolder(root);
   const realRoot = realpathSync(root);
-  if (real !== realRoot && !isInside(realRoot, real))
-    throw new OutsideFolderError('That folder is outside the download folder.');
+  let dir = root;
+  // A link planted inside the download folder must not lead out of it: each level is checked
+  // before anything is made inside it, so not even an empty folder appears elsewhere.
+  for (const part of sub ? sub.split('/') : []) {
+    dir = join(dir, part);
+    try {
+      mkdirSync(dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let real = '';
+    try {
+      real = realpathSync(dir);
+    } catch {
+      // A link that leads nowhere leads nowhere inside.
+    }
+    if (!real || (real !== realRoot && !isInside(realRoot, real)))
+      throw new OutsideFolderError('That folder is outside the download folder.');
+  }
   return dir;
 }
 
@@ -215,19 +229,27 @@ export function savedFile(path: string, note?: string): SavedFile {
     mime: mimeOf(path),
     size: st.size,
     date: Date.now(),
+    folder: dirname(path),
   };
   if (note) f.note = note;
   return f;
 }
 
 /** The path of a file handle that lies inside the root, or null. */
-export function pathOfUri(root: string, uri: unknown): string | null {
+export function pathOfUri(root: string | readonly string[], uri: unknown): string | null {
   if (typeof uri !== 'string' || !uri.startsWith('file:')) return null;
   try {
     const p = fileURLToPath(uri);
     if (!existsSync(p)) return null;
     const real = realpathSync(p);
-    return isInside(realpathSync(root), real) ? real : null;
+    for (const r of typeof root === 'string' ? [root] : root) {
+      try {
+        if (isInside(realpathSync(r), real)) return real;
+      } catch {
+        // A folder that is gone holds nothing.
+      }
+    }
+    return null;
   } catch {
     return null;
   }

@@ -13,7 +13,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { SavedFile } from '../plugin';
 import { checkRequest } from './schema';
 import { withDetails } from '../core/failure';
-import { cancelledError, networkError } from './failures';
+import { cancelledError, HostFailure, networkError } from './failures';
 import { extensionOf, isBlockedUrl } from '../core/blocked';
 import { isProgramName } from './program-types';
 import { diskFailure } from './disk-words';
@@ -22,8 +22,10 @@ import { PAGE_READER_UA } from '../core/runrules';
 import { guardedGet, RefusedTargetError } from './fetcher';
 import { BlockedTypeError, folderFor, placeFile, refusedNote, writeWholeSync, type Placed } from './files';
 import type { StoredJob } from './index-db';
+import type { Progress } from './jobs';
 import { dropWork, keepFinished, keepsWork, record, workFolder, type WorkContext } from './work';
 import { rateBytes, throttle } from './throttle';
+import { REFUSED_TEXT, TLS_TEXT } from './failure-text';
 
 /** The partial file and what is known of it, inside the work folder. */
 const PART = 'file.part';
@@ -49,7 +51,13 @@ const NETWORK_CODES = new Set([
 
 function networkFailure(e: unknown): Error {
   const err = e as NodeJS.ErrnoException;
-  return networkError('The connection was lost.', `${err.code ?? ''} ${err.message ?? String(e)}`.trim(), e);
+  const raw = `${err.code ?? ''} ${err.message ?? String(e)}`.trim();
+  // Nothing listening, or no secure connection: waiting for a connection won't help.
+  if (err.code === 'ECONNREFUSED')
+    return new HostFailure({ kind: 'failed', text: REFUSED_TEXT, details: raw }, { cause: e });
+  if (/SSL|EPROTO|CERT|certificate/i.test(raw))
+    return new HostFailure({ kind: 'failed', text: TLS_TEXT, details: raw }, { cause: e });
+  return networkError('The connection was lost.', raw, e);
 }
 
 /** A failure to write the file, in plain words naming `root` when it is the disk's. */
@@ -79,14 +87,18 @@ function readState(work: string, url: string): PartState | null {
 }
 
 /**
- * The validator If-Range may carry: a strong ETag, else Last-Modified; '' when the server gives
- * neither (then partial bytes can't be trusted to belong to the same file, and are not kept).
+ * The validator If-Range may carry: a strong ETag, else Last-Modified when it lies a second or
+ * more before the answer's own Date (a file changed within the second it was sent keeps its date,
+ * so a later date proves nothing); '' when there is neither (then partial bytes can't be trusted
+ * to belong to the same file, and are not kept).
  */
 export function validatorOf(res: IncomingMessage): string {
   const etag = res.headers.etag;
   if (typeof etag === 'string' && /^"[^"]*"$/.test(etag)) return etag;
   const date = res.headers['last-modified'];
-  return typeof date === 'string' && !Number.isNaN(Date.parse(date)) ? date : '';
+  const modified = typeof date === 'string' ? Date.parse(date) : NaN;
+  const sent = Date.parse(String(res.headers.date ?? ''));
+  return sent - modified >= 1000 ? (date as string) : '';
 }
 
 /** The first and last byte and the whole size a 206 answer says it carries, or null. */
@@ -163,7 +175,7 @@ export async function fileWork(
   ctx: WorkContext,
   job: StoredJob,
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<SavedFile[]> {
   // Read again through the check: a job kept by an older version is held to today's contract.
   const req = checkRequest('fetchFile', job.request);
@@ -267,7 +279,7 @@ async function fetchInto(
   headers: Record<string, string>,
   o: { size: number; allowHttp: boolean; rate: number },
   signal: AbortSignal,
-  progress: (p: number) => void,
+  progress: Progress,
 ): Promise<void> {
   const opened = await open(ctx, work, url, headers, signal, o.allowHttp);
   if (!opened) return;
@@ -302,7 +314,7 @@ async function fetchInto(
     got += chunk.length;
     // Bytes past the announced end are some other file's (or garbage): nothing of them is kept.
     if (sent >= 0 && got - start > sent) res.destroy(new WrongLengthError(got, start + sent));
-    else if (shown > 0) progress(Math.min(99, Math.floor((got / shown) * 100)));
+    else progress(shown > 0 ? Math.min(99, Math.floor((got / shown) * 100)) : null, got, shown);
   });
   try {
     if (start === 0) {

@@ -31,7 +31,12 @@ import { runYtdlp } from './programs';
 import type { FollowStore, FoundRow } from './follow-store';
 import type { EngineManager } from './engine';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
-import { failureMessage } from '../core/text';
+import { failureMessage, shown } from '../core/text';
+
+/** The most of a site's title the follow list keeps: a feed may send a megabyte of it. */
+const STORED_TEXT_MAX = 1000;
+const storedText = (text: unknown): string =>
+  typeof text === 'string' && text ? shown(text, STORED_TEXT_MAX) : '';
 
 /** A listing that takes longer than this counts as failed. */
 const LIST_TIMEOUT_MS = 180_000;
@@ -222,7 +227,7 @@ export class FollowChecker {
     const fresh = uploadsToQueue(entries, cur.seen);
     const next: Follow = {
       ...cur,
-      name: cur.name || listing.title || listing.uploader || cur.url,
+      name: cur.name || storedText(listing.title) || storedText(listing.uploader) || cur.url,
       seen: mergeSeen(cur.seen, entries),
       lastCheck: now,
       error: '',
@@ -233,6 +238,8 @@ export class FollowChecker {
     const prefs = this.o.prefs();
     // Numbered in the whole listing: one new entry of a page is that entry, not the whole page.
     for (const item of entriesToItems(listing, cur.url, thumbOf, (e) => fresh.includes(e))) {
+      // The title goes into the found list, the job and the file's name: a sane length of it.
+      item.name = storedText(item.name) || item.name;
       const id = `f${randomBytes(6).toString('hex')}`;
       const row: FoundRow = {
         follow: cur.url,

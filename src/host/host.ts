@@ -7,7 +7,7 @@ import { EventHub } from './events';
 import { JobTable } from './jobs';
 import { operations, type Operations } from './ops';
 import { startServer } from './server';
-import { newToken } from './security';
+import { keptToken, LaunchCodes } from './security';
 import { downloadWork, type WorkContext } from './downloads';
 import { fileWork } from './filework';
 import { adoptOldWork, dropWork, hostWorkRoot } from './work';
@@ -22,6 +22,8 @@ import { FollowChecker } from './follows';
 import { SiteCookies } from './signin';
 import { EngineManager } from './engine';
 import { staleNote } from './engine-release';
+import { diskSentence } from './disk-words';
+import { DownloadFolders } from './folders';
 
 export interface HostOptions {
   port: number;
@@ -33,6 +35,10 @@ export interface HostOptions {
   python?: string;
   packageIndex?: string;
   allowLocal: boolean;
+  /** The command that starts Kestrin again, as the page shows it while the host is away. */
+  startCommand?: string;
+  /** Replaces the page's kept key: links and bookmarks with the old one are refused from then on. */
+  newKey?: boolean;
   pageDir: string;
   /** The browser site sign-ins are taken from (BROWSER[+KEYRING][:PROFILE]); empty for any found. */
   browser?: string;
@@ -44,6 +50,8 @@ export interface HostOptions {
 
 export interface Host {
   url: string;
+  /** A link that opens the page once, for a browser the host starts (no key on its command line). */
+  launchUrl(): string;
   port: number;
   token: string;
   jobs: JobTable;
@@ -93,9 +101,19 @@ async function otherHostUrl(data: string): Promise<string> {
   return '';
 }
 
+/** The download folder can't be made or used: its sentence says what to do. */
+export class FolderError extends Error {}
+
 /** Starts a host; resolves once it listens. A second host on the same data folder throws HostRunningError. */
 export async function startHost(o: HostOptions): Promise<Host> {
-  mkdirSync(o.dir, { recursive: true });
+  try {
+    mkdirSync(o.dir, { recursive: true });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const words = diskSentence(err.code ?? '', err.code === 'EEXIST' ? (err.path ?? o.dir) : o.dir);
+    if (words) throw new FolderError(words, { cause: e });
+    throw e;
+  }
   mkdirSync(o.data, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(o.data);
   if (!lock) throw new HostRunningError(await otherHostUrl(o.data));
@@ -126,7 +144,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let proxy;
   try {
     proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
-    if (o.testNames) useTestNames(o.testNames);
+    useTestNames(o.testNames);
   } catch (e) {
     followStore.close();
     index.close();
@@ -140,6 +158,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     folder: join(o.data, 'engine'),
     builtin: o.ytdlp,
     python: o.python ?? 'python3',
+    builtinVersion: programs.ytdlpVersion,
     index: o.packageIndex ?? '',
     allowLocal: o.allowLocal,
     testNames: o.testNames,
@@ -165,6 +184,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
       ? 'Local network: on (this computer and the local network can be reached; --no-allow-local turns it off).'
       : 'Local network: off (start Kestrin with --allow-local to reach a NAS or another local server).',
   ];
+  const folders = new DownloadFolders(o.data, { root: o.dir, work: workRoot });
   const work: WorkContext = {
     root: o.dir,
     work: workRoot,
@@ -181,11 +201,17 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   const jobs = new JobTable(
     index,
     hub,
-    (job, signal, progress) =>
-      job.kind === 'download'
-        ? downloadWork(work, job, signal, progress)
-        : fileWork(work, job, signal, progress),
-    (job) => dropWork(workRoot, job.id),
+    (job, signal, progress) => {
+      // A run stays in the folder it started in (or whose work it goes on from).
+      const place = folders.placeFor(job.id);
+      const here: WorkContext = { ...work, root: place.root, work: place.work };
+      return job.kind === 'download'
+        ? downloadWork(here, job, signal, progress)
+        : fileWork(here, job, signal, progress);
+    },
+    (job) => {
+      for (const w of folders.works()) dropWork(w, job.id);
+    },
   );
   adoptOldWork(o.dir, workRoot, jobs.unfinishedIds());
   running = () => jobs.running;
@@ -200,10 +226,17 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     // Not waited on as a page would: the job's end is told by events and takeFinished as well.
     download: (request) => jobs.run('download', request, (gone) => gone()),
   });
-  const token = newToken();
+  const token = keptToken(o.data, o.newKey === true);
+  const launch = new LaunchCodes();
   const ops = operations({
-    root: o.dir,
-    work: workRoot,
+    get root() {
+      return folders.root;
+    },
+    get work() {
+      return folders.work;
+    },
+    roots: () => folders.roots(),
+    chooseFolder: (path) => folders.choose(path),
     engine,
     ffmpeg,
     allowLocal: o.allowLocal,
@@ -221,7 +254,15 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   let port: number;
   try {
     ({ server, port } = await startServer(
-      { pageDir: o.pageDir, token, hub, operations: ops, allowLocal: o.allowLocal },
+      {
+        pageDir: o.pageDir,
+        token,
+        hub,
+        operations: ops,
+        allowLocal: o.allowLocal,
+        startCommand: o.startCommand,
+        launch,
+      },
       o.port,
     ));
   } catch (e) {
@@ -236,6 +277,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
   writeWholeSync(runFile, JSON.stringify({ port, token, pid: process.pid }));
   return {
     url: `http://127.0.0.1:${port}/?t=${token}`,
+    launchUrl: () => `http://127.0.0.1:${port}/?launch=${launch.make()}`,
     port,
     token,
     jobs,
@@ -259,6 +301,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
       rmSync(runFile, { force: true });
       followStore.close();
       index.close();
+      folders.release();
       unlock();
     },
   };

@@ -80,8 +80,10 @@ export class HostIndex {
       const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       for (const side of SIDE_FILES) if (existsSync(file + side)) renameSync(file + side, aside + side);
       this.open(file);
+      // One line: SQLite's own report of a damaged file can run to a hundred lines of page numbers.
+      const why = code === 'SQLITE_NOTADB' ? 'not a database' : 'its contents are damaged';
       this.notice =
-        `Kestrin's index ${file} was damaged (${(e as Error).message}). It was moved aside to ${aside} ` +
+        `Kestrin's index ${file} was damaged (${why}). It was moved aside to ${aside} ` +
         'and a fresh one started: repeat checks forget earlier downloads and paused jobs start over.';
     }
   }

@@ -1,8 +1,8 @@
 // Downloads live here, not in the page: a reload or a closed tab leaves them running, and a restart
 // of the host keeps the unfinished ones as paused until `resumeAll`.
 import type { NativeJob, SavedFile } from '../plugin';
-import { readFailure } from '../core/failure';
-import { cancelledError, HostFailure } from './failures';
+import { HOST_GONE_TEXT, readFailure } from '../core/failure';
+import { cancelledError, HostFailure, networkError } from './failures';
 import type { EventHub } from './events';
 import type { HostIndex, StoredJob } from './index-db';
 import { storeFailure } from './disk-words';
@@ -14,11 +14,15 @@ import { ProgramPool } from './programs';
  */
 export const JOB_LIMITS = { running: 8, queue: 1000 } as const;
 
-export type Work = (
-  job: StoredJob,
-  signal: AbortSignal,
-  progress: (percent: number) => void,
-) => Promise<SavedFile[]>;
+/** A run's progress: its per cent (null when the whole is unknown), the bytes so far and the whole (0 unknown). */
+export type Progress = (percent: number | null, bytes?: number, total?: number) => void;
+
+export type Work = (job: StoredJob, signal: AbortSignal, progress: Progress) => Promise<SavedFile[]>;
+
+/** How often a run's bytes, speed and time left are told at most, beside each new per cent. */
+const TELL_MS = 500;
+/** The weight of the newest measure in the running speed: steady, yet quick to follow a change. */
+const SPEED_WEIGHT = 0.3;
 
 interface Live {
   job: StoredJob;
@@ -27,6 +31,8 @@ interface Live {
   /** Page requests still waiting for this job's answer. */
   waiters: number;
   percent: number;
+  /** Stopped by the user's Pause: it waits, paused, keeping its partial file. */
+  pausing?: boolean;
 }
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
@@ -96,7 +102,23 @@ export class JobTable {
   ): Promise<SavedFile[]> {
     const id =
       typeof request.id === 'string' && request.id ? request.id : `h${Date.now().toString(36)}${++this.made}`;
+    const { rejoin, ...asked } = request;
+    request = asked;
     let l = this.live.get(id);
+    const kept = this.jobs.get(id);
+    // A page that takes over a job another page (or this page before the host went away) started
+    // asks to rejoin it: the run going on is joined, an ended one answers as it ended, a paused one
+    // goes on from what it kept. Nothing is started twice.
+    if (!l && rejoin === true && kept) {
+      if (kept.status === 'done') {
+        this.delivered.add(id);
+        return Promise.resolve(kept.files);
+      }
+      if (kept.status === 'cancelled') return Promise.reject(cancelledError());
+      if (kept.status === 'failed')
+        return Promise.reject(new HostFailure(readFailure(new Error(kept.note || 'Download failed'))));
+      l = this.begin(kept);
+    }
     if (!l) {
       const job: StoredJob = {
         id,
@@ -152,11 +174,38 @@ export class JobTable {
       return l;
     }
     this.hub.emit('job', { id: job.id, status: job.status, percent: 0 });
-    const progress = (percent: number): void => {
-      if (percent === l.percent) return;
+    // The speed is measured here for every kind of run, so yt-dlp's and plain files' read alike.
+    let told = 0;
+    let last = { at: Date.now(), bytes: -1 };
+    let speed = 0;
+    const progress: Progress = (given, bytes, total) => {
+      const now = Date.now();
+      const b = typeof bytes === 'number' && bytes >= 0 ? bytes : -1;
+      if (b >= 0) {
+        // A new file of the same run (the sound after the picture) starts its count again.
+        if (last.bytes < 0 || b < last.bytes) last = { at: now, bytes: b };
+        else if (now - last.at >= 250) {
+          const measured = ((b - last.bytes) * 1000) / (now - last.at);
+          speed = speed ? speed * (1 - SPEED_WEIGHT) + measured * SPEED_WEIGHT : measured;
+          last = { at: now, bytes: b };
+        }
+      }
+      const percent = given ?? l.percent;
+      const changed = percent !== l.percent;
+      if (!changed && now - told < TELL_MS) return;
+      told = now;
       l.percent = percent;
-      this.hub.emit('progress', { id: job.id, percent });
-      this.hub.emit('job', { id: job.id, status: 'running', percent });
+      const ev: Record<string, unknown> = { id: job.id, percent };
+      if (b >= 0) {
+        ev.bytes = b;
+        if (total && total > 0) ev.total = total;
+        if (speed > 0) {
+          ev.speed = Math.round(speed);
+          if (total && total > b) ev.eta = Math.round((total - b) / speed);
+        }
+      }
+      this.hub.emit('progress', ev);
+      if (changed) this.hub.emit('job', { id: job.id, status: 'running', percent });
     };
     const start = (): Promise<SavedFile[]> => {
       if (queued) {
@@ -173,12 +222,18 @@ export class JobTable {
         return files;
       },
       (e: unknown) => {
-        if (this.closing) {
-          // Stopped with the host: it waits, paused, for the next run.
+        if (this.closing || l.pausing) {
+          // Stopped with the host, or paused by the user: it waits, paused, keeping its partial file.
           job.status = 'paused';
           this.live.delete(job.id);
           this.store(job);
-          throw cancelledError(e);
+          if (l.pausing) {
+            this.hub.emit('job', { id: job.id, status: 'paused' });
+            throw cancelledError(e);
+          }
+          // A page still waiting hears that the host went, not that the job was cancelled: it
+          // takes the job up again later.
+          throw networkError(HOST_GONE_TEXT, '', e);
         }
         const end = new HostFailure(readFailure(abort.signal.aborted ? cancelledError(e) : e), { cause: e });
         this.finish(l, end.failure.kind === 'cancelled' ? 'cancelled' : 'failed', [], end.message);
@@ -221,7 +276,14 @@ export class JobTable {
       const place = this.places.get(j.id) ?? 0;
       if (place <= from || this.acked.has(j.id)) continue;
       if (jobs.length === JOBS_PAGE) return { jobs, next: String(last) };
-      jobs.push({ id: j.id, status: j.status, url: j.url, title: j.title, opts: pickOpts(j.request) });
+      jobs.push({
+        id: j.id,
+        status: j.status,
+        url: j.url,
+        title: j.title,
+        opts: pickOpts(j.request),
+        kind: j.kind,
+      });
       last = place;
     }
     return { jobs };
@@ -230,6 +292,15 @@ export class JobTable {
   /** The lines a job's runs noted (the downloader version each ran with). */
   logOf(id: string): string[] {
     return [...(this.jobs.get(id)?.log ?? [])];
+  }
+
+  /** Stops a running job and keeps what it has: it waits paused until resumed. */
+  pause(id: string): boolean {
+    const l = this.live.get(id);
+    if (!l) return false;
+    l.pausing = true;
+    l.abort.abort(HOST_STOP);
+    return true;
   }
 
   cancel(id: string): boolean {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runFfmpeg } from './programs';
+import { runFfmpeg, runProgram } from './programs';
 import { freePath } from './files';
 import { dirname, basename } from 'node:path';
 import { splitName } from '../core/naming';
@@ -11,6 +11,31 @@ import { networkError } from './failures';
 import { localInputOptions, webInputOptions } from './ffmpeg-input';
 
 const THUMB_LIMIT_MS = 30_000;
+const PROBE_LIMIT_MS = 15_000;
+
+/** The height of a saved file's picture as ffmpeg reads it; null for sound only (a cover is no picture). */
+export function videoHeightOf(ffmpegLog: string): number | null {
+  for (const line of ffmpegLog.split(/\r?\n/)) {
+    if (!/Stream #.*: Video: /.test(line) || /attached pic/.test(line)) continue;
+    const m = /\b(\d{2,5})x(\d{2,5})\b/.exec(line.slice(line.indexOf(': Video: ')));
+    if (m) return Number(m[2]);
+  }
+  return null;
+}
+
+/** The picture height of a saved file, read from its header; null when it has none or can't be read. */
+export async function probeHeight(ffmpeg: string, path: string): Promise<number | null> {
+  // No output named: ffmpeg only reads the header, prints what it found and stops.
+  const run = runProgram(ffmpeg, ['-hide_banner', '-nostdin', ...localInputOptions(), '-i', path]);
+  const timer = setTimeout(() => run.stop(), PROBE_LIMIT_MS);
+  try {
+    return videoHeightOf((await run.done).stderr);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Turns a saved video into a GIF beside it (the video goes); gives the GIF's path. */
 export async function toGif(ffmpeg: string, video: string, signal: AbortSignal): Promise<string> {

@@ -30,12 +30,19 @@ export function desktopOps(ctx: OpsContext): Pick<HandlerTable, DesktopOp> {
   return {
     // A desktop has no share sheet: the file's folder opens instead, so it can be dragged or sent on.
     share: (o) => {
-      const path = pathOfUri(ctx.root, o.uri);
+      const roots = ctx.roots?.() ?? [ctx.root];
+      const path = pathOfUri(roots, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
       const folder = dirname(path);
-      const root = realpathSync(resolve(ctx.root));
-      if (folder !== root && !isInside(root, folder))
-        throw new Error('That file is not in the download folder any more.');
+      const inside = roots.some((r) => {
+        try {
+          const root = realpathSync(resolve(r));
+          return folder === root || isInside(root, folder);
+        } catch {
+          return false;
+        }
+      });
+      if (!inside) throw new Error('That file is not in the download folder any more.');
       ctx.open(folder);
       return {};
     },

@@ -7,7 +7,7 @@ import type { HostIndex } from './index-db';
 import type { FollowStore } from './follow-store';
 import type { PrefChange, WaitChange } from './store/state';
 import type { HostHistoryRow } from './store/history';
-import { againLinks, historyCsv } from '../core/histexport';
+import { againLinks, againRows, historyCsv } from '../core/histexport';
 import type { StateEvent } from '../plugin';
 import { SETTING_SCHEMAS } from '../contract';
 
@@ -43,7 +43,11 @@ export function stateOps(ctx: StateContext): Pick<HandlerTable, StateOp> {
       const saved = ctx.save(str(o.name), historyCsv(rows));
       return { ...saved, count: rows.length };
     },
-    historyLinks: (o) => ({ links: againLinks([...history.matches(o.query)], num(o.max) || 200) }),
+    historyLinks: (o) => {
+      const rows = [...history.matches(o.query)];
+      const max = num(o.max) || 200;
+      return { links: againLinks(rows, max), rows: againRows(rows, max) };
+    },
     change: (o) => {
       const ev: StateEvent = {};
       const hist = {

@@ -23,6 +23,7 @@ import type { EventHub } from './events';
 import { refuseLocalLink, withRefusals, type NetProxy } from './proxy';
 import type { FollowChecker } from './follows';
 import { followOps } from './ops-follows';
+import { queueOps } from './ops-queue';
 import type { SiteCookies } from './signin';
 import { withoutSecrets } from './cookie-jar';
 import { desktopOps } from './ops-desktop';
@@ -31,7 +32,12 @@ import { stateOps } from './ops-state';
 import type { FollowStore } from './follow-store';
 
 export interface OpsContext {
+  /** The download folder new files go to. */
   root: string;
+  /** Every folder saved files may lie in (the current one and the ones chosen before). */
+  roots?(): string[];
+  /** Checks and keeps a new download folder for the next downloads; gives its full path. */
+  chooseFolder?(path: string): string;
   /** This host's own work root in the download folder (`hostWorkRoot`). */
   work: string;
   /** The downloader in use, its updates and the engine operations. */
@@ -133,6 +139,7 @@ export function operations(ctx: OpsContext): Operations {
     jobs: (o) => ctx.jobs.list(str(o.after)),
     ack: (o) => (ctx.jobs.ack(str(o.id)), {}),
     resumeAll: () => ({ count: ctx.jobs.resumeAll() }),
+    pause: (o) => ({ paused: ctx.jobs.pause(str(o.id)) }),
     // Downloads run in the host whatever the page does; running ones simply carry on after a reload.
     // `localNetwork`: whether this host may reach this computer and the local network (--allow-local).
     capabilities: () => ({
@@ -169,12 +176,12 @@ export function operations(ctx: OpsContext): Operations {
           }
         }, left);
       }
-      const path = pathOfUri(ctx.root, o.uri);
+      const path = pathOfUri(ctx.roots?.() ?? ctx.root, o.uri);
       if (!path || !thumbs) throw new Error('That file is not in the download folder any more.');
       return { src: await thumbs.of(path) };
     },
     open: (o) => {
-      const path = pathOfUri(ctx.root, o.uri);
+      const path = pathOfUri(ctx.roots?.() ?? ctx.root, o.uri);
       if (!path) throw new Error('That file is not in the download folder any more.');
       if (isProgramName(path)) throw new BlockedTypeError();
       // The desktop's opener runs launchers and scripts of any kind: only media and plain data open.
@@ -197,6 +204,10 @@ export function operations(ctx: OpsContext): Operations {
       const keep = new Set([...ctx.jobs.unfinishedIds().map(workName), KEPT_DIR]);
       return { freed: cleanupWork(ctx.work, keep) };
     },
+    setDownloadFolder: (o) => {
+      if (!ctx.chooseFolder) throw new Error('The download folder is chosen when Kestrin starts (--dir).');
+      return { folder: ctx.chooseFolder(o.folder) };
+    },
     askNotifications: () => ({}),
     batteryStatus: () => ({ unrestricted: true }),
     openBatterySettings: () => ({}),
@@ -210,6 +221,7 @@ export function operations(ctx: OpsContext): Operations {
       return { name: f.name, uri: f.uri };
     },
     ...followOps(ctx.follows),
+    ...queueOps(ctx.data),
     ...stateOps({
       index: ctx.index,
       follows: ctx.followStore,

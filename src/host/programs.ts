@@ -139,6 +139,8 @@ export interface YtProgress {
   /** 0 to 100, or null when the total is unknown. */
   percent: number | null;
   bytes: number;
+  /** The whole size (or yt-dlp's estimate); 0 when unknown. */
+  total: number;
 }
 
 /** Reads one line of our progress template, or null for any other line. */
@@ -148,6 +150,7 @@ export function readProgress(line: string): YtProgress | null {
   if (!Number.isFinite(done)) return null;
   return {
     bytes: done,
+    total: Number.isFinite(total) && total > 0 ? total : 0,
     percent: Number.isFinite(total) && total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : null,
   };
 }

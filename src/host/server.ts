@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { factsOf, refusal, tokenCookie } from './security';
+import { factsOf, PUBLIC_FILES, refusal, tokenCookie, type LaunchCodes } from './security';
 import { BRIDGE_FILE, bridgeScript } from './bridge-script';
 import { guardedGet, passHeaders, RefusedTargetError } from './fetcher';
 import type { EventHub } from './events';
@@ -29,6 +29,10 @@ export interface ServerParts {
   hub: EventHub;
   operations: Operations;
   allowLocal: boolean;
+  /** The command that starts Kestrin again, shown by the page while the host is away. */
+  startCommand?: string;
+  /** One-time codes that open the page once without the key (the link a started browser gets). */
+  launch?: LaunchCodes;
   /** How long a page fetch may go without a byte from the site (default `PAGE_FETCH_IDLE_MS`). */
   fetchIdleMs?: number;
   /** The most a page fetch passes on (default `MAX_FETCH`). */
@@ -146,11 +150,13 @@ export async function startServer(
     const facts = factsOf(req, url);
     const path = url.pathname;
     const api = req.method === 'POST';
-    const why = refusal(facts, bound, token, api ? 'header' : 'any');
+    let why = refusal(facts, bound, token, api ? 'header' : PUBLIC_FILES.has(path) ? 'none' : 'any');
+    const pageLoad = !api && (path === '/' || path === '/index.html');
+    if (why === 'token' && pageLoad && parts.launch?.take(url.searchParams.get('launch'))) why = null;
     if (why) {
       const text =
         why === 'token' && (path === '/' || path === '/index.html')
-          ? 'Open Kestrin with the link that the kestrin command printed: it carries this run’s key.'
+          ? 'Open Kestrin with the link that the kestrin command printed: it carries Kestrin’s key.'
           : 'Refused.';
       return send(res, why === 'host' ? 421 : 403, text);
     }
@@ -208,6 +214,11 @@ export async function startServer(
       share(record);
       return send(res, 200, '{}', 'application/json');
     }
+    // A second `kestrin` opens the running one's page: with a one-time link, not the key.
+    if (api && path === '/launch') {
+      if (!parts.launch) return send(res, 404, 'Not found.');
+      return sendJson(res, 200, { launch: parts.launch.make() });
+    }
     if (api) return send(res, 404, 'Not found.');
     // The page is only ever read.
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -217,7 +228,7 @@ export async function startServer(
     if (path === '/events') return hub.attach(res);
     if (path === '/bridge.js') {
       bridge ??= readFile(join(root, BRIDGE_FILE), 'utf8').then(
-        (bundle) => bridgeScript(bundle, token),
+        (bundle) => bridgeScript(bundle, token, parts.startCommand),
         () => null,
       );
       const script = await bridge;
@@ -281,6 +292,9 @@ export async function startServer(
 
 // A page fetch: the page reader's identity, no cookies, the status in a header, the body streamed.
 // A site that stops sending (before its answer or in the middle of it) is given up after `idleMs`.
+const REFUSED_WORDS = 'nothing answers at this address: check the link, or try again when the site is up';
+const TLS_WORDS = 'no secure connection could be made: check the link (http or https?), or try again later';
+
 async function pageFetch(
   req: IncomingMessage,
   res: ServerResponse,
@@ -353,6 +367,10 @@ async function pageFetch(
     clearTimeout(idle);
     if (e instanceof RefusedTargetError) return fail(e.message);
     if (late) return fail(`NETWORK: The site didn't answer in time.`);
+    // Nothing listening is no lost connection: the lookup says so instead of waiting to be online.
+    if ((e as NodeJS.ErrnoException).code === 'ECONNREFUSED') return fail(REFUSED_WORDS);
+    if (/EPROTO|SSL|CERT|certificate/i.test(`${(e as NodeJS.ErrnoException).code} ${(e as Error).message}`))
+      return fail(TLS_WORDS);
     fail(`NETWORK: ${e instanceof Error ? e.message : 'the page could not be read'}`);
   }
 }

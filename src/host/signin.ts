@@ -19,6 +19,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { SITES, hostIn, signedIn, siteForUrl, type SignInSite } from '../core/sites';
 import { runProgram } from './programs';
+import { withDetails } from '../core/failure';
 import { browsersFound, CHROMIUM_FAMILY, settingBrowser, type BrowserSpec, type Place } from './browsers';
 import { readChromiumCookies } from './chromium-cookies';
 import {
@@ -74,6 +75,8 @@ function scrubbed(text: string, values: string[]): string {
   if (!line || values.some((v) => v.length >= 4 && line.includes(v))) return 'yt-dlp could not read it';
   return line.replace(/^ERROR:\s*/, '').slice(0, 300);
 }
+
+export const NO_PROFILE = 'No browser profile found: start Kestrin with --browser and the browser you use.';
 
 export class SiteCookies {
   readonly dir: string;
@@ -154,8 +157,17 @@ export class SiteCookies {
         return { signedIn: true, browser: b.name };
       }
     }
-    if (failures.length === list.length)
-      throw new Error(`Couldn't read the sign-in from your browser (${failures.join('; ')}).`);
+    if (failures.length === list.length) {
+      // yt-dlp's Python error when the profile folder holds no cookie file: the profile isn't there.
+      if (failures.every((f) => /FileNotFoundError|could not find .* cookies database|no such file/i.test(f)))
+        throw new Error(withDetails(NO_PROFILE, failures.join('; ')));
+      throw new Error(
+        withDetails(
+          "Couldn't read the sign-in from your browser. Close the browser and choose Sign in again, or start Kestrin with --browser and the browser you use.",
+          failures.join('; '),
+        ),
+      );
+    }
     return { signedIn: false };
   }
 

@@ -37,7 +37,8 @@ export const NAME_TAG = '[kestrin-name]';
  */
 export const WORK_NAME = 'k%(autonumber)s-%(section_number|0)s';
 /** The description's fields the real name is made of, printed as JSON with the work name. */
-const NAME_FIELDS_JSON = '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title})j';
+const NAME_FIELDS_JSON =
+  '%(.{upload_date,uploader,channel,title,height,extractor_key,id,section_title,playlist_index})j';
 
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;

@@ -75,6 +75,8 @@ export interface EnqueueOptions {
   format?: unknown;
   estimate?: number;
   chapters?: string[];
+  /** The section of these items, in place of the Start/End fields' (a repeat of a saved part). */
+  section?: string;
   [k: string]: unknown;
 }
 
@@ -109,6 +111,8 @@ export interface App {
   busy: boolean;
   /** `localNetwork`: the desktop host may reach this computer and the local network. */
   caps: { uidt: boolean; resumeRequested?: boolean; localNetwork?: boolean };
+  /** Desktop: the host can't be reached (not running, or it refuses this page's key); set by hostlink. */
+  hostDown?: boolean;
   ui: Ui;
   /** On the desktop: the host keeps the state and this is the page's link to it (filled by hoststate). */
   host?: HostLink;
@@ -216,6 +220,10 @@ export interface App {
   holdLink(link: string): void;
   /** Filled by waitlist. */
   dropWait(link: string): void;
+  /** Filled by the queue (and its sharing between pages): the desktop host answers again after it was away. */
+  onHostBack?(): void;
+  /** Filled by the queue: the desktop host can't be reached any more. */
+  onHostGone?(): void;
   /** Filled by jobsync. */
   loadJobs(): Promise<void>;
   /** Filled by jobsync. */

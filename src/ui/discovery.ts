@@ -8,7 +8,14 @@ import { urlFileName } from '../core/naming';
 import { scanHtml } from '../core/scanner';
 import { isLocalRefusal, plainError } from '../core/failure';
 import { localOff } from './desktop';
-import { describedItems, infoFailure, scannedItems, withoutLocal } from '../core/discovery';
+import {
+  describedItems,
+  infoFailure,
+  isGenericPage,
+  scannedItems,
+  withScanned,
+  withoutLocal,
+} from '../core/discovery';
 import { PAGE_READER_UA } from '../core/runrules';
 import { failureMessage } from '../core/text';
 
@@ -78,7 +85,16 @@ export function setupDiscovery(app: App): void {
     if ('desc' in got) {
       const engine = got.desc._engine ?? got.engine;
       if (engine === 'newpipe' && app.settings.engine !== 'newpipe') app.ui.toast(NEWPIPE_TOAST, 4000);
-      return describedItems(got.desc, link);
+      const items = describedItems(got.desc, link);
+      if (!isGenericPage(got.desc)) return items;
+      // The page reader sees only the page's players: its pictures come from the scan.
+      let scanned: MediaItem[] = [];
+      try {
+        scanned = await scanPage(link);
+      } catch {
+        // What yt-dlp found still stands.
+      }
+      return withScanned(items, got.desc, scanned);
     }
     const route = infoFailure(got.failed, link);
     if (route.kind === 'plain') throw new Error(plainError(route.message));

@@ -47,6 +47,9 @@ export function setupEngineChoice(app: App): void {
   app.showEngineChoice();
 }
 
+export const PIN_ON = 'No automatic downloader updates while this is on.';
+export const PIN_OFF = 'Kestrin looks for a new downloader once a day.';
+
 /** The panel's buttons, switches and "engine" listener; registers `showEngine`. */
 export function setupEngine(app: App): void {
   const { doc } = app;
@@ -56,6 +59,11 @@ export function setupEngine(app: App): void {
   const pin = doc.getElementById('set-enginePin') as HTMLInputElement | null;
   const nightly = doc.getElementById('set-engineNightly') as HTMLInputElement | null;
   const note = doc.getElementById('engine-note');
+  const pinNote = doc.getElementById('engine-pin-note');
+  // What the switch means now: pinned, nothing changes by itself; else the daily look runs.
+  const pinSays = (on: boolean): void => {
+    if (pinNote) pinNote.textContent = on ? PIN_ON : PIN_OFF;
+  };
   if (note && app.desktop) note.textContent = DESKTOP_NOTE;
   // Only the newest repaint paints: an older answer arriving late must not undo it.
   let asked = 0;
@@ -76,6 +84,7 @@ export function setupEngine(app: App): void {
     if (prev) prev.textContent = previous ? `Previous: ${previous}${prevDate ? ` · ${prevDate}` : ''}` : '';
     if (back) back.disabled = !previous;
     if (pin) pin.checked = s.pinned === true;
+    pinSays(s.pinned === true);
     if (nightly) nightly.checked = s.channel === 'nightly';
   };
 
@@ -124,6 +133,7 @@ export function setupEngine(app: App): void {
   }
 
   pin?.addEventListener('change', () => {
+    pinSays(pin.checked);
     Promise.resolve()
       .then(() => app.Kestrin.enginePin({ on: pin.checked }))
       .catch(() => {})

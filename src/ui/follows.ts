@@ -10,7 +10,7 @@ import { KEYS } from '../core/settings';
 import { entriesToItems, thumbOf, withoutLocal } from '../core/discovery';
 import { localOff } from './desktop';
 import { setLine } from './bidi';
-import { plainError, splitDetails } from '../core/failure';
+import { plainError, readFailure, splitDetails } from '../core/failure';
 import { redact } from '../core/redact';
 import { failureMessage } from '../core/text';
 import { argsNote, parseArgs } from '../core/ytargs';
@@ -49,6 +49,10 @@ const messageOf = (e: unknown): string => failureMessage(e).trim() || "Couldn't 
 
 // A listing's title or uploader, when it is text: any other value would be shown as such.
 const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** A follow whose link yt-dlp reads as no listing at all. */
+export const FOLLOW_UNSUPPORTED =
+  "Kestrin can't read a channel or playlist at this link: follow the channel's own videos page or a playlist's link.";
 
 export function setupFollows(app: App): void {
   const { doc } = app;
@@ -227,7 +231,10 @@ export function setupFollows(app: App): void {
         } catch (e) {
           r.lastCheck = app.now();
           const m = messageOf(e);
-          r.error = redact(plainError(splitDetails(m).text || m)).slice(0, ERROR_MAX);
+          r.error =
+            readFailure(e).kind === 'unsupported'
+              ? FOLLOW_UNSUPPORTED
+              : redact(plainError(splitDetails(m).text || m).replace(/^NETWORK: /, '')).slice(0, ERROR_MAX);
         }
         results.set(f.url, r);
       }

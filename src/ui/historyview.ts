@@ -7,27 +7,46 @@ import { redact } from '../core/redact';
 import {
   AGAIN_MAX,
   HISTORY_SHOWN,
-  againLinks,
+  againRows,
   csvName,
   historyCsv,
   linkCopy,
   matchRows,
+  realLink,
+  type AgainRow,
 } from '../core/histexport';
+import type { MediaItem, MediaType } from '../core/media';
+import { dupKey, itemLink } from '../core/history';
 import { thumbIcon, thumbsOf } from './thumbs';
 import { deviceText } from './desktop';
 import { failureMessage, iso, shown } from '../core/text';
 import { bdi } from './bidi';
 import { readSavedFiles } from '../core/native';
 
+/** The entry of a page a row saved, queued without a lookup: a lookup of the page gives all of them. */
+function entryItem(row: AgainRow): MediaItem {
+  const mime = row.mime.toLowerCase();
+  const type: MediaType = mime.startsWith('video/') || !mime ? 'video' : 'file';
+  return {
+    url: row.link,
+    type,
+    name: row.name,
+    engine: 'ytdlp',
+    mediaKey: '',
+    key: `page:${row.link}#${row.item}`,
+    playlistIndex: row.item!,
+  };
+}
+
 /**
  * Rows the desktop draws at a time from the host's list: a page fits in one frame of work, and
  * the next comes as the list's end scrolls into view or on "Show more".
  */
-export const HOST_PAGE = 25;
+export const HOST_PAGE = 15;
 /** How long the armed "Download these again" waits for its second tap. */
 export const ARM_MS = 6000;
 const ARM_RESET_MS = 6100;
-/** A second tap this soon after the arming one is the same tap (a double click), not a confirmation. */
+/** A second tap this soon after the one before is the same tap (a double click), arming or confirming. */
 export const ARM_SAME_TAP_MS = 500;
 const CHECK_TOAST_MS = 60_000;
 const DONE_TOAST_MS = 6000;
@@ -43,6 +62,31 @@ function localDay(ms: number): string {
   if (Number.isNaN(d.getTime())) return '';
   dayFormat ??= new Intl.DateTimeFormat();
   return dayFormat.format(d);
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Two overlapping pages: the copy icon, drawn in the text colour. */
+function copyIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  // The back page shows only where the front one doesn't cover it.
+  const back = doc.createElementNS(SVG, 'path');
+  back.setAttribute('d', 'M5 15V6a2 2 0 0 1 2-2h9');
+  const front = doc.createElementNS(SVG, 'rect');
+  for (const [k, v] of Object.entries({ x: '9', y: '8', width: '11', height: '13', rx: '2' }))
+    front.setAttribute(k, v);
+  for (const part of [back, front]) {
+    part.setAttribute('fill', 'none');
+    part.setAttribute('stroke', 'currentColor');
+    part.setAttribute('stroke-width', '2');
+    part.setAttribute('stroke-linecap', 'round');
+    svg.appendChild(part);
+  }
+  return svg;
 }
 
 /** A row's fixed parts, made once and copied: 200 rows must fit in a frame. */
@@ -75,7 +119,9 @@ function rowTemplate(doc: Document, shareLabel: string): HTMLElement {
   // The same label and action as the queue's: "Show in folder" on the desktop.
   button(shareLabel, 'share');
   button('Open', 'open', 'btn primary');
-  const copy = button('⧉', 'copy', 'btn h-copy');
+  const copy = button('', 'copy', 'btn h-copy');
+  // A drawn icon, like the page's others: a font may lack a copy glyph and show an empty box.
+  copy.appendChild(copyIcon(doc));
   copy.setAttribute('aria-label', 'Copy link');
   copy.title = 'Copy link';
   body.append(name, small, btns);
@@ -99,7 +145,7 @@ function historyRow(template: HTMLElement, row: HistoryEntry): Drawn {
   const name = body.firstElementChild as HTMLElement;
   name.textContent = shown(row.name);
   name.dir = 'auto';
-  body.children[1].replaceChildren(`${localDay(row.date)} · `, bdi(li.ownerDocument, row.link));
+  body.children[1].replaceChildren(`${localDay(row.date)} · `, bdi(li.ownerDocument, realLink(row.link)));
   return { row, li, pic };
 }
 
@@ -182,9 +228,25 @@ export function setupHistoryView(app: App): void {
   let any = false;
   let asked = 0;
   const query = (): string => search?.value ?? '';
+  // The next page comes by itself as the end of the list scrolls into view; watched anew after
+  // each page, since a page that leaves the end still in view brings no new report.
+  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  const nearEnd =
+    app.host && moreBtn && typeof Observer === 'function'
+      ? new Observer(
+          (seen) => {
+            if (seen.some((e) => e.isIntersecting)) readMore();
+          },
+          { rootMargin: '400px' },
+        )
+      : null;
   const drawListing = (): void => {
     draw(listing, any || listing.length > 0);
-    if (moreBtn) moreBtn.hidden = !more;
+    if (!moreBtn) return;
+    moreBtn.hidden = !more;
+    nearEnd?.unobserve(moreBtn);
+    if (more) nearEnd?.observe(moreBtn);
   };
   let reading = false;
   const readPage = (before: number): void => {
@@ -218,17 +280,6 @@ export function setupHistoryView(app: App): void {
   };
 
   moreBtn?.addEventListener('click', readMore);
-  // The next page comes by itself as the end of the list scrolls into view.
-  const Observer = (app.win as unknown as { IntersectionObserver?: typeof IntersectionObserver })
-    .IntersectionObserver;
-  if (app.host && moreBtn && typeof Observer === 'function')
-    new Observer(
-      (seen) => {
-        if (seen.some((e) => e.isIntersecting)) readMore();
-      },
-      { rootMargin: '400px' },
-    ).observe(moreBtn);
-
   app.host?.on((ev, whole) => {
     const h = ev.history;
     // Read again once the host is back (and at start, while the tab is hidden, so it opens drawn).
@@ -303,17 +354,29 @@ export function setupHistoryView(app: App): void {
   };
   exportBtn?.addEventListener('click', () => void exportRows(exportBtn));
 
-  const downloadAgain = async (links: string[]): Promise<void> => {
+  // What a row saved: its own entry of the page as it stands, or the one item its link gives now.
+  const itemsOf = async (row: AgainRow): Promise<MediaItem[]> => {
+    if (row.item !== null) return [entryItem(row)];
+    const items = await app.findMedia(row.stored);
+    const same = items.filter((i) => dupKey(itemLink(i)) === dupKey(row.stored));
+    if (same.length) return same.slice(0, 1);
+    if (items.length === 1) return items;
+    // A page that now holds other things than the file saved from it: nothing is guessed.
+    throw new Error('not found again');
+  };
+
+  const downloadAgain = async (rows: AgainRow[]): Promise<void> => {
     app.busy = true;
     if (again) again.disabled = true;
     let added = 0;
     let failed = 0;
     try {
-      for (let i = 0; i < links.length; i++) {
-        app.ui.toast(`Checking link ${i + 1} of ${links.length}…`, CHECK_TOAST_MS);
+      for (let i = 0; i < rows.length; i++) {
+        app.ui.toast(`Checking link ${i + 1} of ${rows.length}…`, CHECK_TOAST_MS);
         try {
-          const items = await app.findMedia(links[i]);
-          if (items.length) added += app.enqueue(items) || 0;
+          const items = await itemsOf(rows[i]);
+          app.state.page = rows[i].link;
+          if (items.length) added += app.enqueue(items, { section: rows[i].section }) || 0;
         } catch {
           failed++;
         }
@@ -326,16 +389,23 @@ export function setupHistoryView(app: App): void {
     app.ui.toast(`Queued ${added} again${bad}. See the Download tab.`, DONE_TOAST_MS);
   };
 
-  /** The links to download again: on the desktop, over every row the host lists. */
-  const linksAgain = async (): Promise<string[]> => {
+  /** The rows to download again: on the desktop, over every row the host lists. */
+  const linksAgain = async (): Promise<AgainRow[]> => {
     const r = await app.Kestrin.historyLinks!({ query: query(), max: AGAIN_MAX }).catch(() => null);
-    return Array.isArray(r?.links) ? r.links.filter((l): l is string => typeof l === 'string') : [];
+    if (Array.isArray(r?.rows)) return r.rows;
+    // A host of an older version names only the links.
+    const links = Array.isArray(r?.links) ? r.links.filter((l): l is string => typeof l === 'string') : [];
+    return againRows(links.map((link) => ({ link, section: '' })));
   };
 
   // `now`: when the tap came, not when the host listed its links (a slow answer would part a double click).
-  const againTap = (links: string[], now: number): void => {
+  // A tap this soon after the last one that counted is that same tap, whether it armed or confirmed.
+  let lastTap: number | null = null;
+  const againTap = (links: AgainRow[], now: number): void => {
     if (!again) return;
     if (!links.length) return app.ui.toast('No links to download again.');
+    if (lastTap !== null && Math.abs(now - lastTap) < ARM_SAME_TAP_MS) return;
+    lastTap = now;
     if (armedAt === null || now - armedAt > ARM_MS) {
       armedAt = now;
       again.textContent = deviceText(app, `Tap again to download ${links.length}`);
@@ -344,7 +414,6 @@ export function setupHistoryView(app: App): void {
       }, ARM_RESET_MS);
       return;
     }
-    if (now - armedAt < ARM_SAME_TAP_MS) return;
     armedAt = null;
     again.textContent = AGAIN_TEXT;
     if (app.busy) return app.ui.toast('Kestrin is still checking other links, try again in a moment.');
@@ -353,7 +422,7 @@ export function setupHistoryView(app: App): void {
   again?.addEventListener('click', () => {
     const now = app.mono();
     if (app.host) void linksAgain().then((links) => againTap(links, now));
-    else againTap(againLinks(histMatches(), AGAIN_MAX), now);
+    else againTap(againRows(histMatches(), AGAIN_MAX), now);
   });
 }
 

@@ -91,8 +91,9 @@ export function onJobEvent(app: App, raw: JobEvent | unknown): void {
       job.status = 'cancelled';
       break;
     case 'paused':
+      // On the desktop the host pauses only when Pause was clicked: there is no notification.
       job.status = 'paused';
-      job.note = 'Paused from the notification';
+      job.note = app.desktop ? 'Paused' : 'Paused from the notification';
       break;
     default:
       break;
@@ -108,10 +109,14 @@ export function restoredJob(n: NativeJob): Job {
     typeof opts.quality === 'string' && QUALITIES.includes(opts.quality) ? opts.quality : 'best';
   const title = typeof n.title === 'string' ? n.title : '';
   const url = typeof n.url === 'string' ? n.url : '';
-  return {
+  // A plain file the desktop host kept: its own path again, with the page it came from, so a link
+  // that expired meanwhile can be looked up afresh there ("Get a fresh link").
+  const file = n.kind === 'file';
+  const referer = typeof opts.referer === 'string' && /^https?:\/\//i.test(opts.referer) ? opts.referer : '';
+  const job: Job = {
     id: String(n.id),
     // A job the native side gave no title shows its link: a row needs a name.
-    item: { url, name: title || url, title, type: 'video', engine: 'ytdlp', mediaKey: '' },
+    item: { url, name: title || url, title, type: 'video', engine: file ? 'file' : 'ytdlp', mediaKey: '' },
     gif: false,
     quality,
     section: '',
@@ -124,6 +129,9 @@ export function restoredJob(n: NativeJob): Job {
     tries: 0,
     host: hostOf(url),
   };
+  if (file && referer) job.page = referer;
+  if (file && opts.allowHttp === true) job.allowHttp = true;
+  return job;
 }
 
 /** Resumes every paused native download; `quiet` keeps the toast back when nothing resumed. */
@@ -172,6 +180,16 @@ export async function loadJobs(app: App): Promise<void> {
     for (const raw of jobs) {
       const n = readNativeJob(raw);
       if (!n) continue;
+      const mine = app.state.jobs.find((j) => j.id === n.id);
+      // A job this page holds is taken up by its own run, which needs the host to keep its end;
+      // one cancelled here while the host was away is cancelled there too.
+      if (mine) {
+        if (mine.status === 'cancelled' && (n.status === 'paused' || n.status === 'running'))
+          Promise.resolve()
+            .then(() => app.Kestrin.cancel({ id: n.id }))
+            .catch(() => {});
+        continue;
+      }
       if (n.status === 'done' || n.status === 'failed' || n.status === 'cancelled') {
         Promise.resolve()
           .then(() => app.Kestrin.ack({ id: n.id }))
@@ -179,7 +197,7 @@ export async function loadJobs(app: App): Promise<void> {
         continue;
       }
       // A job with neither a link nor a title would be a nameless row nobody can tell apart.
-      if ((!n.url && !n.title) || app.state.jobs.some((j) => j.id === n.id)) continue;
+      if (!n.url && !n.title) continue;
       app.state.jobs.push(restoredJob(n));
       restored++;
     }

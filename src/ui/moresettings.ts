@@ -1,6 +1,10 @@
 // The extra settings block: the shared speed limit and its hours, downloads at once per site,
 // SponsorBlock and the audio tracks. Built once at start, right after the Wi-Fi switch.
 import type { App } from './context';
+import { readWindow } from '../core/runrules';
+
+const WINDOW_NOTE = 'Outside these hours downloads run at full speed. Uses your clock.';
+export const WINDOW_BAD = 'Type two times of day, like 18:00-23:00, or leave it empty for all day.';
 
 type Field =
   | { key: string; label: string; kind: 'number'; note?: string }
@@ -16,9 +20,10 @@ const FIELDS: Field[] = [
   },
   {
     key: 'limitWindow',
-    label: 'Only between',
+    label: 'Speed limit only between',
     kind: 'text',
-    placeholder: 'e.g. 18:00-23:00 (empty = always)',
+    placeholder: 'e.g. 18:00-23:00 (empty = all day)',
+    note: WINDOW_NOTE,
   },
   {
     key: 'hostLimits',
@@ -101,13 +106,26 @@ export function moreSettings(app: App): void {
     control.id = `set-${field.key}`;
     label.append(control);
     block.append(label);
+    let note: HTMLElement | null = null;
     if (field.note) {
-      const note = doc.createElement('p');
+      note = doc.createElement('p');
       note.className = 'small';
+      note.id = `set-${field.key}-note`;
       note.textContent = field.note;
       block.append(note);
     }
     control.addEventListener('change', () => {
+      if (field.key === 'limitWindow') {
+        // Hours that don't read are refused and said so; the stored hours stay.
+        const hours = readWindow(control.value);
+        control.setAttribute('aria-invalid', String(hours === null));
+        if (note) {
+          note.textContent = hours === null ? WINDOW_BAD : (field.note ?? '');
+          note.classList.toggle('bad', hours === null);
+        }
+        if (hours === null) return;
+        control.value = hours;
+      }
       settings[field.key] = storedValue(field, control.value);
       control.value = shown(settings[field.key]);
       app.saveSettings();

@@ -2,11 +2,13 @@
 // a sign-in button. Cookie text is a secret: it goes only to saveSiteCookies and is never logged,
 // shown, stored here or put in a message. On the desktop the login page opens in the user's own
 // browser and the host takes the sign-in from there itself: the page never sees a cookie.
+import { splitDetails } from '../core/failure';
 import type { App } from './context';
 import { SITES, netscapeCookies, siteById, signedIn, type SignInSite } from '../core/sites';
 import { failureMessage } from '../core/text';
 
-const msgOf = (e: unknown): string => failureMessage(e) || 'Something went wrong.';
+// The friendly part only: the raw details (a program's own error) are not for a toast.
+const msgOf = (e: unknown): string => splitDetails(failureMessage(e)).text.trim() || 'Something went wrong.';
 
 /** The message of a failure, unless it echoes cookie text (a careless native side might). */
 function safeMessage(e: unknown, secrets: string[], site: SignInSite): string {

@@ -1,6 +1,7 @@
 // The sort-rule box on the Settings tab: adding, listing and removing the rules the native side
 // applies to finished files.
 import type { App } from './context';
+import { FOLDER_EVENT } from './desktop';
 import { cleanFolder, cleanSite, ruleLine, sortRules as readRules, type SortRule } from '../core/sortrules';
 
 /** The rules the setting holds now. */
@@ -36,7 +37,8 @@ export function setupSortRules(app: App): void {
         const row = doc.createElement('div');
         row.className = 'row sort-rule';
         const text = doc.createElement('span');
-        text.textContent = ruleLine(rule);
+        // The desktop names its real folder; the phone's is Kestrin in Download.
+        text.textContent = ruleLine(rule, app.desktop ? app.saveFolder : 'Kestrin');
         const remove = doc.createElement('button');
         remove.type = 'button';
         remove.className = 'btn';
@@ -54,6 +56,7 @@ export function setupSortRules(app: App): void {
     );
   };
   app.showSortRules = showSortRules;
+  doc.addEventListener(FOLDER_EVENT, showSortRules);
 
   doc.getElementById('btn-sort-add')?.addEventListener('click', () => {
     const dir = cleanFolder(folder?.value ?? '');

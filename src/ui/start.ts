@@ -27,7 +27,8 @@ import { loadHistory, setupArchive, setupHistory } from './history';
 import { setupFinished, setupHistoryView } from './historyview';
 import { setupThumbs } from './thumbs';
 import { setupWebPictures } from './webpics';
-import { drawQueue, setupProgress, setupQueue } from './queue/index';
+import { drawQueue, setupProgress, setupQueue, shareQueue } from './queue/index';
+import { setupHostLink } from './hostlink';
 import { setupBlend } from './blendui';
 import { setupFollows } from './follows';
 import { setupTray } from './tray';
@@ -188,6 +189,7 @@ export function startApp(env: StartEnv): App {
   setupWebPictures(app);
   setupQueue(app);
   setupJobSync(app);
+  shareQueue(app);
   // 2. screen state with History
   loadHistory(app);
   // 3. settings loaded
@@ -203,6 +205,8 @@ export function startApp(env: StartEnv): App {
   setupArchive(app);
   // 7. offline wait list
   setupWaitList(app);
+  // Whether the desktop host answers: a page that lost it says so and starts nothing meanwhile.
+  setupHostLink(app);
   // 8. picker buttons (registered above with the picker)
   // 9. "progress" listener
   setupProgress(app);

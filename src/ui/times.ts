@@ -1,7 +1,7 @@
 // The Start and End fields, the length chips and "Whole video": one section value for every
 // download made while they are filled.
 import type { App } from './context';
-import { fmtTime, parseTime, sectionOf, trimNoteText } from '../core/times';
+import { fmtTime, parseTime, rangeText, sectionOf, trimNoteText } from '../core/times';
 
 export function setupTimes(app: App): void {
   const { doc } = app;
@@ -12,7 +12,14 @@ export function setupTimes(app: App): void {
   const section = (): string => sectionOf(start?.value ?? '', end?.value ?? '');
   const trimNote = (): void => {
     const note = doc.getElementById('trim-note');
-    if (note) note.textContent = trimNoteText(section());
+    const now = section();
+    if (note) note.textContent = trimNoteText(now);
+    // The part stays for every later download: each place a download starts says so.
+    const range = rangeText(now);
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-range]')) {
+      el.textContent = range;
+      el.hidden = !range;
+    }
   };
   const press = (chip: HTMLButtonElement | null): void => {
     for (const c of chips) c.setAttribute('aria-pressed', String(c === chip));

@@ -148,7 +148,8 @@ export function setupTray(app: App): void {
             e.batch = { id: app.uid(), title: items[0].group || c.url, skipped: 0 };
           k = app.enqueue(items, e) || 0;
         }
-        c.state = k > 0 ? `added (${k})` : 'nothing new';
+        c.state =
+          k > 0 ? `added (${k})` : items.length ? 'already in the queue' : 'no media found on this page';
         c.added = true;
         c.pick = false;
         total += k;

@@ -99,7 +99,8 @@ export function setupWaitList(app: App): void {
     }, delay);
   };
 
-  const online = (): boolean => win.navigator?.onLine !== false;
+  // While the desktop host is away a lookup can't get through: no try is used up meanwhile.
+  const online = (): boolean => win.navigator?.onLine !== false && !app.hostDown;
 
   // Whether the user changed the link field since their last lookup of it.
   let edited = false;
@@ -149,6 +150,13 @@ export function setupWaitList(app: App): void {
       return;
     }
     const n = list.length;
+    if (app.hostDown) {
+      ui.hint(
+        `Kestrin is not running: this link waits here and is looked up once Kestrin is back${n > 1 ? ` (${n} links waiting)` : ''}.`,
+      );
+      scheduleWait();
+      return;
+    }
     ui.hint(
       `No connection. Kestrin will look again by itself when you're back online${n > 1 ? ` (${n} links waiting)` : ''}.`,
     );
@@ -173,6 +181,10 @@ export function setupWaitList(app: App): void {
     if (e.key !== KEY || app.host) return;
     paintWait();
     scheduleWait();
+  });
+  // The desktop host back after it was away: the waiting links go first.
+  win.addEventListener('kestrin-host', (e) => {
+    if ((e as CustomEvent).detail === 'up') win.setTimeout(() => void retryWaiting(true), 500);
   });
   win.addEventListener('online', () => {
     win.setTimeout(() => void retryWaiting(true), 1500);

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
@@ -35,6 +38,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('desktop settings through th
   let t: TestHost;
   let fx: Fixture;
   let clip: Buffer;
+  let spare = '';
   const errors: string[] = [];
 
   const open = async (ctx: BrowserContext): Promise<Page> => {
@@ -79,6 +83,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('desktop settings through th
     browser = await launchChromium();
   });
   afterAll(async () => {
+    if (spare) rmSync(spare, { recursive: true, force: true });
     await browser?.close();
     await t?.close();
     await fx?.close();
@@ -123,6 +128,40 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('desktop settings through th
     await page.evaluate(() => ((window as never as { __hidden: boolean }).__hidden = true));
     await save(page, '/e.mp4');
     expect(await notes(page)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('shows the download folder in Settings and changes it for the next downloads', async () => {
+    spare = mkdtempSync(join(tmpdir(), 'kestrin-spare-'));
+    writeFileSync(join(spare, 'taken'), 'x');
+    const ctx = await context(false);
+    const page = await open(ctx);
+    await page.click('#tab-settings');
+    const field = page.locator('#dl-folder-path');
+    const note = page.locator('#dl-folder-note');
+    expect(await field.inputValue()).toBe(t.dir);
+    await field.fill(join(spare, 'taken'));
+    await page.click('#btn-dl-folder');
+    await expect.poll(() => note.textContent()).toMatch(/taken is a file, not a folder\./);
+    expect(await note.getAttribute('class')).toContain('bad');
+    const next = join(spare, 'Videos', 'Kestrin');
+    await field.fill(next);
+    await field.press('Enter');
+    await expect
+      .poll(() => note.textContent())
+      .toBe(`New downloads go to ${next}. Ones already running finish where they started.`);
+    expect(await note.getAttribute('class')).not.toContain('bad');
+    expect(existsSync(next)).toBe(true);
+    await page.click('#tab-download');
+    expect(await page.textContent('#queue-empty')).toBe(`Nothing downloading. Files go to ${next}.`);
+    await save(page, '/f.mp4');
+    await expect.poll(() => page.textContent('#toast')).toMatch(new RegExp(`^Saved f.*\\.mp4 to ${next}$`));
+    // A new page of the same host names the folder kept.
+    const again = await ctx.newPage();
+    await again.goto(t.host.url);
+    await again.click('#tab-settings');
+    await expect.poll(() => again.locator('#dl-folder-path').inputValue()).toBe(next);
     expect(errors).toEqual([]);
     await ctx.close();
   });

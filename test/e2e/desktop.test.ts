@@ -72,6 +72,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the desktop page', () => {
     const page = await open();
     await page.fill('#link', `${fx.url}/clip.mp4`);
     await page.click('#btn-kestrin');
+    // A plain http link to a media file is asked about first; the row says it waits for that.
+    await page.click('.overlay button:text-is("Download anyway")');
     await expect
       .poll(() => toast(page), { timeout: 30_000 })
       .toMatch(new RegExp(`^Saved .*\\.mp4 to ${dir}$`));

@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath)('the download queue in Chromium', () => {
       for (const p of [20, 70]) {
         await page.evaluate((x) => (window as never as { __bridge: BridgeView }).__bridge.progress(x), p);
         const fill = page.locator('#queue .q-fill');
-        expect(await fill.evaluate((el) => (el as HTMLElement).style.width)).toBe(`${p}%`);
+        expect(await fill.evaluate((el) => (el as HTMLElement).style.transform)).toBe(`scaleX(${p / 100})`);
         expect(await page.locator('#queue .q-row:has(.q-fill) .q-status').textContent()).toBe(
           `Downloading ${p}%`,
         );

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   compareVersions,
   parseVersion,
+  pickFile,
   pickRelease,
   pythonMeets,
+  simpleFiles,
   sameRelease,
   staleNote,
 } from '../../src/host/engine-release';
@@ -110,6 +112,83 @@ describe('picking the release', () => {
     { releases: { '1.0': 'x' } },
     { releases: { '1.0': [null, 5] } },
   ])('%j gives none', (a) => expect(pickRelease(a, true, true)).toBeNull());
+});
+
+describe('a Simple project page', () => {
+  const page = 'https://mirror.example/simple/yt-dlp/';
+  const html = `<!DOCTYPE html><html><body>
+    <a href="../../files/yt_dlp-2025.10.22-py3-none-any.whl#sha256=${sha('a')}" data-requires-python="&gt;=3.9">yt_dlp-2025.10.22-py3-none-any.whl</a>
+    <a href='https://files.example/yt_dlp-2025.11.1-py3-none-any.whl#sha256=${sha('b')}' data-yanked="">yt_dlp-2025.11.1-py3-none-any.whl</a>
+    <a href="/files/yt_dlp-2025.11.2-py3-none-any.whl">yt_dlp-2025.11.2-py3-none-any.whl</a>
+    <a href="/files/yt_dlp-2025.11.3.tar.gz#sha256=${sha('c')}">yt_dlp-2025.11.3.tar.gz</a>
+  </body></html>`;
+
+  it('reads the HTML form: links resolved against the page, the digest from the fragment, yanked marks', () => {
+    const files = simpleFiles(html, page);
+    expect(files.map((f) => [f.filename, f.url, f.sha256.slice(0, 1), f.yanked, f.requiresPython])).toEqual([
+      [
+        'yt_dlp-2025.10.22-py3-none-any.whl',
+        'https://mirror.example/files/yt_dlp-2025.10.22-py3-none-any.whl',
+        'a',
+        false,
+        '>=3.9',
+      ],
+      [
+        'yt_dlp-2025.11.1-py3-none-any.whl',
+        'https://files.example/yt_dlp-2025.11.1-py3-none-any.whl',
+        'b',
+        true,
+        '',
+      ],
+      [
+        'yt_dlp-2025.11.2-py3-none-any.whl',
+        'https://mirror.example/files/yt_dlp-2025.11.2-py3-none-any.whl',
+        '',
+        false,
+        '',
+      ],
+      ['yt_dlp-2025.11.3.tar.gz', 'https://mirror.example/files/yt_dlp-2025.11.3.tar.gz', 'c', false, ''],
+    ]);
+    // The newest wheel that is not yanked and has a digest: 2025.11.2 has none, 2025.11.1 is yanked.
+    expect(pickFile(files, false)?.version).toBe('2025.10.22');
+    expect(pickFile(files, false, (f) => f.filename.includes('11.2'))?.version).toBe('2025.11.2');
+  });
+
+  it('reads the JSON form the same way', () => {
+    const json = JSON.stringify({
+      meta: { 'api-version': '1.1' },
+      files: [
+        {
+          filename: 'yt_dlp-2025.10.22-py3-none-any.whl',
+          url: '../../f/a.whl',
+          hashes: { sha256: sha('a') },
+          size: 5,
+          'upload-time': '2025-10-22T00:00:00Z',
+        },
+        {
+          filename: 'yt_dlp-2025.11.1-py3-none-any.whl',
+          url: 'b.whl',
+          hashes: { sha256: sha('b') },
+          yanked: 'broken',
+        },
+        { filename: 'yt_dlp-2025.11.2.dev0-py3-none-any.whl', url: 'c.whl', hashes: { sha256: sha('c') } },
+      ],
+    });
+    const files = simpleFiles(json, page);
+    expect(files[0]).toMatchObject({
+      url: 'https://mirror.example/f/a.whl',
+      size: 5,
+      date: '2025-10-22T00:00:00Z',
+    });
+    expect(files[1].yanked).toBe(true);
+    expect(pickFile(files, false)?.version).toBe('2025.10.22');
+    expect(pickFile(files, true)?.version).toBe('2025.11.2.dev0');
+  });
+
+  it.each(['', 'not html', '{"files": 5}', '{broken', '<a href="::">x</a>'])(
+    '%j lists nothing usable',
+    (body) => expect(pickFile(simpleFiles(body, page), true)).toBeNull(),
+  );
 });
 
 describe('the start-up word on an old yt-dlp', () => {

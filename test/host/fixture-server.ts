@@ -26,11 +26,15 @@ export interface FixtureOptions {
 }
 
 const MODIFIED = 'Wed, 01 Jan 2025 00:00:00 GMT';
+/** "/slow/" sends about 2.5 MB a second. */
+const SLOW_CHUNK = 256 * 1024;
+const SLOW_STEP_MS = 100;
 
 /**
  * `files` maps a path to its bytes (or a file on disk to read), looked up at each request, so a
- * test may change a file. Leading "/stall/", "/cut/" and "/noranges/" (which ignores Range, as
- * a server without range support does) serve the same path with that fault; they combine.
+ * test may change a file. Leading "/stall/", "/cut/", "/noranges/" (which ignores Range, as
+ * a server without range support does) and "/slow/" (a slow line) serve the same path with that
+ * fault; they combine.
  * "/redirect?to=LINK" redirects, and so does "/redirect/ANY-NAME?to=LINK" (a name such as "v.mp4").
  */
 export async function fixtureServer(
@@ -49,7 +53,7 @@ export async function fixtureServer(
       return void res.writeHead(302, { location: asked.searchParams.get('to') ?? '/' }).end();
     let key = asked.pathname;
     const faults = new Set<string>();
-    for (let m; (m = /^\/(stall|cut|noranges)(\/.*)$/.exec(key)); key = m[2]) faults.add(m[1]);
+    for (let m; (m = /^\/(stall|cut|noranges|slow)(\/.*)$/.exec(key)); key = m[2]) faults.add(m[1]);
     const src = files[key];
     // After its first cut, a cut file's server is gone: every later try dies at once.
     if (faults.has('cut') && cutOnce.has(key)) return void req.socket.destroy();
@@ -81,6 +85,19 @@ export async function fixtureServer(
       return void res.end(body.subarray(from));
     }
     res.writeHead(200, { ...head, 'content-length': String(body.length) });
+    if (faults.has('slow')) {
+      // A slow line: SLOW_CHUNK bytes every SLOW_STEP_MS, until the file is sent or the client goes.
+      let at = 0;
+      const step = (): void => {
+        if (res.destroyed) return;
+        const end = Math.min(body.length, at + SLOW_CHUNK);
+        res.write(body.subarray(at, end));
+        at = end;
+        if (at >= body.length) res.end();
+        else setTimeout(step, SLOW_STEP_MS);
+      };
+      return step();
+    }
     if (!faults.has('stall') && !faults.has('cut')) return void res.end(body);
     const at = Math.floor(body.length * (o.faultAt ?? 0.5));
     res.write(body.subarray(0, at));

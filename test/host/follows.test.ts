@@ -122,6 +122,21 @@ describe.skipIf(!ytdlp || !ffmpeg)('the host’s own check of followed channels'
     expect(videos()).toHaveLength(2);
   });
 
+  it('keeps a sane length of a huge title of the followed page and of its entries', async () => {
+    const huge = 'T'.repeat(300_000);
+    files['/list.html'] = Buffer.from(playlistPage(2).toString().replace('Fixture playlist', huge));
+    await mirror([{ url: list(), name: '', seen: ['list-1'], quality: 'best', args: [], lastCheck: 0 }]);
+    await t.host.follows.checkNow();
+    const [rep] = (await take()).follows;
+    expect(rep.name.length).toBeLessThanOrEqual(1001);
+    expect(rep.name.startsWith('TTTT')).toBe(true);
+    expect(rep.found).toHaveLength(1);
+    expect(rep.found[0].title.length).toBeLessThanOrEqual(1001);
+    // Nor does its download's job carry the whole of it.
+    expect(JSON.stringify((await t.call('jobs')).jobs).length).toBeLessThan(100_000);
+    for (const v of videos()) rmSync(join(t.dir, v));
+  });
+
   it('downloads what was added deep in a long listing, and nothing past what the seen list holds', async () => {
     files['/long.html'] = playlistPage(605);
     for (const n of [351, 601]) files[`/v${n}.mp4`] = files['/v1.mp4'];

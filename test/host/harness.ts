@@ -24,7 +24,14 @@ export interface TestHost {
   send(op: string, body: string): Promise<{ status: number; answer: Record<string, unknown> }>;
   /** Collects the server-sent events until `stop`. */
   listen(): Promise<{ events: { event: string; data: Record<string, unknown> }[]; stop(): void }>;
-  restart(): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same folders; `samePort` keeps its port (as a
+   * bookmark needs), `newKey` starts it as `--new-key` does.
+   */
+  restart(o?: { samePort?: boolean; newKey?: boolean }): Promise<void>;
+  /** Stops the host and keeps it stopped until `start`, which takes it up on the same port. */
+  stop(): Promise<void>;
+  start(o?: { newKey?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,9 +82,12 @@ export async function startTestHost(
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
   const data = o.data ?? mkdtempSync(join(tmpdir(), 'kestrin-data-'));
   const opened: string[] = [];
-  const boot = () =>
+  let stoppedPort = 0;
+  let up = true;
+  const boot = (port = 0, newKey = false) =>
     startHost({
-      port: 0,
+      port,
+      newKey,
       dir,
       data,
       ytdlp: o.ytdlp ?? 'yt-dlp',
@@ -143,12 +153,22 @@ export async function startTestHost(
       })();
       return { events, stop: () => abort.abort() };
     },
-    async restart() {
+    async restart(r = {}) {
+      const port = r.samePort ? t.host.port : 0;
       await t.host.close();
-      t.host = await boot();
+      t.host = await boot(port, r.newKey === true);
+    },
+    async stop() {
+      stoppedPort = t.host.port;
+      up = false;
+      await t.host.close();
+    },
+    async start(r = {}) {
+      t.host = await boot(stoppedPort, r.newKey === true);
+      up = true;
     },
     async close() {
-      await t.host.close();
+      if (up) await t.host.close();
       rmSync(dir, { recursive: true, force: true });
       rmSync(data, { recursive: true, force: true });
     },
@@ -168,6 +188,10 @@ export async function until(check: () => boolean, ms = 20_000): Promise<void> {
 export interface HostProcess {
   port: number;
   token: string;
+  /** Every line it wrote, on its output and its error output. */
+  lines: string[];
+  /** Stops it as Ctrl+C does, and waits for it to end. */
+  stop(): Promise<void>;
   /** Ends it at once, as a crash or a power cut would: nothing of its own runs on the way out. */
   crash(): Promise<void>;
 }
@@ -180,7 +204,7 @@ export interface HostProcess {
 export async function startHostProcess(
   dir: string,
   data: string,
-  o: { fileSizeLimit?: number } = {},
+  o: { args?: string[]; port?: number; fileSizeLimit?: number } = {},
 ): Promise<HostProcess> {
   const root = join(__dirname, '..', '..');
   const cache = join(root, 'node_modules', '.cache');
@@ -197,7 +221,16 @@ export async function startHostProcess(
     packages: 'external',
     logLevel: 'warning',
   });
-  const words = [process.execPath, bundle, '--port', '0', '--dir', dir, '--no-open'];
+  const words = [
+    process.execPath,
+    bundle,
+    '--port',
+    String(o.port ?? 0),
+    '--dir',
+    dir,
+    '--no-open',
+    ...(o.args ?? []),
+  ];
   // The shell's limit on the size of any file the process writes (in 512-byte blocks), as a
   // nearly full disk: writes past it fail (EFBIG), and so do the store's.
   const [cmd, ...args] = o.fileSizeLimit
@@ -210,14 +243,17 @@ export async function startHostProcess(
       KESTRIN_ALLOW_LOCAL: '1',
       KESTRIN_YTDLP: join(tmpdir(), 'no-yt-dlp'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const said: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (l) => said.push(l));
   let link: URL;
   try {
     link = await new Promise<URL>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (l) => {
+        said.push(l);
         const m = /open (http\S+)/.exec(l);
         if (m) resolve(new URL(m[1]));
       });
@@ -229,6 +265,11 @@ export async function startHostProcess(
   return {
     port: Number(link.port),
     token: link.searchParams.get('t') ?? '',
+    lines: said,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
     async crash() {
       child.kill('SIGKILL');
       await exited;

@@ -105,6 +105,12 @@ export interface IndexServer {
   form: 'html' | 'json';
   /** Where each wheel's link points (another server, another scheme); by default this server's /files/. */
   link?: (w: Wheel) => string;
+  /** Where "/moved/NAME" redirects to ("<moveTo>/files/NAME"). */
+  moveTo: string;
+  /** "user:password" every request must carry as its credentials, or '' for none. */
+  auth: string;
+  /** The credentials requests carried, in order ('' for none). */
+  authSeen: string[];
   /** Answers every index page with an endless body, as a broken or hostile index would. */
   flood: boolean;
   /** Bytes of endless body written so far; it ends after 300 MB. */
@@ -151,6 +157,9 @@ export async function indexServer(): Promise<IndexServer> {
     downloads: [],
     asked: 0,
     form: 'json',
+    moveTo: '',
+    auth: '',
+    authSeen: [],
     flood: false,
     flooded: 0,
     close: () =>
@@ -162,6 +171,12 @@ export async function indexServer(): Promise<IndexServer> {
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const fileLink = (w: Wheel): string => idx.link?.(w) ?? `${idx.url}/files/${w.filename}`;
+    const given = /^Basic (.+)$/.exec(String(req.headers.authorization ?? ''));
+    idx.authSeen.push(given ? Buffer.from(given[1], 'base64').toString() : '');
+    if (idx.auth && idx.authSeen.at(-1) !== idx.auth)
+      return void res.writeHead(401, { 'www-authenticate': 'Basic realm="index"' }).end();
+    if (path.startsWith('/moved/'))
+      return void res.writeHead(302, { location: `${idx.moveTo}/files/${path.slice(7)}` }).end();
     if ((path === '/simple/yt-dlp/' || path === '/pypi/yt-dlp/json') && idx.flood) {
       res.writeHead(200, { 'content-type': 'application/json' });
       const chunk = Buffer.alloc(1 << 20, 0x20);

@@ -36,6 +36,9 @@ beforeAll(async () => {
     '/page.html': page('clip.mp4'),
     '/ftp-page.html': page(`${onFtp}/clip.mp4`),
     '/feed.html': page('clip.mp4', `${onFtp}/clip.mp4`),
+    '/direct.m3u8': Buffer.from(
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\nhttpproxy://127.0.0.1:${ftp.port}/seg0.ts\n#EXT-X-ENDLIST\n`,
+    ),
     '/ftp.m3u8': Buffer.from(
       `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${onFtp}/seg0.ts\n#EXT-X-ENDLIST\n`,
     ),
@@ -115,6 +118,16 @@ describe.skipIf(!ytdlp || !ffmpeg)('info and download refuse local targets', () 
     expect(saved()).toEqual(before);
     expect(reachedLocally()).toEqual([]);
   });
+
+  it.each(['/ftp.m3u8', '/direct.m3u8'])(
+    'a thumbnail of a remote playlist %s whose pieces lie around the proxy reaches nothing',
+    async (path) => {
+      const seen = ftp.connections;
+      const r = await t.call('thumb', { uri: remote(path), mime: 'video/remote' });
+      expect(r.src).toBeUndefined();
+      expect(ftp.connections).toBe(seen);
+    },
+  );
 
   it('a thumbnail of a remote link that redirects to a local one is refused', async () => {
     const r = await t.call('thumb', {

@@ -187,15 +187,28 @@ describe('a plain file goes on after a stop only when the server proves it is th
       },
       resumed: false,
     },
-  ])('$name', async ({ id, lie, etag, change, resumed }) => {
-    served = fresh({ lie, ...(etag === null ? { etag: null } : {}) });
+    {
+      // Its date is no earlier than the answer's own: a change within that second keeps the date.
+      name: 'a date that proves nothing (not before the answer was sent), the file changed, starts over',
+      id: 'l6',
+      lie: 'none' as Lie,
+      etag: null,
+      modified: 'Thu, 01 Jan 2099 00:00:00 GMT',
+      change: () => (served.body = randomBytes(SIZE)),
+      resumed: null,
+    },
+  ])('$name', async ({ id, lie, etag, modified, change, resumed }) => {
+    served = fresh({ lie, ...(etag === null ? { etag: null } : {}), ...(modified ? { modified } : {}) });
     const end = await stopAndResume(id, change);
     expect(end).toMatchObject({ status: 'done' });
     const saved = readFileSync(join(t.dir, `${id}.bin`));
     expect(saved.length).toBe(served.body.length);
     expect(saved.equals(served.body)).toBe(true);
-    // Going on asks once for the rest; starting over then asks for the whole file.
-    expect(end.ranges).toEqual(resumed ? [`bytes=${STOP}-`] : [`bytes=${STOP}-`, undefined]);
+    // Going on asks once for the rest; starting over then asks for the whole file; without a
+    // validator to send, the whole file is asked for at once.
+    expect(end.ranges).toEqual(
+      resumed === null ? [undefined] : resumed ? [`bytes=${STOP}-`] : [`bytes=${STOP}-`, undefined],
+    );
   });
 
   it('bytes past the stated end fail the job clearly and keep nothing', async () => {

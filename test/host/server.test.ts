@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { raw, startHostProcess, startTestHost, until, type TestHost } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
+import { QUEUE_FILE } from '../../src/host/ops-queue';
 import { folderFor, freePath, mimeOf, safeSubfolder, pathOfUri } from '../../src/host/files';
 import { checkTarget } from '../../src/host/fetcher';
 import { tokenCookieName } from '../../src/host/security';
@@ -137,7 +138,9 @@ describe('who may talk to the host', () => {
       cookie: `${tokenCookieName(t.host.port)}=${t.host.token}`,
     });
     expect(bridge.body).toMatch(/platform:\s*["']desktop["']/);
-    expect(bridge.body).toContain(JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS })));
+    expect(bridge.body).toContain(
+      JSON.stringify(JSON.stringify({ token: t.host.token, ops: OPERATIONS, start: 'kestrin' })),
+    );
     expect(bridge.body).not.toContain('__KESTRIN_BRIDGE__');
   });
 
@@ -360,20 +363,24 @@ describe('fetchFile', () => {
   it.each([
     { case: 'a folder that climbs out', folder: '../..', planted: false },
     { case: 'a folder that is a link planted to lead outside', folder: 'Out', planted: true },
+    // Nothing is made through the link either, not even an empty folder.
+    { case: 'a folder below a planted link', folder: 'Deep/Inner', planted: true },
   ])('$case leaves the finished file in the download folder', async ({ folder, planted }) => {
     const outside = mkdtempSync(join(tmpdir(), 'kestrin-outside-'));
-    if (planted) symlinkSync(outside, join(t.dir, folder));
+    if (planted) symlinkSync(outside, join(t.dir, folder.split('/')[0]));
     await t.call('setPrefs', { sortRules: JSON.stringify([{ site: '', type: 'any', folder }]) });
     const r = await t.call('fetchFile', {
       url: `${fx.url}/clip.mp4`,
       id: `out-${folder}`,
-      name: `kept-${planted}.mp4`,
+      name: `kept-${folder.length}.mp4`,
       referer: '',
       size: 0,
       allowHttp: true,
     });
     await t.call('setPrefs', { sortRules: '[]' });
-    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(join(t.dir, `kept-${planted}.mp4`));
+    expect(fileURLToPath((r.files as { uri: string }[])[0].uri)).toBe(
+      join(t.dir, `kept-${folder.length}.mp4`),
+    );
     expect(readdirSync(outside)).toEqual([]);
     rmSync(outside, { recursive: true, force: true });
   });
@@ -535,6 +542,75 @@ describe('jobs outlive the page and the host', () => {
     expect(existsSync(join(t.host.workRoot, 'p1'))).toBe(false);
     ev.stop();
     await stalled.close();
+  });
+});
+
+describe('the page queue the host keeps', () => {
+  it('keeps the last list it was given over a restart, in a file of the user alone', async () => {
+    const jobs = [{ id: 'w1', status: 'waiting', item: { url: 'https://a.example/1' } }, { id: 'w2' }];
+    expect(await t.call('keepQueue', { jobs })).toEqual({});
+    expect(await t.call('keepQueue', { jobs: jobs.slice(1) })).toEqual({});
+    await t.restart();
+    expect(await t.call('keptQueue')).toEqual({ jobs: [{ id: 'w2' }] });
+    expect(statSync(join(t.data, QUEUE_FILE)).mode & 0o777).toBe(0o600);
+    expect((await t.send('keepQueue', JSON.stringify({ jobs: 'all' }))).status).toBe(400);
+  });
+});
+
+describe('a page that takes a job over rejoins it, and nothing runs twice', () => {
+  const file = (id: string, more: Record<string, unknown> = {}) => ({
+    url: `${fx.url}/stall/clip.mp4`,
+    id,
+    name: `${id}.mp4`,
+    referer: '',
+    size: 0,
+    allowHttp: true,
+    ...more,
+  });
+
+  it('joins a run going on, answers an ended one as it ended, and resumes one a restart paused', async () => {
+    fx.stall();
+    const ev = await t.listen();
+    const seenBefore = fx.seen.length;
+    const first = t.call('fetchFile', file('j1'));
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'j1'));
+    // Another page takes it over while it runs: the same run, one request to the site.
+    const joined = t.call('fetchFile', file('j1', { rejoin: true }));
+    fx.release();
+    const [a, b] = await Promise.all([first, joined]);
+    expect(a).toEqual(b);
+    expect((a.files as { name: string }[]).map((f) => f.name)).toEqual(['j1.mp4']);
+    expect(fx.seen.length - seenBefore).toBe(1);
+    // Ended: the files again, no new run.
+    expect(await t.call('fetchFile', file('j1', { rejoin: true }))).toEqual(a);
+    expect(fx.seen.length - seenBefore).toBe(1);
+    expect(filesIn(t.dir).filter((n) => n.startsWith('j1'))).toEqual(['j1.mp4']);
+
+    // Cancelled: told so, and nothing starts.
+    fx.stall();
+    const cancelled = t.call('fetchFile', file('j2'));
+    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'j2'));
+    await t.call('cancel', { id: 'j2' });
+    expect(await cancelled).toMatchObject({ error: 'CANCELLED' });
+    const seenNow = fx.seen.length;
+    expect(await t.call('fetchFile', file('j2', { rejoin: true }))).toMatchObject({
+      error: 'CANCELLED',
+      failure: { kind: 'cancelled' },
+    });
+    expect(fx.seen.length).toBe(seenNow);
+    ev.stop();
+
+    // Paused by a restart: the page that was waiting hears that the host went, not a cancel, and
+    // its rejoin goes on with the job as it was asked (its name), not as the rejoin names it.
+    const paused = t
+      .call('fetchFile', file('j3'))
+      .catch(() => ({ error: 'the connection went with the host' }));
+    await until(() => filesIn(t.dir).some((f) => f.endsWith(join('j3', 'file.part'))));
+    await t.restart();
+    expect((await paused).error).not.toBe('CANCELLED');
+    fx.release();
+    const resumed = await t.call('fetchFile', file('j3', { rejoin: true, name: 'other.mp4' }));
+    expect((resumed.files as { name: string }[]).map((f) => f.name)).toEqual(['j3.mp4']);
   });
 });
 

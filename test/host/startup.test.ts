@@ -1,6 +1,7 @@
 // Starting the host: one per data folder, its files readable by the user alone, a damaged index
 // moved aside, the programs it found told, and only the page served, only to be read.
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import {
   chmodSync,
   mkdirSync,
@@ -95,6 +96,30 @@ describe('the data folder', () => {
       new RegExp(`index .*kestrin\\.sqlite was damaged .*moved aside to .*${aside}.*fresh one started`),
     );
     expect(h.jobs.list().jobs).toEqual([]);
+  });
+
+  it('says in one line that an index damaged inside was moved aside, and where to', async () => {
+    const data = temp('data');
+    const file = join(data, 'kestrin.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, v TEXT); CREATE INDEX tv ON t(v);');
+    const add = db.prepare('INSERT INTO t (v) VALUES (?)');
+    for (let i = 0; i < 5000; i++) add.run(`row ${i} ${'x'.repeat(50)}`);
+    db.close();
+    // Pages in the middle overwritten: the file opens, and SQLite's check lists every broken page.
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 8 * 4096, 40 * 4096);
+    writeFileSync(file, bytes);
+    const h = await startHost(options(data));
+    hosts.push(h);
+    const aside = readdirSync(data).find((n) => n.startsWith('kestrin.sqlite.damaged-'));
+    const lines = h.notes
+      .join('\n')
+      .split('\n')
+      .filter((l) => l.includes('damaged'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(join(data, aside!));
+    expect(h.notes.join('\n').split('\n').length).toBeLessThan(12);
   });
 });
 

@@ -206,8 +206,14 @@ describe('failure texts from yt-dlp output', () => {
     },
     { stderr: 'ERROR: [download] Got error: 1024 bytes read, 2048 more expected', want: /^NETWORK: / },
     {
+      // Nothing listening there is no lost connection: waiting to be online again won't help.
       stderr: 'ERROR: Unable to download webpage: <urlopen error [Errno 111] Connection refused>',
-      want: /^NETWORK: /,
+      want: /^Nothing answers at this address: /,
+    },
+    {
+      stderr:
+        'ERROR: Unable to download webpage: <urlopen error [SSL: WRONG_VERSION_NUMBER] wrong version number (_ssl.c:992)>',
+      want: /^Couldn't make a secure connection to the site: /,
     },
     { stderr: 'WARNING: x\nERROR: Requested format is not available', want: /^That format isn't available/ },
     {

@@ -112,7 +112,11 @@ describe('the History list', () => {
     expect(first.querySelector('.h-small')!.textContent).toBe(
       `${new Date(entry(0).date).toLocaleDateString()} · https://v.example/watch?v=0`,
     );
-    expect([...first.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Share', 'Open', '⧉']);
+    expect(
+      [...first.querySelectorAll('button')].map((b) => b.textContent || b.getAttribute('aria-label')),
+    ).toEqual(['Share', 'Open', 'Copy link']);
+    // The copy icon is drawn, not a font's glyph.
+    expect(first.querySelector('.h-copy svg')).not.toBeNull();
     const copy = first.querySelector('.h-copy')!;
     expect([copy.getAttribute('aria-label'), copy.getAttribute('title')]).toEqual(['Copy link', 'Copy link']);
     expect(first.querySelector('.btn.primary')!.textContent).toBe('Open');
@@ -213,11 +217,13 @@ describe('the History list', () => {
     openHistory();
     const [one, two] = rows();
     const tap = (row: HTMLElement, label: string) =>
-      [...row.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+      [...row.querySelectorAll('button')]
+        .find((b) => b.textContent === label || b.getAttribute('aria-label') === label)!
+        .click();
     tap(one, 'Open');
     pics()[1].click();
     tap(two, 'Share');
-    tap(one, '⧉');
+    tap(one, 'Copy link');
     await flush();
     expect(toast()).toBe('Link copied');
     two
@@ -231,7 +237,7 @@ describe('the History list', () => {
     ]);
     expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
     app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
-    tap(one, '⧉');
+    tap(one, 'Copy link');
     await flush();
     expect(toast()).toBe("Couldn't copy the link");
   });
@@ -272,6 +278,36 @@ describe('the History list', () => {
     expect(fake.callsOf('historyPage').at(-1)).toEqual({ query: 'nothing', before: 0, limit: HOST_PAGE });
     expect(rows()).toHaveLength(0);
     expect($('history-empty').textContent).toBe('Nothing matches that search.');
+  });
+
+  it('draws the host’s list a page at a time: the next as the end comes into view, and on Show more', async () => {
+    const all = Array.from({ length: HOST_PAGE * 3 }, (_, i) => ({ ...entry(i), n: 1000 - i }));
+    const fake = fakePlugin({
+      takeFinished: { json: '[]' },
+      historyPage: (o: { before?: number; limit: number }) => {
+        const from = o.before ? all.findIndex((r) => r.n < o.before!) : 0;
+        return { rows: all.slice(from, from + o.limit), more: from + o.limit < all.length };
+      },
+    });
+    (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    startApp({
+      doc: document,
+      win: window,
+      plugin: fake.plugin as never,
+      storage: memoryStore(),
+      desktop: true,
+    });
+    openHistory();
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE));
+    const more = $('history-more');
+    expect(more.hidden).toBe(false);
+    for (const o of FakeObserver.all) o.show([more]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE * 2));
+    expect(fake.callsOf('historyPage').at(-1)).toMatchObject({ before: all[HOST_PAGE - 1].n });
+    more.click();
+    await vi.waitFor(() => expect(rows()).toHaveLength(HOST_PAGE * 3));
+    expect(names()).toEqual(all.map((r) => r.name));
+    expect(more.hidden).toBe(true);
   });
 
   it.each([
@@ -343,15 +379,16 @@ describe('download these again', () => {
     const s = start(rowsIn);
     const looked: string[] = [];
     const queued: MediaItem[][] = [];
+    const sections: unknown[] = [];
     s.app.findMedia = async (link) => {
       looked.push(link);
       expect(s.app.busy).toBe(true);
       expect($<HTMLButtonElement>('btn-again').disabled).toBe(true);
       return found(link);
     };
-    s.app.enqueue = (items) => (queued.push(items), items.length);
+    s.app.enqueue = (items, o) => (queued.push(items), sections.push(o?.section), items.length);
     openHistory();
-    return { ...s, looked, queued, button: $<HTMLButtonElement>('btn-again') };
+    return { ...s, looked, queued, sections, button: $<HTMLButtonElement>('btn-again') };
   }
   const item = (url: string): MediaItem => ({ url, type: 'video', name: url, engine: 'ytdlp', mediaKey: '' });
 
@@ -383,10 +420,10 @@ describe('download these again', () => {
     expect(looked).toEqual([entry(1).link, entry(2).link]);
   });
 
-  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+  // On the desktop each tap waits for the host's list of links, so a tap's answer may come late.
+  function againOnDesktop(delay: (asked: number) => number) {
     vi.useFakeTimers();
     const listed = [entry(1), entry(2)].map((r, i) => ({ ...r, n: 2 - i }));
-    // The first answer is quick, the second waits behind a slow query.
     let asked = 0;
     const fake = fakePlugin({
       takeFinished: { json: '[]' },
@@ -394,7 +431,7 @@ describe('download these again', () => {
       historyPage: { rows: listed, more: false },
       historyLinks: () =>
         new Promise((resolve) =>
-          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), ++asked === 2 ? 900 : 10),
+          setTimeout(() => resolve({ links: listed.map((r) => r.link) }), delay(++asked)),
         ),
     });
     const app = startApp({
@@ -407,14 +444,32 @@ describe('download these again', () => {
     });
     const looked: string[] = [];
     app.findMedia = async (link) => (looked.push(link), []);
+    return { app, looked, button: $<HTMLButtonElement>('btn-again') };
+  }
+
+  it('on the desktop takes a double click as one tap however slowly the host lists the links', async () => {
+    // The first answer is quick, the second waits behind a slow query.
+    const { button, looked } = againOnDesktop((n) => (n === 2 ? 900 : 10));
     await vi.advanceTimersByTimeAsync(0);
     openHistory();
-    const button = $<HTMLButtonElement>('btn-again');
     button.click();
     button.click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(button.textContent).toBe('Click again to download 2');
     expect(looked).toEqual([]);
+  });
+
+  it('on the desktop a double click that confirms downloads once and leaves nothing armed', async () => {
+    const { button, looked } = againOnDesktop(() => 10);
+    await vi.advanceTimersByTimeAsync(0);
+    openHistory();
+    button.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(looked).toEqual([entry(1).link, entry(2).link]);
+    expect(button.textContent).toBe('Download these again');
   });
 
   it.each([
@@ -439,7 +494,7 @@ describe('download these again', () => {
     }
   });
 
-  it('a second tap looks each distinct link up once, queues what was found and counts what failed', async () => {
+  it('a second tap looks each distinct link up once, queues the item each row saved and counts what failed', async () => {
     const rowsIn = [
       entry(1),
       entry(2, { link: 'https://v.example/watch?v=1' }),
@@ -464,12 +519,40 @@ describe('download these again', () => {
       'https://v.example/watch?v=4',
       'https://v.example/watch?v=5',
     ]);
-    expect(queued.map((q) => q.length)).toEqual([1, 2]);
-    expect(toast()).toBe("Queued 3 again, 1 link didn't work. See the Download tab.");
+    // A link that now gives two items queues only the one the row saved.
+    expect(queued.map((q) => q.map((i) => i.url))).toEqual([
+      ['https://v.example/watch?v=1'],
+      ['https://v.example/watch?v=4'],
+    ]);
+    expect(toast()).toBe("Queued 2 again, 1 link didn't work. See the Download tab.");
     expect(app.busy).toBe(false);
     expect(button.disabled).toBe(false);
     vi.advanceTimersByTime(6000);
     expect(toast()).toBe('');
+  });
+
+  it('queues an entry of a page as that entry alone, with the part it saved, without a lookup', async () => {
+    const page = 'https://p.example/gallery';
+    const { button, looked, queued, sections } = again(
+      [
+        entry(1, { link: `${page}?kestrin_item=3`, section: '2-5', mime: 'audio/mpeg', name: 'Song.mp3' }),
+        entry(2, { link: `${page}?kestrin_item=1` }),
+      ],
+      () => {
+        throw new Error('no lookup');
+      },
+    );
+    button.click();
+    // A second tap, not one double click.
+    vi.advanceTimersByTime(3000);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual([]);
+    expect(queued.map((q) => q.map((i) => [i.url, i.playlistIndex, i.type, i.key]))).toEqual([
+      [[page, 3, 'file', `page:${page}#3`]],
+      [[page, 1, 'video', `page:${page}#1`]],
+    ]);
+    expect(sections).toEqual(['2-5', '']);
   });
 
   it('waits for a running lookup, and says when there is nothing to download again', async () => {

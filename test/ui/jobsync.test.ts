@@ -149,6 +149,35 @@ describe('restoring native jobs at start-up', () => {
     );
   });
 
+  it('read again after the host was away: its own jobs stay as they are, one cancelled meanwhile is cancelled there', async () => {
+    const fake = fakePlugin({
+      capabilities: { uidt: true },
+      jobs: {
+        jobs: [
+          { id: 'w', status: 'paused', url: 'https://m.example/w', title: 'Held' },
+          { id: 'x', status: 'paused', url: 'https://m.example/x', title: 'Cancelled here' },
+          { id: 'd', status: 'done', url: 'https://m.example/d', title: 'Ended meanwhile' },
+        ],
+      },
+    });
+    const { app } = build(fake);
+    app.state.jobs.push(
+      { ...restoredJob({ id: 'w', status: 'paused', url: 'https://m.example/w' }), status: 'waiting' },
+      { ...restoredJob({ id: 'x', status: 'paused', url: 'https://m.example/x' }), status: 'cancelled' },
+      { ...restoredJob({ id: 'd', status: 'paused', url: 'https://m.example/d' }), status: 'waiting' },
+    );
+    await loadJobs(app);
+    await flush();
+    expect(app.state.jobs.map((j) => [j.id, j.status])).toEqual([
+      ['w', 'waiting'],
+      ['x', 'cancelled'],
+      ['d', 'waiting'],
+    ]);
+    // The ended one is left for its own run to take up, not acknowledged away.
+    expect(fake.callsOf('ack')).toEqual([]);
+    expect(fake.callsOf('cancel')).toEqual([{ id: 'x' }]);
+  });
+
   it('resumes quietly when a resume was asked for before the page was ready', async () => {
     const fake = fakePlugin({
       capabilities: { uidt: false, resumeRequested: true },

@@ -7,6 +7,8 @@ import type { JobOptions } from '../../src/core/options';
 import type { Job } from '../../src/core/jobs';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
 import { DEFAULT_OPTS } from '../support/records';
+import { FAIL_HOST_GONE } from '../../src/core/failure';
+import { restoredJob } from '../../src/ui/jobsync';
 
 const MB = 1048576;
 
@@ -630,5 +632,103 @@ describe('the runner', () => {
       });
       expect(jobs()[0]).toMatchObject({ status: 'done', recordOffer: 0 });
     });
+  });
+});
+
+describe('the desktop host going away under a run', () => {
+  it('holds the job without counting a try, starts nothing meanwhile, and rejoins it once the host is back', async () => {
+    const { app, fake, jobs } = build();
+    app.desktop = true;
+    const held = hold(fake, 'download');
+    app.enqueue([video('https://a.example/1')]);
+    expect(held).toHaveLength(1);
+    // What the bridge does when nothing answers: it says so, then the call fails.
+    app.hostDown = true;
+    held[0].reject(new Error(FAIL_HOST_GONE));
+    await flush();
+    const [job] = jobs();
+    expect(job).toMatchObject({ status: 'waiting', tries: 0, error: '', rejoin: true });
+    expect(job.note ?? '').toBe('');
+    expect(job.slotNote).toBe('Waiting for Kestrin to run again');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(held).toHaveLength(1);
+    app.hostDown = false;
+    app.onHostBack?.();
+    app.pump();
+    await flush();
+    expect(held).toHaveLength(2);
+    expect(held[1].opts).toMatchObject({ id: job.id, rejoin: true });
+    held[1].resolve({ files: [saved('clip.mp4')] });
+    await flush();
+    expect(job.status).toBe('done');
+    expect(job.rejoin).toBeUndefined();
+  });
+
+  it('on the phone a lost connection is the automatic retry it always was', async () => {
+    const { app, fake, jobs } = build();
+    const held = hold(fake, 'download');
+    app.enqueue([video('https://a.example/1')]);
+    held[0].reject(new Error(FAIL_HOST_GONE));
+    await flush();
+    // Tried again at once, with the try counted.
+    expect(jobs()[0]).toMatchObject({ tries: 1, note: 'Connection lost, will try again' });
+    expect(held).toHaveLength(2);
+    expect(jobs()[0].rejoin).toBeUndefined();
+  });
+});
+
+describe('a plain file the desktop host kept over a reload', () => {
+  it('takes its own path again, and a retry looks its link up afresh on its page, visibly', async () => {
+    const post = 'https://a.example/post';
+    const { app, fake, reads, jobs } = build({
+      pages: { [post]: '<video src="https://cdn.example/v.mp4?Expires=2"></video>' },
+    });
+    const held = hold(fake, 'fetchFile');
+    const job = restoredJob({
+      id: 'k1',
+      status: 'paused',
+      url: 'https://cdn.example/v.mp4?Expires=1',
+      title: 'v.mp4',
+      kind: 'file',
+      opts: { name: 'v.mp4', referer: post, allowHttp: false },
+    });
+    app.state.jobs.push({ ...job, status: 'failed', error: 'HTTP Error 403: Forbidden' });
+    // What "Get a fresh link" does: a retry.
+    jobs()[0].status = 'waiting';
+    app.pump();
+    expect(jobs()[0].note).toBe('Getting a fresh link');
+    await flush(20);
+    expect(reads.map((r) => r.url)).toEqual([post]);
+    expect(held).toHaveLength(1);
+    expect(held[0].opts).toMatchObject({
+      id: 'k1',
+      url: 'https://cdn.example/v.mp4?Expires=2',
+      referer: post,
+    });
+    expect(fake.callsOf('download')).toEqual([]);
+  });
+});
+
+describe('a job the desktop host ran for this page without a run here', () => {
+  it('stops saying it downloads while the host is away, and is rejoined when it is back', async () => {
+    const { app, fake, jobs } = build();
+    app.desktop = true;
+    const held = hold(fake, 'download');
+    // Restored after a reload and resumed: the host runs it, this page only shows it.
+    app.state.jobs.push({
+      ...restoredJob({ id: 'r9', status: 'running', url: 'https://a.example/9', title: 'Nine' }),
+      status: 'downloading',
+      percent: 40,
+    });
+    app.hostDown = true;
+    app.onHostGone?.();
+    app.pump();
+    expect(jobs()[0]).toMatchObject({ status: 'waiting', slotNote: 'Waiting for Kestrin to run again' });
+    expect(held).toEqual([]);
+    app.hostDown = false;
+    app.onHostBack?.();
+    app.pump();
+    await flush();
+    expect(held.map((h) => h.opts)).toEqual([expect.objectContaining({ id: 'r9', rejoin: true })]);
   });
 });

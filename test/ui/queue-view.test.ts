@@ -337,6 +337,22 @@ describe('batch rows', () => {
     expect(gone.status).toBe('failed');
   });
 
+  it('puts each batch report just above its own rows, not apart at the top', () => {
+    const a = { id: 'a', title: 'Album', skipped: 0 };
+    const b = { id: 'b', title: 'Trip', skipped: 0 };
+    const single = job('waiting');
+    build([
+      single,
+      job('waiting', { batch: a }),
+      job('done', { batch: a, files: [file] }),
+      job('waiting', { batch: b }),
+    ]);
+    const order = [...document.querySelectorAll('#queue > *')].map((el) =>
+      el.classList.contains('q-batch') ? el.querySelector('b')!.textContent!.split(':')[0] : 'row',
+    );
+    expect(order).toEqual(['row', 'Album', 'row', 'row', 'Trip', 'row']);
+  });
+
   it.each([
     { name: 'a 100 KB title', title: 'x'.repeat(100_000), want: /^x{200,300}…: 1 done$/ },
     { name: 'a title that is no text', title: { text: 'x' }, want: /^Playlist: 1 done$/ },
@@ -357,11 +373,30 @@ describe('progress events', () => {
     fake.emit('progress', { id: 'unknown', percent: 5 });
     expect(a.percent).toBe(100);
     expect(status(a)).toBe('Downloading 100%');
-    expect((rowOf(a).querySelector('.q-fill') as HTMLElement).style.width).toBe('100%');
+    expect((rowOf(a).querySelector('.q-fill') as HTMLElement).style.transform).toBe('scaleX(1)');
     expect([...document.querySelectorAll('#queue > *')]).toEqual(before);
     fake.emit('progress', { id: b.id });
     expect(status(b)).toBe('Downloading 0%');
     expect(app.state.jobs).toHaveLength(2);
+  });
+
+  it('tells the bytes, the speed and the time left that the native side counts, and offers Pause only on the desktop', () => {
+    const d = job('downloading');
+    const { fake, app } = build([d]);
+    fake.emit('progress', {
+      id: d.id,
+      percent: 42,
+      bytes: 8.4 * 1048576,
+      total: 20 * 1048576,
+      speed: 1.2 * 1048576,
+      eta: 75,
+    });
+    expect(status(d)).toBe('Downloading 42% · 8.4 MB of 20.0 MB · 1.2 MB/s · 1 min 15 s left');
+    fake.emit('progress', { id: d.id, percent: 43, bytes: 900_000 });
+    expect(status(d)).toBe('Downloading 43% · 879 KB');
+    // Pause is offered only where the native side keeps the partial file (the desktop host).
+    expect(buttons(d)).not.toContain('Pause');
+    expect(app.state.jobs).toHaveLength(1);
   });
 
   it('leaves a finished row as it is when a late event comes', () => {

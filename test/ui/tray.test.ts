@@ -186,7 +186,7 @@ describe('link-grabber tray', () => {
     listings['https://broken.example/x'] = { _type: 'playlist', title: 'Back', entries: [] };
     click('tray-add');
     await settle();
-    expect(rows()[2].note).toBe('nothing new');
+    expect(rows()[2].note).toBe('no media found on this page');
     expect(toast()).toBe('Nothing added');
     delete listings['https://broken.example/x'];
   });

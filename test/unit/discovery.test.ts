@@ -7,12 +7,14 @@ import {
   entriesToItems,
   imageEntry,
   infoFailure,
+  isGenericPage,
   isPhotoEntry,
   isVideoOnly,
   mediaKeyOf,
   samePage,
   scannedItems,
   thumbOf,
+  withScanned,
 } from '../../src/core/discovery';
 import type { YtInfo } from '../../src/core/media';
 
@@ -330,5 +332,51 @@ describe('scannedItems', () => {
         group: 'Pics',
       },
     ]);
+  });
+});
+
+describe('a page read by the page reader', () => {
+  const page = 'https://p.example/post';
+  const embed = (n: number, file: string, more: Record<string, unknown> = {}) => ({
+    url: `https://p.example/${file}`,
+    webpage_url: page,
+    id: `post-${n}`,
+    title: `A long post title (${n})`,
+    playlist_index: n,
+    ext: file.split('.')[1],
+    extractor_key: 'HTML5MediaEmbed',
+    ...more,
+  });
+  const listing = {
+    _type: 'playlist',
+    title: 'A long post title',
+    extractor_key: 'Generic',
+    entries: [embed(1, 'v1.mp4'), embed(2, 'a1.mp3', { vcodec: 'none' }), embed(3, 'song.ogg')],
+  };
+
+  it("types sound as a file and puts each clip's file name first", () => {
+    const items = describedItems(listing, page);
+    expect(items.map((i) => [i.type, i.name])).toEqual([
+      ['video', 'v1.mp4 · A long post title'],
+      ['file', 'a1.mp3 · A long post title'],
+      ['file', 'song.ogg · A long post title'],
+    ]);
+  });
+
+  it("drops the counter of a page's only clip", () => {
+    const single = { ...embed(1, 'v1.mp4'), _type: 'video' };
+    expect(describedItems(single, page).map((i) => i.name)).toEqual(['A long post title']);
+  });
+
+  it('adds what the scan found once, and only for the page reader', () => {
+    const scanned = [
+      { url: 'https://p.example/v1.mp4', type: 'video', name: 'v1.mp4' },
+      { url: 'https://p.example/p1.jpg', type: 'image', name: 'p1.jpg' },
+      { url: 'https://p.example/p1.jpg#x', type: 'image', name: 'p1.jpg' },
+    ].map((s) => ({ ...s, engine: 'file', mediaKey: '' }) as never);
+    expect(isGenericPage(listing)).toBe(true);
+    expect(isGenericPage({ ...listing, extractor_key: 'Youtube', entries: [] })).toBe(false);
+    const all = withScanned(describedItems(listing, page), listing, scanned);
+    expect(all.map((i) => i.url)).toEqual([page, page, page, 'https://p.example/p1.jpg']);
   });
 });

@@ -47,7 +47,11 @@ describe('errorText and plainError', () => {
       want: 'Instagram needs you signed in: Settings, then Sign in.',
     },
     { message: 'Video unavailable', want: 'Private or removed post.' },
-    { message: 'HTTP Error 404: Not Found', want: 'Private or removed post.' },
+    // A bare 404 says nothing about privacy: only that nothing is at that address.
+    {
+      message: 'HTTP Error 404: Not Found',
+      want: 'Nothing at this link (HTTP 404): check that the link is complete, or open the page and copy it again.',
+    },
     { message: 'id 14040 and 404a', want: 'id 14040 and 404a' },
     { message: 'error; please report this issue on GitHub', want: ENGINE },
     { message: 'Make sure you are using the latest version; type  yt-dlp -U  to update', want: ENGINE },

@@ -71,3 +71,14 @@ describe('nameFromParts', () => {
     expect(nameFromParts({ ...fields, ...over }, parts, sep)).toBe(want);
   });
 });
+
+describe("names of a page's own clips", () => {
+  it.each([
+    [{ title: 'One clip (1)', extractor_key: 'HTML5MediaEmbed' }, 'One clip'],
+    [{ title: 'One clip (1)', extractor_key: 'Generic' }, 'One clip'],
+    [{ title: 'Gallery (1)', extractor_key: 'HTML5MediaEmbed', playlist_index: 1 }, 'Gallery (1)'],
+    [{ title: 'Part (1)', extractor_key: 'Youtube' }, 'Part (1)'],
+  ])('%o is named %s', (fields, name) => {
+    expect(nameFromParts(fields, 'title', ' - ')).toBe(name);
+  });
+});

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import {
   againLinks,
+  againRows,
   csvCell,
   csvName,
   historyCsv,
   linkCopy,
   matchRows,
+  realLink,
   utcStamp,
 } from '../../src/core/histexport';
 import type { HistoryEntry } from '../../src/core/history';
@@ -168,4 +170,33 @@ describe('on input of any shape', () => {
       expect(typeof linkCopy(bad as never)).toBe('string');
     },
   );
+});
+
+describe("the user's own link of a row", () => {
+  const page = 'https://p.example/gallery';
+  it.each([
+    [`${page}?kestrin_item=3`, page, 3],
+    [`${page}?a=1&kestrin_item=2`, `${page}?a=1`, 2],
+    [`${page}?kestrin_item=2&a=1#top`, `${page}?a=1#top`, 2],
+    [`${page}#__youtubedl_smuggle=%7B%22to_generic%22%3A+true%7D`, page, null],
+    [`${page}?kestrin_item=4#__youtubedl_smuggle=%7B%7D`, page, 4],
+    [`${page}?kestrin_items=4`, `${page}?kestrin_items=4`, null],
+  ])('%s shows as %s', (stored, shown, item) => {
+    expect(realLink(stored)).toBe(shown);
+    expect(againRows([row({ link: stored })])[0]).toMatchObject({ stored, link: shown, item });
+  });
+
+  it('leaves the markers out of the export and the copy, and keeps each saved part to download again', () => {
+    const rows = [
+      row({ link: `${page}?kestrin_item=1`, section: '2-5' }),
+      row({ link: `${page}?kestrin_item=1`, section: '' }),
+      row({ link: `${page}?kestrin_item=1`, section: '2-5' }),
+    ];
+    expect(historyCsv(rows)).not.toMatch(/kestrin_item/);
+    expect(linkCopy(rows[0])).toBe(`${page} (t=2s–5s)`);
+    expect(againRows(rows).map((r) => [r.item, r.section])).toEqual([
+      [1, '2-5'],
+      [1, ''],
+    ]);
+  });
 });

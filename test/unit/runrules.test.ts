@@ -8,6 +8,7 @@ import {
   fmtLen,
   freshUrlFor,
   inWindow,
+  readWindow,
   lang3,
   looksExpiring,
   pickReplay,
@@ -364,4 +365,22 @@ describe('the records sent to the plugin', () => {
       want: true,
     },
   ])('$name uses the downloader: $want', ({ more, want }) => expect(usesDownloader(job(more))).toBe(want));
+});
+
+describe('the speed-limit hours as typed', () => {
+  it.each([
+    ['18:00-23:00', '18:00-23:00'],
+    ['18-23', '18:00-23:00'],
+    [' 7.30 – 9 ', '7:30-9:00'],
+    ['22:00 to 6:00', '22:00-6:00'],
+    ['', ''],
+  ])('%j is kept as %j', (typed, kept) => {
+    expect(readWindow(typed)).toBe(kept);
+  });
+  it.each(['after lunch', '0-24', '25:00-26:00', '18:75-19:00', '10-10', '18:00', '1:2:3-4'])(
+    '%j is refused',
+    (typed) => {
+      expect(readWindow(typed)).toBeNull();
+    },
+  );
 });

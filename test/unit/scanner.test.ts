@@ -226,6 +226,61 @@ describe('reading mark-up as HTML readers do', () => {
   });
 });
 
+describe('the quick reading of plain tags', () => {
+  // A "<" inside a tag sends it to the careful reader (a removed stretch could start there): both
+  // must read every tag alike.
+  const attr = fc
+    .tuple(
+      fc.constantFrom(' ', '  ', '\n', '\t', ' /', '\u00a0', '\v'),
+      fc.constantFrom(
+        'src',
+        'SRC',
+        'data-src',
+        'srcset',
+        'width',
+        'height',
+        'style',
+        'href',
+        'property',
+        'name',
+        'content',
+        'alt',
+        '=x',
+      ),
+      fc.constantFrom('=', ' = ', '', '=\u00a0', '=\n'),
+      fc.constantFrom(
+        '"a.jpg"',
+        "'b b.png'",
+        'c.mp4',
+        '"x=1 src=z.gif"',
+        '"/v.webm?x=1"',
+        'd"e.jpg',
+        "''",
+        '"&amp;q.jpg"',
+        '"63"',
+        '"og:image"',
+        'og:video',
+        '"width:70px"',
+      ),
+    )
+    .map((parts) => parts.join(''));
+  it('gives the same items either way', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom('img', 'video', 'source', 'a', 'meta'),
+        fc.array(attr, { maxLength: 6 }),
+        (tag, attrs) => {
+          const text = attrs.join('');
+          const quick = scanHtml(`<${tag} ${text}>`, PAGE);
+          const careful = scanHtml(`<${tag} alt="<" ${text}>`, PAGE);
+          expect(careful).toEqual(quick);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('titles and character references', () => {
   it.each([
     {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtTime, parseTime, sectionOf, trimNoteText } from '../../src/core/times';
+import { fmtTime, parseTime, rangeText, sectionOf, trimNoteText } from '../../src/core/times';
 
 describe('parseTime', () => {
   it.each([
@@ -77,5 +77,17 @@ describe('sectionOf and its note', () => {
   ])('$start / $end → $want', ({ start, end, want, note }) => {
     expect(sectionOf(start, end)).toBe(want);
     if (note) expect(trimNoteText(want)).toBe(note);
+  });
+});
+
+describe('the kept part, where a download starts', () => {
+  it.each([
+    ['2-5', 'Only 0:02–0:05'],
+    ['60-inf', 'Only 1:00 to the end'],
+    ['3600-3723', 'Only 1:00:00–1:02:03'],
+    ['', ''],
+    ['bad', ''],
+  ])('%s reads %s', (section, text) => {
+    expect(rangeText(section)).toBe(text);
   });
 });

@@ -140,6 +140,7 @@ describe('packageFolder', () => {
     { name: 'nul.txt', want: '_nul.txt' },
     { name: 'Com1', want: '_Com1' },
     { name: 'lpt9 . ', want: '_lpt9' },
+    { name: 'COM\u00b2', want: '_COM\u00b2' },
     { name: 'console', want: 'console' },
     { name: 'Trip\u202e3pm.exe\u200b', want: 'Trip3pm.exe' },
     { name: '\u200b\u2066 Holiday \u2069', want: 'Holiday' },

@@ -26,13 +26,14 @@ function optionsFor(app: App, item: MediaItem, quality: string, extra: Record<st
 
 export function setupAdmit(app: App): void {
   app.enqueue = (items: MediaItem[], extra: EnqueueOptions = {}): number => {
-    const { batch, pkg, mirrors, ...rest } = extra ?? {};
+    const { batch, pkg, mirrors, section: fixedSection, ...rest } = extra ?? {};
     // Asked once per installation, before any check, so it happens even when nothing is admitted.
     app.askNotifOnce();
     const gifBox = app.doc.getElementById('gif') as HTMLInputElement | null;
     const gifOn = gifBox?.checked === true;
     const quality = app.state.quality;
-    const section = app.section();
+    // A repeat of a saved part brings its own section; everything else takes the Start/End fields.
+    const section = typeof fixedSection === 'string' ? fixedSection : app.section();
     if (section === 'bad') {
       app.ui.hint(BAD_TIMES_HINT, true);
       return 0;

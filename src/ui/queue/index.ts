@@ -7,6 +7,7 @@ import { makeParts, type QueueParts } from './parts';
 import { setupRunner } from './runner';
 import { setupScheduler } from './scheduler';
 import { onProgress, setupView, type QueueView } from './view';
+import { rejoinRuns, resumeKept, setupQueueShare } from './share';
 
 const wired = new WeakMap<App, { q: QueueParts; view: QueueView }>();
 
@@ -21,6 +22,29 @@ export function setupQueue(app: App): void {
   setupAdmit(app);
   const view = setupView(app, q);
   wired.set(app, { q, view });
+  // The desktop host gone: a job it ran for this page without a run here (one resumed after a
+  // reload) no longer says it downloads; it waits to be taken up where the host kept it.
+  app.onHostGone = () => {
+    for (const j of app.state.jobs)
+      if (j.status === 'downloading' && !q.running.has(j.id)) {
+        j.status = 'waiting';
+        j.rejoin = true;
+      }
+  };
+  // The desktop host back after it was away: the runs it may hold are taken up where they stand.
+  app.onHostBack = () => {
+    rejoinRuns(app, q);
+    resumeKept(app);
+  };
+}
+
+/**
+ * Shares the queue with the other pages of this browser (the desktop); set up once the job sync
+ * has registered its handlers, which the sharing wraps.
+ */
+export function shareQueue(app: App): void {
+  const parts = wired.get(app);
+  if (parts) setupQueueShare(app, parts.q);
 }
 
 /** Listens for the plugin's "progress" events. */

@@ -7,6 +7,7 @@ import { mb } from '../../core/settings';
 import { fmtLen } from '../../core/runrules';
 import { readPercent } from '../../core/native';
 import { shown } from '../../core/text';
+import { rangeText } from '../../core/times';
 
 export interface NetView {
   ok: boolean;
@@ -19,6 +20,8 @@ export interface NetView {
 /** What a row's buttons do; the view wires them to the app. */
 export interface RowActions {
   resume(): void;
+  /** Present when the native side can pause a running download and keep its partial file. */
+  pause?(job: Job): void;
   cancel(job: Job): void;
   signIn(job: Job): void;
   recordNext(job: Job): void;
@@ -39,6 +42,8 @@ export interface RowActions {
 }
 
 export interface RowRefs {
+  /** The job the row shows (its node is kept for the same job record). */
+  job: Job;
   row: HTMLElement;
   status: HTMLElement;
   fill: HTMLElement | null;
@@ -51,6 +56,47 @@ const pct = (job: Job): number => readPercent(job.percent) ?? 0;
 
 const totalSize = (job: Job): number =>
   job.files.reduce((n, f) => n + (typeof f.size === 'number' && f.size > 0 ? f.size : 0), 0);
+
+const secsText = (s: number): string => {
+  const t = Math.max(1, Math.round(s));
+  if (t < 60) return `${t} s`;
+  if (t < 3600) return `${Math.floor(t / 60)} min ${t % 60 ? `${t % 60} s` : ''}`.trim();
+  return `${Math.floor(t / 3600)} h ${Math.round((t % 3600) / 60)} min`;
+};
+
+/**
+ * A running download's line: "Downloading 42% · 8.4 MB of 20.0 MB · 1.2 MB/s · 12 s left", each
+ * part only when the native side counts it.
+ */
+export function progressLine(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'speed' | 'eta'>): string {
+  return progressParts(job).join('');
+}
+
+/** The line's four parts (per cent, bytes, speed, time left), '' for those not counted. */
+export function progressParts(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'speed' | 'eta'>): string[] {
+  const bytes = typeof job.bytes === 'number' && job.bytes > 0 ? job.bytes : 0;
+  const total = typeof job.total === 'number' && job.total > 0 ? job.total : 0;
+  return [
+    `Downloading ${Math.round(pct(job as Job))}%`,
+    bytes ? (total ? ` · ${mb(bytes)} of ${mb(total)}` : ` · ${mb(bytes)}`) : '',
+    typeof job.speed === 'number' && job.speed > 0 ? ` · ${mb(job.speed)}/s` : '',
+    typeof job.eta === 'number' && job.eta > 0 && Number.isFinite(job.eta)
+      ? ` · ${secsText(job.eta)} left`
+      : '',
+  ];
+}
+
+/**
+ * Writes a running download's line into its one text node, in place: a new node would cost a new
+ * layout object on every step.
+ */
+export function writeProgress(status: HTMLElement, parts: string[]): void {
+  const line = parts.join('');
+  const text = status.firstChild;
+  if (text && text === status.lastChild && text.nodeType === 3) {
+    if ((text as Text).data !== line) (text as Text).data = line;
+  } else status.textContent = line;
+}
 
 /** The status line of a job row. */
 export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
@@ -70,7 +116,7 @@ export function statusLine(job: Job, cls: FailureClass, net: NetView): string {
       return 'Waiting';
     }
     case 'downloading':
-      return job.note && !pct(job) ? job.note : `Downloading ${Math.round(pct(job))}%`;
+      return job.note && !pct(job) && !job.bytes ? job.note : progressLine(job);
     case 'done':
       return `Done · ${mb(totalSize(job))}${job.note ? ` · ${job.note}` : ''}`;
     case 'cancelled':
@@ -149,6 +195,7 @@ export function rowKey(job: Job, cls: FailureClass, net: NetView, signInName: st
     job.item.type,
     job.item.url,
     job.item.playlistIndex,
+    job.section,
     job.gif ? 1 : 0,
     job.recordOffer,
     signInName,
@@ -186,9 +233,20 @@ export function jobRow(
   name.dir = 'auto';
   body.appendChild(name);
 
+  const range = rangeText(job.section);
+  if (range) {
+    const part = doc.createElement('div');
+    part.className = 'q-range';
+    part.textContent = range;
+    body.appendChild(part);
+  }
+
   const status = doc.createElement('div');
-  status.className = job.status === 'failed' ? 'q-status bad' : 'q-status';
-  status.textContent = shown(act.words(statusLine(job, cls, net)));
+  status.className =
+    job.status === 'failed' ? 'q-status bad' : job.status === 'downloading' ? 'q-status q-live' : 'q-status';
+  if (job.status === 'downloading' && !(job.note && !pct(job) && !job.bytes))
+    writeProgress(status, progressParts(job));
+  else status.textContent = shown(act.words(statusLine(job, cls, net)));
   // It may carry a site's message.
   status.dir = 'auto';
   body.appendChild(status);
@@ -200,7 +258,7 @@ export function jobRow(
     bar.setAttribute('role', 'progressbar');
     fill = doc.createElement('div');
     fill.className = 'q-fill';
-    fill.style.width = `${pct(job)}%`;
+    fill.style.transform = `scaleX(${pct(job) / 100})`;
     bar.appendChild(fill);
     body.appendChild(bar);
   }
@@ -212,6 +270,7 @@ export function jobRow(
   };
   const s = job.status;
   if (s === 'paused') add('Resume', true, () => act.resume());
+  if (s === 'downloading' && act.pause) add('Pause', false, () => act.pause!(job));
   if (s === 'downloading' || s === 'waiting' || s === 'paused') add('Cancel', false, () => act.cancel(job));
   if (s === 'failed') {
     if (signInName) add('Sign in', true, () => act.signIn(job));
@@ -230,5 +289,5 @@ export function jobRow(
     add('Open', true, () => act.open(job));
   }
   if (btns.childElementCount) body.appendChild(btns);
-  return { row, status, fill, placeholder: later ? pic : null };
+  return { job, row, status, fill, placeholder: later ? pic : null };
 }

@@ -22,11 +22,12 @@ import {
   usesDownloader,
   wantsFreshLink,
 } from '../../core/runrules';
-import { CANCELLED_CODE, readFailure } from '../../core/failure';
+import { CANCELLED_CODE, HOST_GONE_TEXT, readFailure } from '../../core/failure';
 import { hintLinks, jobEnd } from '../../core/jobend';
 import { redact } from '../../core/redact';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
+import { extensionOf, typeForExtension } from '../../core/blocked';
 import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
 import { failureMessage, iso, shown } from '../../core/text';
@@ -38,6 +39,7 @@ export const NO_REPLAY_TEXT =
   'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.';
 export { UNSUPPORTED_TEXT } from '../../core/jobend';
 export const INSECURE_QUESTION = "This link isn't secure - download anyway?";
+export const INSECURE_WAIT = "Waiting for your answer: this link isn't secure";
 const TRIMMED_NO_SUBS = 'No subtitles for trimmed clips';
 
 type Reporter = (err: unknown, context: string) => void;
@@ -60,6 +62,8 @@ export function setupRunner(app: App, q: QueueParts): void {
     });
   };
   const cancelled = (job: Job): boolean => q.cancels.has(job.id);
+  /** Runs whose download or file request went to the plugin: the host may hold them from then on. */
+  const sent = new Set<string>();
   const stopIfCancelled = (job: Job): void => {
     if (cancelled(job)) throw new Error(CANCELLED_CODE);
   };
@@ -101,12 +105,16 @@ export function setupRunner(app: App, q: QueueParts): void {
       backdrop: 'no',
     });
     q.aborts.set(job.id, () => d.close('no'));
+    // Nothing is downloading while the question waits: the row says what it waits for.
+    job.note = INSECURE_WAIT;
+    app.renderQueue();
     try {
       if ((await d.answer) !== 'yes') throw new Error(CANCELLED_CODE);
       job.allowHttp = true;
       return true;
     } finally {
       q.aborts.delete(job.id);
+      if (job.note === INSECURE_WAIT) job.note = '';
     }
   };
 
@@ -192,8 +200,12 @@ export function setupRunner(app: App, q: QueueParts): void {
         6000,
       );
     } else if (files.length === 1)
-      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(app.saveFolder)}`);
-    else if (files.length) app.ui.toast(`Saved ${files.length} files to ${iso(app.saveFolder)}`);
+      app.ui.toast(`Saved ${iso(shown(files[0].name))} to ${iso(shown(files[0].folder || app.saveFolder))}`);
+    // Files of one download sorted into one folder are said to be there; spread ones, in the main one.
+    else if (files.length)
+      app.ui.toast(
+        `Saved ${files.length} files to ${iso(shown(files.every((f) => f.folder && f.folder === files[0].folder) ? files[0].folder! : app.saveFolder))}`,
+      );
     // The native side saved it but named no file it could be read by.
     else app.ui.toast(`Saved to ${iso(app.saveFolder)}`);
     if (app.settings.autoShare && first) void q.shareFile(first);
@@ -218,8 +230,22 @@ export function setupRunner(app: App, q: QueueParts): void {
 
   /** Writes a failure into the job; true when the job switched to a mirror. */
   const fail = async (job: Job, e: unknown): Promise<boolean> => {
+    // Paused by the user: the native side keeps it, and Resume goes on from its partial file.
+    if (job.status === 'paused') return false;
+    const failure = readFailure(e);
+    // The desktop host went away under the run: that is no outcome of the job. It waits, with
+    // nothing counted against it, and is taken up where the host kept it once the host is back.
+    if (
+      app.desktop &&
+      !cancelled(job) &&
+      ((failure.kind === 'network' && failure.text === HOST_GONE_TEXT) || app.hostDown)
+    ) {
+      job.status = 'waiting';
+      if (sent.has(job.id)) job.rejoin = true;
+      return false;
+    }
     const end = jobEnd({
-      failure: readFailure(e),
+      failure,
       cancelled: cancelled(job),
       autoRetry: app.settings.autoRetry,
       tries: job.tries,
@@ -251,8 +277,11 @@ export function setupRunner(app: App, q: QueueParts): void {
     return false;
   };
 
-  const attempt = async (job: Job): Promise<FilesResult> => {
+  const attempt = async (job: Job, rejoin: boolean): Promise<FilesResult> => {
     let url = job.item.url;
+    // Taking up a run the host may hold: the host joins it, answers its end, or resumes it as it
+    // was asked, and starts it only when it never got it (the steps before it are done again for that).
+    const mark = rejoin ? { rejoin: true } : {};
     if (job.section && !job.opts?.recordSecs && twitchChannel(job.item.url)) {
       if (!job.item.live) throw new Error(NOT_LIVE_TEXT);
       job.note = "Finding this stream's replay";
@@ -269,25 +298,34 @@ export function setupRunner(app: App, q: QueueParts): void {
       url = pick.url;
     }
     if (usesDownloader(job)) {
+      // A media file's own plain link is asked about whichever way it is fetched.
+      if (typeForExtension(extensionOf(job.item.url))) await insecureOk(job);
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
-      return app.Kestrin.download(downloadRequest(job, extras, app.settings, url));
+      sent.add(job.id);
+      return app.Kestrin.download({ ...downloadRequest(job, extras, app.settings, url), ...mark });
     }
     if (wantsFreshLink(job, app.now())) await refreshLink(job);
     stopIfCancelled(job);
     const allowHttp = await insecureOk(job);
     stopIfCancelled(job);
     const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
-    return app.Kestrin.fetchFile(
-      fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
-    );
+    sent.add(job.id);
+    return app.Kestrin.fetchFile({
+      ...fileRequest(job, allowHttp, dlExtras(job, app.settings, running, app.now())),
+      ...mark,
+    });
   };
 
   q.run = async (job: Job): Promise<void> => {
     if (q.running.has(job.id)) return;
     q.running.add(job.id);
     q.cancels.delete(job.id);
+    sent.delete(job.id);
+    // Only a hold for the host's return sets the mark again.
+    const rejoin = job.rejoin === true;
+    delete job.rejoin;
     job.status = 'downloading';
     job.percent = 0;
     job.error = '';
@@ -296,7 +334,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       let res: unknown;
       let saved = false;
       try {
-        res = await attempt(job);
+        res = await attempt(job, rejoin);
         saved = true;
       } catch (e) {
         await fail(job, e);
@@ -309,6 +347,7 @@ export function setupRunner(app: App, q: QueueParts): void {
       q.running.delete(job.id);
       q.cancels.delete(job.id);
       q.aborts.delete(job.id);
+      sent.delete(job.id);
       // A probe that ended without telling anything about its site hands the probe on.
       const probe = q.probes.get(job.id);
       if (probe !== undefined) {

@@ -6,6 +6,8 @@ import { breakerCheck, netOk, parseHostLimits, slotFor, startOrder } from '../..
 import type { QueueParts } from './parts';
 
 const MIN_WAKE_MS = 1000;
+/** A waiting job's line while the desktop host is away: nothing starts until it is back. */
+export const HOST_WAIT_NOTE = 'Waiting for Kestrin to run again';
 
 /** A time of day as the user's locale writes it, the hour without a leading zero. */
 function clock(ms: number): string {
@@ -30,6 +32,11 @@ export function setupScheduler(app: App, q: QueueParts): void {
   };
 
   app.pump = (): void => {
+    if (app.hostDown) {
+      for (const j of app.state.jobs) if (j.status === 'waiting') j.slotNote = HOST_WAIT_NOTE;
+      app.renderQueue();
+      return;
+    }
     if (!app.caps.uidt && !netOk(app.state.net, app.settings.wifiOnly)) {
       app.renderQueue();
       return;

@@ -1,14 +1,23 @@
 // The queue view: batch report rows, then the jobs, redrawn from the job list on every change (only
 // the rows that changed are rebuilt); progress events touch only the bar and status line of one row.
 import type { App } from '../context';
-import type { Job } from '../../core/jobs';
+import type { Batch, Job } from '../../core/jobs';
 import { batchSummary, jobClass as ruleClass } from '../../core/batch';
 import { deviceClass, deviceText } from '../desktop';
 import { netOk } from '../../core/schedule';
 import { redact } from '../../core/redact';
 import { SITES } from '../../core/sites';
 import { isValidLink } from '../../core/links';
-import { batchRow, jobRow, rowKey, type NetView, type RowActions, type RowRefs } from './rows';
+import {
+  batchRow,
+  jobRow,
+  progressParts,
+  rowKey,
+  writeProgress,
+  type NetView,
+  type RowActions,
+  type RowRefs,
+} from './rows';
 import { keyedList, type Wanted } from './draw';
 import type { QueueParts } from './parts';
 
@@ -101,8 +110,25 @@ export function setupView(app: App, q: QueueParts): QueueView {
       .catch(() => {});
   };
 
+  // Pause is the desktop host's: it stops the run and keeps its partial file for Resume.
+  const pause =
+    app.desktop && typeof app.Kestrin.pause === 'function'
+      ? (job: Job): void => {
+          if (job.status !== 'downloading') return;
+          job.status = 'paused';
+          job.note = 'Paused';
+          job.speed = 0;
+          job.eta = 0;
+          app.renderQueue();
+          Promise.resolve()
+            .then(() => app.Kestrin.pause!({ id: job.id }))
+            .catch(() => {});
+        }
+      : undefined;
+
   const act: RowActions = {
     resume: () => void app.resumePaused?.(false),
+    pause,
     cancel: (job) => {
       // The status at the moment of the tap decides, not the one the row was drawn with.
       if (job.status === 'paused') {
@@ -165,24 +191,42 @@ export function setupView(app: App, q: QueueParts): QueueView {
     redraw();
   };
 
+  // Finished rows stay, with their Open and Show in folder, until the user clears them; failed
+  // ones keep their reason and stay for Retry.
+  const clear = doc.getElementById('btn-clear-done') as HTMLButtonElement | null;
+  const cleared = (j: Job): boolean => j.status === 'done' || j.status === 'cancelled';
+  clear?.addEventListener('click', () => {
+    const gone = app.state.jobs.filter(cleared);
+    app.state.jobs = app.state.jobs.filter((j) => !cleared(j));
+    for (const j of gone)
+      Promise.resolve()
+        .then(() => app.Kestrin.ack({ id: j.id }))
+        .catch(() => {});
+    app.renderQueue();
+  });
+
   app.renderQueue = (): void => {
     const list = doc.getElementById('queue');
     const empty = doc.getElementById('queue-empty');
     const jobs = app.state.jobs;
     if (empty) empty.hidden = jobs.length > 0;
+    if (clear) clear.hidden = !jobs.some(cleared);
     if (!list) return;
     const wanted: Wanted<{ job: Job | null; refs: RowRefs | null }>[] = [];
-    const seen = new Set<string>();
-    for (const j of jobs) {
-      if (!j.batch || seen.has(j.batch.id)) continue;
-      seen.add(j.batch.id);
-      const sum = batchSummary(jobs, j.batch);
+    // Each batch's report is asked with its newest job's record, and counts every job of it.
+    const newest = new Map<string, Batch>();
+    for (const j of jobs) if (j.batch && !newest.has(j.batch.id)) newest.set(j.batch.id, j.batch);
+    const told = new Set<string>();
+    const tell = (id: string): void => {
+      if (told.has(id)) return;
+      told.add(id);
+      const sum = batchSummary(jobs, newest.get(id)!);
       wanted.push({
-        id: `batch:${j.batch.id}`,
+        id: `batch:${id}`,
         key: [sum.text, sum.finished ? sum.retryIds.join(',') : ''],
         build: () => ({ node: batchRow(doc, sum, retryFailed), value: { job: null, refs: null } }),
       });
-    }
+    };
     const ok = netOk(app.state.net, app.settings.wifiOnly);
     const net: NetView = {
       ok,
@@ -191,6 +235,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
       held: !ok && !app.caps.uidt,
     };
     for (const j of drawnJobs(jobs)) {
+      // A batch's report sits just above its first drawn row, not apart at the top.
+      if (j.batch) tell(j.batch.id);
       try {
         const signIn = j.loginSite ? (SITES.find((s) => s.id === j.loginSite)?.name ?? null) : null;
         const cls = jobClass(j);
@@ -207,6 +253,8 @@ export function setupView(app: App, q: QueueParts): QueueView {
         console.error('Could not draw a queue row', e);
       }
     }
+    // Batches none of whose rows are drawn still report, after the rows.
+    for (const id of newest.keys()) tell(id);
     const { values, fresh } = drawer.draw(list, wanted);
     rows.clear();
     for (const v of values) if (v.job && v.refs) rows.set(v.job.id, v.refs);
@@ -217,16 +265,31 @@ export function setupView(app: App, q: QueueParts): QueueView {
   return { rows, showDetails };
 }
 
-/** The "progress" event: one job's percent, and only its bar and status line redrawn. */
-export function onProgress(app: App, view: QueueView, e: { id?: unknown; percent?: unknown }): void {
-  const job = app.state.jobs.find((j) => j.id === e?.id);
+const count = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+
+/**
+ * The "progress" event: one job's percent and counts, and only its bar and status line redrawn.
+ * A drawn row knows its job, so no list is searched; nothing is read back from the layout.
+ */
+export function onProgress(
+  app: App,
+  view: QueueView,
+  e: { id?: unknown; percent?: unknown; bytes?: unknown; total?: unknown; speed?: unknown; eta?: unknown },
+): void {
+  const id = e?.id;
+  const r = typeof id === 'string' ? view.rows.get(id) : undefined;
+  const job = r && r.job.id === id ? r.job : app.state.jobs.find((j) => j.id === id);
   // A late event after the job ended changes nothing: its row and percent stay as finished.
   if (!job || job.status === 'done' || job.status === 'failed' || job.status === 'cancelled') return;
   const n = Number(e.percent);
   const p = Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
   job.percent = p;
-  const r = view.rows.get(job.id);
-  if (!r || !r.row.isConnected || job.status !== 'downloading') return;
-  if (r.fill) r.fill.style.width = `${p}%`;
-  r.status.textContent = `Downloading ${Math.round(p)}%`;
+  job.bytes = count(e.bytes);
+  job.total = count(e.total);
+  job.speed = count(e.speed);
+  job.eta = count(e.eta);
+  if (!r || r.job !== job || job.status !== 'downloading') return;
+  if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
+  writeProgress(r.status, progressParts(job));
 }
