@@ -9,7 +9,7 @@ import { findProgram } from '../test/support/programs';
 import { startTestHost } from '../test/host/harness';
 
 const LOADS = 15;
-const BUNDLES = ['crash.js', 'report.js', 'app.js', 'blendwork.js'];
+const BUNDLES = ['crash.js', 'report.js', 'app.js', 'blendwork.js', 'bridge.js', 'sw.js'];
 // The first version's app.js, unminified, as the issue measured it.
 const FIRST_APP = { raw: 320, gzip: 88 };
 

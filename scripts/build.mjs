@@ -11,8 +11,7 @@ const out = process.env.KESTRIN_DIST || join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-// The page's bundles are minified, each with its source map beside it; the desktop's small bridge
-// stays as written, since the host fills its token in as text.
+// The page's bundles are minified, each with its source map beside it.
 const page = {
   bundle: true,
   format: 'iife',
@@ -26,7 +25,6 @@ const bundles = await Promise.all(
   ['crash', 'report', 'app', 'blendwork', 'bridge', 'sw'].map((name) =>
     build({
       ...page,
-      minify: name !== 'bridge',
       metafile: true,
       entryPoints: [join(root, 'src', `${name}.ts`)],
       outfile: join(out, `${name}.js`),

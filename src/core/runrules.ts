@@ -47,7 +47,7 @@ const num = (v: unknown): number => {
 
 /**
  * The speed-limit hours as typed ("18:00-23:00", "18-23", "7:30 – 9") in the stored form
- * "H:MM-H:MM"; '' for none (all day); null for text that names no two different times of day.
+ * "HH:MM-HH:MM"; '' for none (all day); null for text that names no two different times of day.
  */
 export function readWindow(text: unknown): string | null {
   const t = typeof text === 'string' ? text.trim() : '';
@@ -63,7 +63,7 @@ export function readWindow(text: unknown): string | null {
   const to = (h2 % 24) * 60 + m2;
   if (from === to) return null;
   const two = (n: number): string => String(n).padStart(2, '0');
-  return `${h1 % 24}:${two(m1)}-${h2 % 24}:${two(m2)}`;
+  return `${two(h1 % 24)}:${two(m1)}-${two(h2 % 24)}:${two(m2)}`;
 }
 
 /** Whether the local time lies inside "H:MM-H:MM" (wrapping past midnight); a text of another form always holds. */

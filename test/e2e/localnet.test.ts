@@ -2,7 +2,7 @@
 // how to allow it, and is not held as if the connection were lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, distDir, launchChromium } from '../support/chromium';
+import { answerPlainLinks, chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { startTestHost, type TestHost } from '../host/harness';
 import { fixtureServer, type Fixture } from '../host/fixture-server';
@@ -31,6 +31,7 @@ describe.skipIf(!chromiumPath || !ytdlp)('a link the host may not fetch', () => 
 
   const open = async () => {
     const page = await browser.newPage();
+    await answerPlainLinks(page);
     await page.goto(t.host.url);
     return page;
   };

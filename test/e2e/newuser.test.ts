@@ -193,6 +193,9 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
       await page.fill('#search', 'gallery');
       const afterCsv = saved().length;
       await page.click('#btn-again');
+      await expect.poll(() => page.textContent('#btn-again')).toBe('Click again to download 3');
+      // A second click of its own, not the second half of a double click.
+      await page.waitForTimeout(800);
       await page.click('#btn-again');
       await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Queued '));
       expect(await page.textContent('#toast')).toBe('Queued 3 again. See the Download tab.');

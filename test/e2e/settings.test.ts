@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, distDir, launchChromium } from '../support/chromium';
+import { answerPlainLinks, chromiumPath, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import type { Host } from '../../src/host/host';
 import { versionOf } from '../../src/host/programs';
@@ -58,6 +58,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
 
   const open = async (): Promise<Page> => {
     const page = await browser.newPage();
+    await answerPlainLinks(page);
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(host.url);
     await page.click('#tab-settings');
@@ -131,7 +132,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.fill('#sort-folder', 'Clips/Video');
     await page.click('#btn-sort-add');
     await toast(page, `Rule added: → ${dir}/Clips/Video`);
-    expect(await page.textContent('#sort-list')).toContain('Any site · Video → Kestrin/Clips/Video');
+    expect(await page.textContent('#sort-list')).toContain(`Any site · Video → ${dir}/Clips/Video`);
     await page.click('#tab-download');
     await page.fill('#link', `${fx.url}/page.html`);
     await page.click('#btn-kestrin');
@@ -150,8 +151,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
 
   it('a backup written, settings changed, the backup restored gives the first settings back in every control', async () => {
     const page = await open();
-    // A first set of settings, made through the controls.
-    await page.check('#set-wifiOnly');
+    // A first set of settings, made through the controls (a desktop has no Wi-Fi switch).
+    await page.uncheck('#set-autoRetry');
     await page.uncheck('#set-embedMeta');
     await enter(page, '#set-limitMB', '2.5');
     await enter(page, '#set-limitWindow', '22:00-07:00');
@@ -179,7 +180,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     expect(existsSync(file)).toBe(true);
 
     // Everything changed again.
-    await page.uncheck('#set-wifiOnly');
+    await page.check('#set-autoRetry');
     await page.check('#set-embedMeta');
     await enter(page, '#set-limitMB', '0');
     await page.selectOption('#set-sponsorBlock', 'cut');

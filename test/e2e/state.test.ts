@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, collectErrors, distDir, launchChromium, useBuiltPage } from '../support/chromium';
+import {
+  answerPlainLinks,
+  chromiumPath,
+  collectErrors,
+  distDir,
+  launchChromium,
+  useBuiltPage,
+} from '../support/chromium';
 import { findProgram } from '../support/programs';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';
@@ -21,6 +28,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
   const open = async (context?: BrowserContext): Promise<Page> => {
     const page = await (context ?? browser).newPage();
     collectErrors(page, errors);
+    await answerPlainLinks(page);
     await page.goto(t.host.url);
     await page.waitForFunction(() => document.getElementById('hint')?.textContent);
     return page;
@@ -71,30 +79,31 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     for (const p of [a, b, c]) await p.context().close();
   });
 
+  // Incognito: a switch a desktop shows (it has no Wi-Fi one).
   it('keeps a setting changed in each of two pages, and shows both in both within a second', async () => {
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
     for (const p of [a, b]) await p.click('#tab-settings');
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     await a.reload();
     await b.reload();
     for (const p of [a, b]) {
       await p.click('#tab-settings');
-      await expect.poll(() => checked(p, 'set-wifiOnly')).toBe(true);
+      await expect.poll(() => checked(p, 'set-incognito')).toBe(true);
       expect(await checked(p, 'set-autoShare')).toBe(true);
     }
     const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
-    expect(prefs).toMatchObject({ wifiOnly: true, autoShare: true });
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(false);
+    expect(prefs).toMatchObject({ incognito: true, autoShare: true });
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(false);
     await expect
       .poll(
         async () =>
           ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
-            .wifiOnly,
+            .incognito,
       )
       .toBe(false);
     expect(errors).toEqual([]);
@@ -197,6 +206,7 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     const open = async (): Promise<Page> => {
       const page = await context.newPage();
       collectErrors(page, errors);
+      await answerPlainLinks(page);
       await page.goto(built.url);
       await page.waitForFunction(() => document.getElementById('hint')?.textContent);
       return page;
@@ -229,20 +239,21 @@ describe.skipIf(!chromiumPath)('two pages of one plain browser', () => {
     const open = async (): Promise<Page> => {
       const page = await context.newPage();
       collectErrors(page, errors);
+      await answerPlainLinks(page);
       await page.goto(built.url);
       await page.click('#tab-settings');
       return page;
     };
     const a = await open();
     const b = await open();
-    await a.click('#set-wifiOnly');
-    await expect.poll(() => checked(b, 'set-wifiOnly'), { timeout: 1000 }).toBe(true);
+    await a.click('#set-incognito');
+    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     const c = await open();
-    expect([await checked(c, 'set-wifiOnly'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
+    expect([await checked(c, 'set-incognito'), await checked(c, 'set-autoShare')]).toEqual([true, true]);
     const stored = await c.evaluate(() => JSON.parse(localStorage.getItem('kestrin.settings') ?? '{}'));
-    expect(stored).toMatchObject({ wifiOnly: true, autoShare: true });
+    expect(stored).toMatchObject({ incognito: true, autoShare: true });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
+import { answerPlainLinks, chromiumPath, collectErrors, distDir, launchChromium } from '../support/chromium';
 import { findProgram } from '../support/programs';
 import type { Host } from '../../src/host/host';
 import { fixtureServer, playlistPage, type Fixture, testClip } from '../host/fixture-server';
@@ -35,6 +35,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)(
     const open = async (context = profile): Promise<Page> => {
       const page = await context.newPage();
       collectErrors(page, errors);
+      await answerPlainLinks(page);
       await page.goto(host.url);
       return page;
     };

@@ -35,6 +35,20 @@ export function collectErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push(String(e)));
 }
 
+/**
+ * For tests about something else: the user answers "Download anyway" to every question about a
+ * plain http link (every loopback fixture is one), as soon as it shows.
+ */
+export async function answerPlainLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const yes = (): void => {
+      for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('.overlay button')))
+        if (b.textContent === 'Download anyway' && !b.closest('[hidden]')) b.click();
+    };
+    new MutationObserver(yes).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 /** The built page: `npm run build` output, or the folder KESTRIN_DIST names. */
 export const distDir = process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist');
 

@@ -28,6 +28,8 @@ import { redact } from '../../core/redact';
 import { itemLink } from '../../core/history';
 import { scanHtml } from '../../core/scanner';
 import { extensionOf, typeForExtension } from '../../core/blocked';
+import { isLocalLink } from '../../core/links';
+import { localOff } from '../desktop';
 import type { FilesResult, SavedFile } from '../../plugin';
 import { filesOf } from '../../core/native';
 import { failureMessage, iso, shown } from '../../core/text';
@@ -299,7 +301,9 @@ export function setupRunner(app: App, q: QueueParts): void {
     }
     if (usesDownloader(job)) {
       // A media file's own plain link is asked about whichever way it is fetched.
-      if (typeForExtension(extensionOf(job.item.url))) await insecureOk(job);
+      // (Not a link the host will refuse anyway: that refusal says more.)
+      if (typeForExtension(extensionOf(job.item.url)) && !(localOff(app) && isLocalLink(job.item.url)))
+        await insecureOk(job);
       stopIfCancelled(job);
       const running = app.state.jobs.filter((j) => j.status === 'downloading').length;
       const extras = dlExtras(job, app.settings, running, app.now());
