@@ -61,18 +61,23 @@ describe.skipIf(process.platform !== 'linux')('programs run a few at a time', ()
     slow?.close();
   });
 
-  it.skipIf(!ffmpeg)('40 thumbnails at once start at most a pool of ffmpeg, and all come', async () => {
+  // Three pools' worth at once: enough that most of them wait, and few enough to start quickly.
+  const flood = (pool: number): number => pool * 3;
+
+  it.skipIf(!ffmpeg)('thumbnails three pools deep start at most a pool of ffmpeg, and all come', async () => {
+    const n = flood(POOL_LIMITS.thumbnails.size);
     const scratch = mkdtempSync(join(tmpdir(), 'kestrin-clips-'));
     try {
       testClip(ffmpeg!, scratch);
-      for (let i = 0; i < 40; i++) copyFileSync(join(scratch, 'clip.mp4'), join(t.dir, `flood${i}.mp4`));
+      for (let i = 0; i < n; i++) copyFileSync(join(scratch, 'clip.mp4'), join(t.dir, `flood${i}.mp4`));
       const { answers, most } = await peakDuring(() =>
         Promise.all(
-          Array.from({ length: 40 }, (_, i) =>
+          Array.from({ length: n }, (_, i) =>
             t.call('thumb', { uri: pathToFileURL(join(t.dir, `flood${i}.mp4`)).href, mime: 'video/mp4' }),
           ),
         ),
       );
+      expect(answers).toHaveLength(n);
       expect(answers.every((a) => String(a.src).startsWith('data:image/jpeg;base64,'))).toBe(true);
       expect(most).toBeGreaterThan(0);
       expect(most).toBeLessThanOrEqual(POOL_LIMITS.thumbnails.size);
@@ -81,10 +86,12 @@ describe.skipIf(process.platform !== 'linux')('programs run a few at a time', ()
     }
   });
 
-  it.skipIf(!ytdlp)('16 lookups at once start at most a pool of yt-dlp, and all answer', async () => {
+  it.skipIf(!ytdlp)('lookups three pools deep start at most a pool of yt-dlp, and all answer', async () => {
+    const n = flood(POOL_LIMITS.lookups.size);
     const { answers, most } = await peakDuring(() =>
-      Promise.all(Array.from({ length: 16 }, (_, i) => t.call('info', { url: `${slowUrl}?n=${i}` }))),
+      Promise.all(Array.from({ length: n }, (_, i) => t.call('info', { url: `${slowUrl}?n=${i}` }))),
     );
+    expect(answers).toHaveLength(n);
     for (const a of answers) expect(JSON.parse(String(a.json)).title).toMatch(/^Slow/);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(POOL_LIMITS.lookups.size);

@@ -1,90 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findProgram } from '../support/programs';
-import { startTestHost, until, type TestHost } from './harness';
-import { fixtureServer, type Fixture, testClip } from './fixture-server';
-import { classifyFailure } from '../../src/core/failure';
-import { runYtdlp } from '../../src/host/jobs/programs';
-import { thumbnail } from '../../src/host/jobs/media';
+import { fileURLToPath } from 'node:url';
+import { ffmpeg, useMediaHost, ytdlp } from './media-fixture';
+import type { Fixture } from './fixture-server';
+import type { TestHost } from './harness';
 import { dlRequest } from '../support/records';
 
-const ytdlp = findProgram('yt-dlp');
-// A title of 103 CJK characters: 309 bytes, over the 255 a file name may hold.
-const LONG = '長'.repeat(103);
 const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
-const ffmpeg = findProgram('ffmpeg');
-
-/** A DASH manifest of a video-only file and the sound beside it. */
-function dash(video: string): Buffer {
-  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
-<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT3S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period>
-<AdaptationSet mimeType="video/mp4" contentType="video"><Representation id="v" bandwidth="100000" codecs="avc1.64000d" width="320" height="240"><BaseURL>${video}</BaseURL></Representation></AdaptationSet>
-<AdaptationSet mimeType="audio/mp4" contentType="audio"><Representation id="a" bandwidth="64000" codecs="mp4a.40.2" audioSamplingRate="44100"><BaseURL>sound.m4a</BaseURL></Representation></AdaptationSet>
-</Period></MPD>`);
-}
 
 describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
+  const m = useMediaHost();
   let t: TestHost;
   let fx: Fixture;
-  let work: string;
   let clip: Buffer;
+  beforeAll(() => ({ t, fx, clip } = m));
   const base = dlRequest({
     nameParts: 'id',
-  });
-  const page = (src: string) =>
-    Buffer.from(
-      `<html><head><title>Fixture clip</title></head><body><video src="${src}"></video></body></html>`,
-    );
-
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kestrin-media-'));
-    clip = testClip(ffmpeg!, work);
-    const sound = join(work, 'sound.m4a');
-    execFileSync(ffmpeg!, [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=duration=3',
-      '-c:a',
-      'aac',
-      sound,
-    ]);
-    // A "video" that is an HLS playlist of the clip outside the download folder.
-    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${pathToFileURL(join(work, 'clip.mp4')).href}\n#EXT-X-ENDLIST\n`;
-    fx = await fixtureServer({
-      '/pl.mp4': Buffer.from(playlist),
-      '/plpage.html': page('pl.mp4'),
-      '/sound.m4a': readFileSync(sound),
-      '/dash.mpd': dash('clip.mp4'),
-      '/dash.html': page('dash.mpd'),
-      '/pldash.mpd': dash('pl.mp4'),
-      '/pldash.html': page('pldash.mpd'),
-      '/clip.mp4': clip,
-      '/page.html': page('clip.mp4'),
-      '/cutpage.html': page('/cut/clip.mp4'),
-      '/stallpage.html': page('/stall/clip.mp4'),
-      '/subspage.html': Buffer.from(
-        '<html><head><title>Subbed clip</title></head><body><video src="clip.mp4">' +
-          '<track kind="subtitles" src="en.vtt" srclang="en"></video></body></html>',
-      ),
-      '/en.vtt': Buffer.from('WEBVTT\n\n00:00.000 --> 00:02.000\nHello\n'),
-      '/longpage.html': Buffer.from(
-        `<html><head><title>${LONG}</title></head><body><video src="clip.mp4">` +
-          '<track kind="subtitles" src="en.vtt" srclang="en"></video></body></html>',
-      ),
-    });
-    t = await startTestHost({ ytdlp: ytdlp!, ffmpeg: ffmpeg! });
-  });
-  afterAll(async () => {
-    await t?.close();
-    await fx?.close();
-    rmSync(work, { recursive: true, force: true });
   });
 
   it('info describes the page with the video', async () => {
@@ -180,43 +113,6 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
   });
 
   it.each([
-    { name: 'a missing page', path: '/missing.html', kind: 'unavailable', want: /HTTP 404/ },
-    { name: 'a connection cut mid-file', path: '/cutpage.html', kind: 'network', want: /^NETWORK: / },
-  ])('$name fails in a way the page classifies as $kind', async ({ path, kind, want }) => {
-    const r = await t.call(
-      'download',
-      dlRequest({
-        url: fx.url + path,
-        id: `x${path}`,
-        nameParts: 'id',
-      }),
-    );
-    const message = String(r.error ?? JSON.stringify(r));
-    expect(message).toMatch(want);
-    const [text, details] = message.split('\u0001');
-    expect(classifyFailure(text, details).kind).toBe(kind);
-  });
-
-  it('cancel stops yt-dlp midway: CANCELLED, and nothing left behind', async () => {
-    const ev = await t.listen();
-    const pending = t.call(
-      'download',
-      dlRequest({
-        url: `${fx.url}/stallpage.html`,
-        id: 'k1',
-        nameParts: 'id',
-      }),
-    );
-    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'k1'));
-    await t.call('cancel', { id: 'k1' });
-    expect(await pending).toMatchObject({ error: 'CANCELLED', failure: { kind: 'cancelled' } });
-    expect(readdirSync(t.host.workRoot)).not.toContain('k1');
-    expect(readdirSync(t.dir).filter((n) => n.startsWith('stallpage'))).toEqual([]);
-    ev.stop();
-    fx.release();
-  });
-
-  it.each([
     { subsOut: 'file', side: 1, note: /^Subtitles: 1 file next to the video/ },
     { subsOut: 'both', side: 1, note: /^Subtitles: 1 file next to the video/ },
     { subsOut: 'embed', side: 0, note: undefined },
@@ -293,70 +189,6 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     for (const n of saved) expect(bytes(n)).toBeLessThanOrEqual(255);
   });
 
-  it.each([
-    { name: 'a missing page', path: '/missing.html' },
-    { name: 'a connection cut mid-file', path: '/cutpage.html' },
-  ])('$name leaves no work folder behind', async ({ path }) => {
-    const id = `litter${path.replace(/\W/g, '')}`;
-    const r = await t.call('download', { ...base, url: fx.url + path, id });
-    expect(r.error).toBeDefined();
-    expect(existsSync(join(t.host.workRoot, id))).toBe(false);
-  });
-
-  it('a video that a size limit among the extra options skips is a failure, not an empty success', async () => {
-    const r = await t.call('download', {
-      ...base,
-      url: `${fx.url}/page.html`,
-      id: 'x1',
-      extraArgs: ['--max-filesize', '1k'],
-    });
-    expect(String(r.error)).toMatch(/^Nothing was saved/);
-  });
-
-  it('a host stopped mid-download keeps the half-written files, and resumeAll finishes the job', async () => {
-    fx.stall();
-    const ev = await t.listen();
-    // The page's request ends with the host that answers it.
-    const pending = t
-      .call('download', { ...base, url: `${fx.url}/stallpage.html`, id: 'w1' })
-      .catch(() => null);
-    await until(() => ev.events.some((e) => e.event === 'progress' && e.data.id === 'w1'));
-    ev.stop();
-    await t.restart();
-    await pending;
-    expect(readdirSync(join(t.host.workRoot, 'w1')).length).toBeGreaterThan(0);
-    expect(
-      ((await t.call('jobs')).jobs as { id: string; status: string }[]).find((j) => j.id === 'w1'),
-    ).toMatchObject({ status: 'paused' });
-    await t.call('cleanup');
-    expect(existsSync(join(t.host.workRoot, 'w1'))).toBe(true);
-    fx.release();
-    const after = await t.listen();
-    await t.call('resumeAll');
-    await until(() =>
-      after.events.some((e) => e.event === 'job' && e.data.id === 'w1' && e.data.status === 'done'),
-    );
-    after.stop();
-  });
-
-  it('a thumbnail of a link sends no header smuggled in its referer', async () => {
-    fx.release();
-    const th = await t.call('thumb', {
-      uri: `${fx.url}/clip.mp4`,
-      mime: 'video/remote',
-      referer: `${fx.url}/page\r\nX-Smuggled: 1`,
-    });
-    expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,/);
-    expect(fx.seen.some((r) => r.headers['x-smuggled'] !== undefined)).toBe(false);
-  });
-
-  it('a thumbnail of a link that stalls gives up with a network failure', async () => {
-    fx.stall();
-    const slow = thumbnail(ffmpeg!, `${fx.url}/stall/clip.mp4`, true, {}, 1500);
-    await expect(slow).rejects.toThrow(/^NETWORK: /);
-    fx.release();
-  });
-
   it('engineStatus names the version in use', async () => {
     const s = await t.call('engineStatus');
     expect(s).toMatchObject({ ready: true });
@@ -375,42 +207,5 @@ describe.skipIf(!ytdlp || !ffmpeg)('with the real yt-dlp and ffmpeg', () => {
     const [file] = r.files as { uri: string; mime: string }[];
     const th = await t.call('thumb', { uri: file.uri, mime: file.mime });
     expect(String(th.src)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-  });
-});
-
-describe('a downloader that ignores the request to stop', () => {
-  it.skipIf(process.platform === 'win32')('is ended hard, so a cancel still settles', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrin-stubborn-'));
-    const prog = join(dir, 'stubborn');
-    writeFileSync(prog, "#!/bin/sh\ntrap '' TERM\nsleep 60 &\nwait\n", { mode: 0o755 });
-    const stop = new AbortController();
-    const run = runYtdlp(prog, [], () => undefined, stop.signal);
-    await new Promise((r) => setTimeout(r, 300));
-    stop.abort();
-    await expect(run).rejects.toThrow(/^CANCELLED$/);
-    rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('without a downloader', () => {
-  it("says it couldn't start, and still saves a direct media link", async () => {
-    const t = await startTestHost({ ytdlp: join(tmpdir(), 'no-such-yt-dlp') });
-    const fx = await fixtureServer({ '/v/clip.mp4': Buffer.alloc(5000, 1) });
-    expect(await t.call('engineStatus')).toMatchObject({ ready: false, builtIn: '' });
-    expect(String((await t.call('info', { url: `${fx.url}/v/page.html` })).error)).toMatch(/needs yt-dlp/);
-    const request = dlRequest({
-      url: `${fx.url}/v/clip.mp4`,
-      id: 'n1',
-      embedMeta: true,
-      title: 'clip.mp4',
-    });
-    const r = await t.call('download', request);
-    expect((r.files as { name: string; size: number }[]).map((f) => [f.name, f.size])).toEqual([
-      ['clip.mp4', 5000],
-    ]);
-    const cut = await t.call('download', { ...request, id: 'n2', section: '0-1' });
-    expect(String(cut.error)).toMatch(/needs yt-dlp/);
-    await t.close();
-    await fx.close();
   });
 });

@@ -147,6 +147,30 @@ export function fakePlugin(answers: Record<string, unknown> = {}, missing: strin
   };
 }
 
+// Taken before any test fakes the clock: the turns below are real whatever fake time does.
+const realTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+/**
+ * Gives the page real turns (each runs every pending promise callback) until `check` passes, that
+ * is returns anything but `false` without throwing; fake time, if a test uses it, stays where it
+ * stands, so no timer of the page fires meanwhile. Without a check, it waits for one turn: what
+ * the page does with no time passing has then been done. Fails after `ms` with the check's error.
+ */
+export async function settle(check: () => unknown = () => true, ms = 2000): Promise<void> {
+  const end = realNow() + ms;
+  for (;;) {
+    await new Promise((r) => realTimeout(r, 0));
+    let failure: unknown = new Error('state not reached in time');
+    try {
+      if (check() !== false) return;
+    } catch (e) {
+      failure = e;
+    }
+    if (realNow() > end) throw failure;
+  }
+}
+
 /** Lets pending promise callbacks run (works under fake timers too). */
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 function start() {
   const fake = fakePlugin();
@@ -73,7 +73,7 @@ describe('the Back key', () => {
   it('dismisses the battery card for good', async () => {
     const { app, back, storage } = start();
     app.maybeBgCard();
-    await flush();
+    await settle();
     expect(document.getElementById('bg-card')!.hidden).toBe(false);
     expect(back()).toBe(true);
     expect(document.getElementById('bg-card')!.hidden).toBe(true);
@@ -120,7 +120,7 @@ describe('the Back key', () => {
   it('takes the first rule that applies: a dialog before the battery card and the pick list', async () => {
     const { app, back } = start();
     app.maybeBgCard();
-    await flush();
+    await settle();
     app.useText('https://a.example/1 https://b.example/2');
     const d = app.ui.showDialog({ title: 'Q', buttons: [{ label: 'Cancel', action: 'no' }] });
     expect(back()).toBe(true);

@@ -2,7 +2,7 @@
 // an element of automatic direction, so nothing from outside reorders the page's words.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 const SPOOF = 'clip\u202egnp.exe';
 const HEBREW = '\u05e9\u05dc\u05d5\u05dd 2';
@@ -31,14 +31,14 @@ describe('outside texts in runs of their own', () => {
     const { app } = build();
     (document.getElementById('link') as HTMLInputElement).value = 'https://v.example/watch?v=1';
     await app.kestrinIt();
-    await flush(30);
+    await settle();
     expect($('#toast').textContent).toBe('Saved clipgnp.exe to Download/Kestrin');
     expect(bdis('#toast')).toEqual(['clipgnp.exe', 'Download/Kestrin']);
     expect($('#queue .q-name').dir).toBe('auto');
     expect($('#queue .q-name').textContent).toBe('clipgnp.exe');
 
     app.ui.showTab('history');
-    await flush(5);
+    await settle();
     expect($('#history-list .h-name').dir).toBe('auto');
     expect(bdis('#history-list .h-small')).toEqual(['https://v.example/watch?v=1']);
   });

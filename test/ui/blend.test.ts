@@ -3,7 +3,7 @@ import { startApp } from '../../src/ui/start';
 import { blendPipeline } from '../../src/ui/blend';
 import { resultSaver } from '../../src/ui/blendui';
 import type { Http, HttpResponse } from '../../src/ui/http';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -22,7 +22,7 @@ function start(answers: Record<string, unknown> = {}, missing: string[] = []) {
 
 async function blend(): Promise<void> {
   $('bl-go').click();
-  for (let i = 0; i < 10; i++) await flush();
+  await settle();
 }
 
 describe('the blend panel', () => {

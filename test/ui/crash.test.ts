@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCrash } from '../../src/diag/crash';
-import { flush } from '../support/page';
+import { settle } from '../support/page';
 
 interface Sent {
   plugin: string;
@@ -105,7 +105,7 @@ describe('breadcrumbs', () => {
     w.nativeBridge = again.bridge;
     installCrash(window);
     console.error('first line\nsecond', 3, new Error('inner'), { a: 1 });
-    await flush();
+    await settle();
     expect(phone.crumbs()).toEqual([
       { level: 'info', msg: expect.stringMatching(/^page opened: /) },
       { level: 'error', msg: 'Script error: x is not defined (app.js:9)' },
@@ -144,7 +144,7 @@ describe('breadcrumbs', () => {
     w.nativeBridge = phone.bridge;
     installCrash(window);
     window.dispatchEvent(new ErrorEvent('error', { message: 'z'.repeat(1000) }));
-    await flush();
+    await settle();
     expect((phone.crumbs()[1].msg as string).length).toBe(400);
   });
 });
@@ -172,7 +172,7 @@ describe('the banner and the report view', () => {
 
   it('comes 1.2 s after load, once, and goes after 20 s', async () => {
     const { phone } = withReports();
-    await flush();
+    await settle();
     expect(banner()).toBeNull();
     await vi.advanceTimersByTimeAsync(1200);
     expect(banner()?.textContent).toContain('Kestrin stopped last time. (2 reports)');
@@ -204,7 +204,7 @@ describe('the banner and the report view', () => {
     });
     await vi.advanceTimersByTimeAsync(1200);
     button(banner()!, 'View report').click();
-    await flush();
+    await settle();
     expect(banner()).toBeNull();
     const v = view()!;
     expect(v.querySelector('h2')?.textContent).toBe('Kestrin stopped');
@@ -218,7 +218,7 @@ describe('the banner and the report view', () => {
     ]);
     expect(document.activeElement).toBe(button(v, 'Share'));
     button(v, 'Copy').click();
-    await flush();
+    await settle();
     expect(copied).toEqual(['trace of r1']);
     expect(button(v, 'Copied')).toBeDefined();
     button(v, 'Share').click();
@@ -227,7 +227,7 @@ describe('the banner and the report view', () => {
       subject: 'Kestrin stopped',
     });
     button(v, 'Delete').click();
-    await flush();
+    await settle();
     expect(removed).toEqual(['r1']);
     expect(view()).toBeNull();
 
@@ -252,11 +252,11 @@ describe('the banner and the report view', () => {
     await vi.advanceTimersByTimeAsync(1200);
     const shownBanner = banner()!.textContent;
     button(banner()!, 'View report').click();
-    await flush();
+    await settle();
     const v = view()!;
     button(v, 'Copy').click();
     button(v, 'Share').click();
-    await flush();
+    await settle();
     const share = phone.sent.find((s) => s.method === 'share')?.options;
     expect(v.querySelector('pre')?.textContent).toContain('https://cdn.example/v.mp4?[removed]');
     for (const out of [shownBanner, v.textContent, copied[0], share?.text, share?.subject])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { Follow } from '../../src/core/follow';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 import { testFollow } from '../support/records';
 import { FOLLOWING, FOLLOWS_SAVE_FAILED } from '../../src/ui/follows';
 
@@ -90,7 +90,6 @@ const type = (url: string, args = '', q = 'best') => {
   $<HTMLSelectElement>('follow-q').value = q;
   $('follow-add').click();
 };
-const settle = () => flush(40);
 
 describe('followed channels', () => {
   beforeEach(() => {

@@ -3,7 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { MediaItem } from '../../src/core/media';
-import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin, type MemoryStore } from '../support/page';
+import {
+  fakePlugin,
+  loadPage,
+  memoryStore,
+  type FakePlugin,
+  type MemoryStore,
+  settle,
+} from '../support/page';
 
 const byId = (id: string) => document.getElementById(id)!;
 const hint = () => byId('hint').textContent;
@@ -54,9 +61,9 @@ describe('one odd answer from the native side never stops the queue', () => {
     'a download answer with $name records the readable file and the next job still runs',
     async ({ files }) => {
       const { app, fake, storage } = start({ answers: { download: { files } } });
-      await flush();
+      await settle();
       app.enqueue([video(1)]);
-      await flush(10);
+      await settle();
       expect(statusOf(app.state.jobs[0].id)).toMatch(/^Done/);
       expect(JSON.parse(storage.data.get('kestrin.history')!)).toMatchObject([
         { name: 'a.mp4', uri: 'content://a' },
@@ -64,7 +71,7 @@ describe('one odd answer from the native side never stops the queue', () => {
       expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
       fake.on('download', { files: [{ name: 'b.mp4', uri: 'content://b' }] });
       app.enqueue([video(2)]);
-      await flush(10);
+      await settle();
       expect(app.state.jobs.map((j) => j.status)).toEqual(['done', 'done']);
       expect(hint()).not.toMatch(/Cannot read|undefined|null/);
     },
@@ -76,9 +83,9 @@ describe('one odd answer from the native side never stops the queue', () => {
     { name: 'files without names', answer: { files: [{}, { size: 'big' }] } },
   ])('$name ends the job done without a nameless toast', async ({ answer }) => {
     const { app } = start({ answers: { download: answer } });
-    await flush();
+    await settle();
     app.enqueue([video(1)]);
-    await flush(10);
+    await settle();
     expect(app.state.jobs[0].status).toBe('done');
     expect(toast()).toBe('Saved to Download/Kestrin');
   });
@@ -86,9 +93,9 @@ describe('one odd answer from the native side never stops the queue', () => {
   it('a "done" event with a null file and odd fields records what it can and keeps the queue drawn', async () => {
     const held: ((v: unknown) => void)[] = [];
     const { app, fake, storage } = start({ answers: { download: () => new Promise((r) => held.push(r)) } });
-    await flush();
+    await settle();
     app.enqueue([video(1)]);
-    await flush();
+    await settle();
     const id = app.state.jobs[0].id;
     fake.emit('job', { id, status: 'running', percent: 1e308 });
     expect(statusOf(id)).toBe('Downloading 100%');
@@ -101,7 +108,7 @@ describe('one odd answer from the native side never stops the queue', () => {
     for (const e of [null, 'done', 42, [], { status: 'done' }, { id: {}, status: 'failed' }])
       fake.emit('job', e);
     app.enqueue([video(2)]);
-    await flush();
+    await settle();
     expect(rows()).toHaveLength(2);
   });
 });
@@ -123,9 +130,9 @@ describe('a huge title', () => {
         download: { files: [{ name: `${title}.mp4`, uri: 'content://x', size: 5 }] },
       },
     });
-    await flush();
+    await settle();
     submit('https://media.example/watch/1');
-    await flush(20);
+    await settle();
     const job = app.state.jobs[0];
     expect(job.item.name).toHaveLength(100_000);
     const name = rowOf(job.id)!.querySelector('.q-name')!.textContent!;
@@ -135,7 +142,7 @@ describe('a huge title', () => {
     expect(JSON.parse(storage.data.get('kestrin.history')!)[0].name).toBe(`${title}.mp4`);
     (byId('more') as HTMLDetailsElement).open = true;
     submit('https://media.example/watch/2');
-    await flush(20);
+    await settle();
     expect(byId('ready-name').textContent!.length).toBeLessThanOrEqual(320);
   });
 });
@@ -143,7 +150,7 @@ describe('a huge title', () => {
 describe('heavy input stays light work', () => {
   it('typing next to 10,000 links reads only the first link for the site line', async () => {
     start();
-    await flush();
+    await settle();
     const field = byId('link') as HTMLInputElement;
     field.value = Array.from({ length: 10_000 }, (_, i) => `https://site${i}.example/v/${i}`).join('\n');
     let read = 0;
@@ -171,7 +178,7 @@ describe('heavy input stays light work', () => {
 
   it('the many-links box gives the page a turn once it has worked for a while', async () => {
     const { app } = start();
-    await flush();
+    await settle();
     const looked: string[] = [];
     // Each lookup answers at once but takes 25 ms of the page's time (no timer can run meanwhile).
     let clock = performance.now();
@@ -187,7 +194,7 @@ describe('heavy input stays light work', () => {
     ).join('\n');
     try {
       byId('btn-batch').click();
-      await flush(30);
+      await settle();
       expect(looked.length).toBeLessThan(10);
       // Every timer the page keeps (follow checks, for one) stays armed: run the page's turns only.
       await vi.advanceTimersByTimeAsync(5000);
@@ -210,9 +217,9 @@ describe('heavy input stays light work', () => {
       },
     });
     try {
-      await flush();
+      await settle();
       app.enqueue(Array.from({ length: 100 }, (_, i) => video(i)));
-      await flush(200);
+      await settle();
       const failed = () => app.state.jobs.filter((j) => j.status === 'failed').length;
       expect(failed()).toBeLessThan(100);
       // Every timer the page keeps (follow checks, for one) stays armed: run the page's turns only.
@@ -225,7 +232,7 @@ describe('heavy input stays light work', () => {
 
   it('300 items that fail at once build each row only a few times', async () => {
     const { app } = start({ answers: { download: () => Promise.reject(new Error('HTTP Error 500')) } });
-    await flush();
+    await settle();
     let built = 0;
     new MutationObserver((records) => {
       for (const r of records)
@@ -235,9 +242,8 @@ describe('heavy input stays light work', () => {
       Array.from({ length: 300 }, (_, i) => video(i)),
       { batch: { id: 'b', title: 'Playlist', skipped: 0 } },
     );
-    for (let i = 0; i < 200 && app.state.jobs.some((j) => j.status !== 'failed'); i++) await flush(20);
-    expect(app.state.jobs.every((j) => j.status === 'failed')).toBe(true);
-    await flush();
+    await settle(() => expect(app.state.jobs.every((j) => j.status === 'failed')).toBe(true));
+    await settle();
     // Waiting, downloading, failed: about three drawings of each job, not one per redraw.
     expect(built).toBeLessThan(4 * 300);
   });
@@ -252,12 +258,12 @@ describe('jobs the user must reach are always drawn', () => {
           failing(String(o.url)) ? Promise.reject(new Error('HTTP Error 500')) : new Promise(() => {}),
       },
     });
-    await flush();
+    await settle();
     const fails = Array.from({ length: 5 }, (_, i) => video(i, { url: `https://f${i}.example/fail/${i}` }));
     app.enqueue(fails, { batch: { id: 'b', title: 'Broken', skipped: 0 } });
-    await flush(50);
+    await settle();
     for (let i = 0; i < 64; i++) app.enqueue([video(`s${i}`)]);
-    await flush(10);
+    await settle();
     const running = app.state.jobs.filter((j) => j.status === 'downloading');
     expect(running).toHaveLength(3);
     for (const j of running) {
@@ -271,7 +277,7 @@ describe('jobs the user must reach are always drawn', () => {
     expect(batchRetry.textContent).toBe('Retry failed only (5)');
     const [first] = running;
     [...rowOf(first.id)!.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
-    await flush();
+    await settle();
     expect(fake.callsOf('cancel')).toEqual([{ id: first.id }]);
   });
 });
@@ -283,10 +289,10 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'a.mp4', uri: 'content://a' }] } },
     });
-    await flush();
+    await settle();
     storage.failWrites = true;
     app.enqueue([video(1)]);
-    await flush(10);
+    await settle();
     expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
     vi.advanceTimersByTime(3200);
     expect(toast()).toBe(
@@ -294,24 +300,24 @@ describe('nothing is lost in storage without a word', () => {
     );
     vi.advanceTimersByTime(6000);
     app.enqueue([video(2)]);
-    await flush(10);
+    await settle();
     vi.advanceTimersByTime(3200);
-    await flush();
+    await settle();
     expect(byId('toast').hidden).toBe(true);
     // Once storage takes writes again, the History kept in memory is saved.
     storage.failWrites = false;
     app.enqueue([video(3)]);
-    await flush(10);
+    await settle();
     expect(JSON.parse(storage.data.get('kestrin.history')!)).toHaveLength(1);
   });
 
   it('a settings change is told when it cannot be saved', async () => {
     const storage = memoryStore();
     start({ storage });
-    await flush();
+    await settle();
     storage.failWrites = true;
     (byId('set-wifiOnly') as HTMLInputElement).click();
-    await flush();
+    await settle();
     expect(toast()).toBe(
       "Couldn't save your settings: storage is full or blocked. Your changes hold until Kestrin is closed.",
     );
@@ -325,9 +331,9 @@ describe('nothing is lost in storage without a word', () => {
     const storage = memoryStore({ 'kestrin.settings': stored });
     storage.quota = stored.length + 2000;
     const { fake } = start({ storage });
-    await flush();
+    await settle();
     (byId('set-wifiOnly') as HTMLInputElement).click();
-    await flush();
+    await settle();
     const saved = JSON.parse(storage.data.get('kestrin.settings')!);
     expect(saved).toMatchObject({ wifiOnly: true, later: 'kept' });
     expect(saved.odd).toBeUndefined();
@@ -345,7 +351,7 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'a.mp4', uri: 'content://a' }] } },
     });
-    await flush();
+    await settle();
     expect(storage.data.get('kestrin.history.bad')).toBe('{first damage');
     expect(storage.data.get('kestrin.history.bad.2')).toBe('{second damage');
     // A third damage, and room for only two copies beside the History.
@@ -355,12 +361,12 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'b.mp4', uri: 'content://b' }] } },
     });
-    await flush();
+    await settle();
     expect(storage.data.get('kestrin.history.bad.3')).toBe('{third damage');
     // Room for the new History only once the oldest copy has gone.
     storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 100;
     again.app.enqueue([video(2)]);
-    await flush(10);
+    await settle();
     expect(JSON.parse(storage.data.get('kestrin.history')!)).toMatchObject([{ name: 'b.mp4' }]);
     expect(storage.data.has('kestrin.history.bad')).toBe(false);
     expect(storage.data.get('kestrin.history.bad.2')).toBe('{second damage');
@@ -395,25 +401,25 @@ const showPage = () => {
 describe('a waiting link survives switching apps and network flips', () => {
   it('six flips in a second use up no try; the link goes only after its waits have really passed', async () => {
     const { waiting } = offline();
-    await flush();
+    await settle();
     submit('https://slow.example/v');
-    await flush(20);
+    await settle();
     expect(waiting()).toMatchObject([{ link: 'https://slow.example/v', tries: 1 }]);
     for (let i = 0; i < 3; i++) {
       showPage();
-      await flush(20);
+      await settle();
       window.dispatchEvent(new Event('online'));
       vi.advanceTimersByTime(1500);
-      await flush(20);
+      await settle();
     }
     expect(waiting()).toMatchObject([{ link: 'https://slow.example/v', tries: 1 }]);
     for (const step of [5000, 30000, 120000, 600000]) {
       await vi.advanceTimersByTimeAsync(step);
-      await flush(20);
+      await settle();
     }
     expect(waiting()).toMatchObject([{ tries: 5 }]);
     await vi.advanceTimersByTimeAsync(1800000);
-    await flush(20);
+    await settle();
     expect(waiting()).toEqual([]);
     expect(hint()).toMatch(/^Still no luck reaching slow\.example after 5 tries/);
   });
@@ -426,39 +432,39 @@ describe('the device clock set back a day', () => {
     const { app } = start({
       answers: { download: () => Promise.reject(new Error('NETWORK: Connection reset by peer')) },
     });
-    await flush();
+    await settle();
     app.settings.autoRetry = false;
     for (let i = 0; i < 3; i++) app.enqueue([video(`x${i}`, { url: `https://flaky.example/v/${i}` })]);
-    await flush(30);
+    await settle();
     app.enqueue([video('next', { url: 'https://flaky.example/v/next' })]);
     const held = app.state.jobs[0];
     expect(statusOf(held.id)).toMatch(/^Waiting: flaky\.example keeps failing, trying again at /);
     vi.setSystemTime(Date.now() - DAY);
     await vi.advanceTimersByTimeAsync(120_000);
-    await flush(20);
+    await settle();
     expect(held.status).not.toBe('waiting');
   });
 
   it('retries a waiting link after its wait, not a day later', async () => {
     const { fake, waiting } = offline();
-    await flush();
+    await settle();
     submit('https://slow.example/v');
-    await flush(20);
+    await settle();
     const asked = fake.callsOf('info').length;
     vi.setSystemTime(Date.now() - DAY);
     // The timer set before the change fires; the wait it finds is put right and met again.
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
-    await flush(20);
+    await settle();
     expect(fake.callsOf('info').length).toBeGreaterThan(asked);
     expect(waiting()).toHaveLength(1);
   });
 
   it('lets a failed item be added again', async () => {
     const { app } = start({ answers: { download: () => Promise.reject(new Error('HTTP Error 404')) } });
-    await flush();
+    await settle();
     app.enqueue([video(1)]);
-    await flush(10);
+    await settle();
     expect(app.state.jobs[0].status).toBe('failed');
     vi.setSystemTime(Date.now() - DAY);
     expect(app.enqueue([video(1)])).toBe(1);
@@ -590,7 +596,7 @@ describe('odd values are never shown or sent as they came', () => {
       answers: { download: () => new Promise(() => {}) },
       act: async (app, fake) => {
         app.enqueue([video(1)]);
-        await flush();
+        await settle();
         const id = app.state.jobs[0].id;
         fake.emit('progress', { id, percent: Infinity });
         fake.emit('job', { id, status: 'running', note: { text: 'x' }, percent: -Infinity });
@@ -599,9 +605,9 @@ describe('odd values are never shown or sent as they came', () => {
     },
   ])('$name', async ({ answers, stored, act, want }) => {
     const { app, fake } = start({ answers, stored });
-    await flush(10);
+    await settle();
     await act(app, fake);
-    await flush(20);
+    await settle();
     want(fake);
     expect(pageText()).not.toMatch(forbidden);
   });
@@ -610,7 +616,7 @@ describe('odd values are never shown or sent as they came', () => {
 describe('waiting under Wi-Fi only on a mobile network', () => {
   it('waiting rows say they wait for Wi-Fi, not for a slot', async () => {
     const { app, fake } = start({ answers: { download: () => new Promise(() => {}) } });
-    await flush();
+    await settle();
     for (let i = 0; i < 5; i++) app.enqueue([video(i)]);
     const waiting = app.state.jobs.filter((j) => j.status === 'waiting');
     expect(statusOf(waiting[0].id)).toBe('Waiting for a free slot (3 at a time)');

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { App } from '../../src/ui/context';
 import type { Http } from '../../src/ui/http';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 
 const LOCAL_PIC = 'http://127.0.0.1:9/img?sig=CANARY';
 const WEB_PIC = 'https://i.example/1.jpg';
@@ -56,11 +56,11 @@ const pictures = (sel: string) =>
 const look = async (app: App): Promise<void> => {
   (document.getElementById('link') as HTMLInputElement).value = 'https://hostile.example/list';
   await app.kestrinIt();
-  await flush(20);
+  await settle();
 };
 const pickAll = async (): Promise<void> => {
   document.getElementById('btn-download')!.click();
-  await flush(20);
+  await settle();
 };
 const queued = (app: App) => app.state.jobs.map((j) => j.item.url);
 
@@ -73,7 +73,7 @@ describe('pictures and entries of a hostile listing', () => {
 
   it('on the desktop, fetches pictures through the host and queues no local entry', async () => {
     const { app, asked } = build({ desktop: true });
-    await flush(10);
+    await settle();
     await look(app);
     expect(document.querySelectorAll('#found-list .tile')).toHaveLength(2);
     // The local picture is never asked for; the web one comes through the host's fetch.
@@ -89,7 +89,7 @@ describe('pictures and entries of a hostile listing', () => {
 
   it('on the desktop, gives the type icon when the host refuses a picture', async () => {
     const { app, asked } = build({ desktop: true, localNetwork: true });
-    await flush(10);
+    await settle();
     await look(app);
     // With the local network on, its entries stay and the host decides about each picture.
     expect(document.querySelectorAll('#found-list .tile')).toHaveLength(3);
@@ -100,7 +100,7 @@ describe('pictures and entries of a hostile listing', () => {
 
   it('on the phone, lets the images load their pictures and keeps every entry', async () => {
     const { app, asked } = build({ desktop: false });
-    await flush(10);
+    await settle();
     await look(app);
     expect(document.querySelectorAll('#found-list .tile')).toHaveLength(3);
     expect(pictures('#found-list img.tile-pic')).toEqual([WEB_PIC, LOCAL_PIC, WEB_PIC]);
@@ -117,7 +117,7 @@ describe('pictures and entries of a hostile listing', () => {
       lastCheck: 0,
     };
     const { app } = build({ desktop: true, follows: [follow] });
-    await flush(10);
+    await settle();
     document.getElementById('follow-check')!.click();
     await vi.waitFor(() => expect(app.state.jobs.length).toBeGreaterThan(0));
     expect(app.state.jobs.map((j) => [j.item.url, j.item.thumb]).sort()).toEqual([

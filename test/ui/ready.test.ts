@@ -7,7 +7,7 @@ import { setupReady } from '../../src/ui/ready';
 import { setupSubtitles } from '../../src/ui/subtitles';
 import { setupFileNames } from '../../src/ui/filenames';
 import { setupHistory } from '../../src/ui/history';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 import type { Settings } from '../../src/core/settings';
 import type { MediaItem, YtInfo } from '../../src/core/media';
 import type { EnqueueOptions } from '../../src/ui/context';
@@ -143,7 +143,7 @@ describe('the many-links box', () => {
   const run = async (text: string) => {
     $<HTMLTextAreaElement>('#batch').value = text;
     $('#btn-batch').click();
-    await flush(20);
+    await settle();
   };
   const item = (url: string): MediaItem => ({ url, type: 'video', name: url, engine: 'ytdlp', mediaKey: '' });
 

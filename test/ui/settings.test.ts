@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setupSwitches } from '../../src/ui/settings';
-import { appOnPage, fakePlugin, flush, loadPage } from '../support/page';
+import { appOnPage, fakePlugin, settle, loadPage } from '../support/page';
 
 describe('the local-network line in Settings', () => {
   beforeEach(() => loadPage());
@@ -18,7 +18,7 @@ describe('the local-network line in Settings', () => {
     const app = appOnPage({ plugin: fakePlugin({ capabilities: caps }).plugin as never });
     app.desktop = desktop;
     setupSwitches(app);
-    await flush();
+    await settle();
     const line = document.getElementById('local-network')!;
     if (want) expect(line.textContent).toMatch(want);
     expect(line.hidden).toBe(want === null);

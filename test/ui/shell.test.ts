@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeUi, openOverlays } from '../../src/ui/shell';
-import { flush, loadPage } from '../support/page';
+import { settle, loadPage } from '../support/page';
 
 describe('hint and toast', () => {
   beforeEach(() => {
@@ -104,7 +104,7 @@ describe('overlay dialogs', () => {
   it('a tap inside the box does not close it', async () => {
     const d = ask();
     d.box.click();
-    await flush();
+    await settle();
     expect(openOverlays(document)).toHaveLength(1);
   });
 });

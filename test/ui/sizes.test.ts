@@ -1,7 +1,7 @@
 // Sizes from outside that no disk holds: shown as unknown, never as a number in exponent form.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 describe('a native size of 1e300', () => {
   beforeEach(() => loadPage());
@@ -37,7 +37,7 @@ describe('a native size of 1e300', () => {
     ]);
     (document.getElementById('link') as HTMLInputElement).value = 'https://v.example/watch?v=1';
     await app.kestrinIt();
-    await flush(30);
+    await settle();
     expect(document.getElementById('toast')!.textContent).toBe('Saved clip.mp4 to Download/Kestrin');
     expect(document.querySelector('#queue .q-row')!.textContent).toContain('Done');
     expect(document.body.textContent).not.toMatch(/e\+\d/);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, startApp } from '../../src/ui/start';
 import { SET_DEFAULTS } from '../../src/core/settings';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 
 function start(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}) {
   const fake = fakePlugin(answers);
@@ -35,7 +35,7 @@ describe('start-up', () => {
     { name: 'stored settings that are not JSON', stored: { 'kestrin.settings': '{broken' } },
   ])('writes the defaults back and sends them for $name', async ({ stored }) => {
     const { storage, fake } = start(stored);
-    await flush();
+    await vi.waitFor(() => expect(fake.callsOf('setPrefs').at(-1)).toEqual(SET_DEFAULTS));
     expect(JSON.parse(storage.data.get('kestrin.settings')!)).toEqual(SET_DEFAULTS);
     expect(fake.callsOf('setPrefs').at(-1)).toEqual(SET_DEFAULTS);
   });
@@ -44,7 +44,7 @@ describe('start-up', () => {
     const { storage, fake, app } = start({
       'kestrin.settings': JSON.stringify({ laterKey: 'kept', embedSubs: true, subLangs: 'en,de' }),
     });
-    await flush();
+    await vi.waitFor(() => expect(fake.callsOf('setPrefs')).not.toHaveLength(0));
     const want = { laterKey: 'kept', subsMode: 'pick', subsOut: 'embed', subLangs: 'en,de' };
     expect(app.settings).toMatchObject(want);
     expect(JSON.parse(storage.data.get('kestrin.settings')!)).toMatchObject(want);
@@ -67,7 +67,7 @@ describe('start-up', () => {
       storage,
       strictSlots: true,
     });
-    await flush();
+    await settle();
     expect(app.settings.wifiOnly).toBe(false);
     expect(byId('first-run').hidden).toBe(true);
     (byId('set-wifiOnly') as HTMLInputElement).click();
@@ -78,7 +78,7 @@ describe('start-up', () => {
     const { app, fake } = start({}, { network: { type: 'mobile' } });
     const pumps = vi.fn();
     app.pump = pumps;
-    await flush();
+    await vi.waitFor(() => expect(app.state.net).toBe('mobile'));
     expect(app.state.net).toBe('mobile');
     fake.emit('network', { type: 'none' });
     expect(app.state.net).toBe('none');
@@ -91,7 +91,9 @@ describe('start-up', () => {
     app.onJobEvent = (e) => void events.push(e);
     const events2: string[] = [];
     app.onResumeRequested = () => void events2.push('resume');
-    await flush();
+    await vi.waitFor(() =>
+      expect(fake.callsOf('addListener').map((o) => o.eventName)).toContain('resumeRequested'),
+    );
     const order = fake.calls.filter((c) => c.op === 'addListener').map((c) => c.opts.eventName);
     expect(order.indexOf('shared')).toBeLessThan(order.indexOf('network'));
     expect(order.indexOf('network')).toBeLessThan(order.indexOf('job'));
@@ -115,7 +117,7 @@ describe('settings switches', () => {
     expect((byId('set-autoShare') as HTMLInputElement).checked).toBe(true);
     expect((byId('set-autoRetry') as HTMLInputElement).checked).toBe(true);
     expect((byId('set-wifiOnly') as HTMLInputElement).checked).toBe(false);
-    await flush();
+    await settle();
     const before = fake.callsOf('setPrefs').length;
     for (const [id, follow] of [
       ['set-wifiOnly', ['pump', 'queue']],
@@ -137,7 +139,7 @@ describe('settings switches', () => {
   it('opens the battery settings from the Settings view', async () => {
     const { fake } = start();
     byId('btn-bg-settings').click();
-    await flush();
+    await vi.waitFor(() => expect(fake.callsOf('openBatterySettings')).toHaveLength(1));
     expect(fake.callsOf('openBatterySettings')).toHaveLength(1);
   });
 });
@@ -174,7 +176,7 @@ describe('notices', () => {
     { freed: 20971521, want: 'Cleaned up 20.0 MB of unfinished downloads.' },
   ])('a clean-up freeing $freed bytes toasts $want', async ({ freed, want }) => {
     start({}, { cleanup: { freed } });
-    await flush();
+    await settle();
     const toast = byId('toast');
     expect(toast.hidden ? null : toast.textContent).toBe(want);
   });
@@ -202,7 +204,7 @@ describe('notices', () => {
   ])('the battery card with $name', async ({ battery, shows, marked }) => {
     const { app, storage } = start({}, { batteryStatus: battery });
     app.maybeBgCard();
-    await flush();
+    await settle();
     expect(byId('bg-card').hidden).toBe(!shows);
     expect(storage.data.get('kestrin.bgCardSeen')).toBe(marked ? '1' : undefined);
   });
@@ -210,14 +212,14 @@ describe('notices', () => {
   it('the battery card never shows again once dismissed, and its Open button opens the settings', async () => {
     const { app, fake, storage } = start();
     app.maybeBgCard();
-    await flush();
+    await settle();
     byId('bg-open').click();
-    await flush();
+    await settle();
     expect(byId('bg-card').hidden).toBe(true);
     expect(storage.data.get('kestrin.bgCardSeen')).toBe('1');
     expect(fake.callsOf('openBatterySettings')).toHaveLength(1);
     app.maybeBgCard();
-    await flush();
+    await settle();
     expect(byId('bg-card').hidden).toBe(true);
     expect(fake.callsOf('batteryStatus')).toHaveLength(1);
   });
@@ -226,14 +228,14 @@ describe('notices', () => {
     const { app, fake, storage } = start();
     app.askNotifOnce();
     app.askNotifOnce();
-    await flush();
+    await settle();
     expect(fake.callsOf('askNotifications')).toHaveLength(1);
     expect(storage.data.get('kestrin.askedNotif')).toBe('1');
     loadPage();
     const second = start();
     second.storage.failWrites = true;
     second.app.askNotifOnce();
-    await flush();
+    await settle();
     expect(second.fake.callsOf('askNotifications')).toHaveLength(0);
   });
 });

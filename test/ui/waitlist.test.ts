@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
 import { setupWaitList } from '../../src/ui/waitlist';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 function build(stored: Record<string, string> = {}) {
   const storage = memoryStore(stored);
@@ -41,7 +41,7 @@ describe('offline wait list', () => {
     advance(4999);
     expect(looked).toEqual([]);
     advance(1);
-    await flush();
+    await settle();
     expect(looked).toEqual(['https://a.example/v']);
   });
 
@@ -66,11 +66,11 @@ describe('offline wait list', () => {
     app.holdLink('https://slow.example/v');
     for (const step of [5000, 30000, 120000, 600000]) {
       advance(step);
-      await flush();
+      await settle();
     }
     expect(document.getElementById('hint')!.classList.contains('bad')).toBe(false);
     advance(1800000);
-    await flush();
+    await settle();
     expect(document.getElementById('hint')!.textContent).toBe(
       "Still no luck reaching slow.example after 5 tries: it's dropped (paste it again any time).",
     );
@@ -90,7 +90,7 @@ describe('offline wait list', () => {
     app.holdLink('https://a.example/v');
     window.dispatchEvent(new Event('online'));
     advance(1500);
-    await flush();
+    await settle();
     expect(looked).toEqual(['https://a.example/v']);
   });
 });
