@@ -618,13 +618,15 @@ function textExtension(text: string): string {
 /** The lower-case extension of a link's path (or of a link without a scheme), as `extensionOf` reads it. */
 function pathExtension(path: string): string {
   if (path.indexOf('%') >= 0) return extensionOf(path);
-  const dot = path.lastIndexOf('.');
-  if (dot < 0 || dot === path.length - 1) return '';
-  for (let k = dot + 1; k < path.length; k++) {
-    const c = path.charCodeAt(k) | 0x20;
-    if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) || path.charCodeAt(k) < 48) return '';
+  // Back from the end over letters and digits: the extension when a dot comes before them.
+  let k = path.length;
+  for (; k > 0; k--) {
+    const c = path.charCodeAt(k - 1);
+    const l = c | 0x20;
+    if (!((l >= 97 && l <= 122) || (c >= 48 && c <= 57))) break;
   }
-  return path.slice(dot + 1).toLowerCase();
+  if (k === 0 || k === path.length || path.charCodeAt(k - 1) !== 46) return '';
+  return path.slice(k).toLowerCase();
 }
 
 class Collector {
