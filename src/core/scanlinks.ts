@@ -59,29 +59,52 @@ let queryAt = -1;
  * with a letter, no "xn--"), a plain path without dot segments or "%2e", a plain query. -1 for
  * any other text.
  */
+const HTTP_HASH = fold('http://', 0);
+const HTTPS_HASH = fold('https://', 0);
+
 function plainAbsolute(t: string): number {
   let i: number;
-  if (t.startsWith('https://')) i = 8;
-  else if (t.startsWith('http://')) i = 7;
-  else return -1;
+  let h: number;
+  if (
+    t.charCodeAt(0) !== 104 ||
+    t.charCodeAt(1) !== 116 ||
+    t.charCodeAt(2) !== 116 ||
+    t.charCodeAt(3) !== 112
+  )
+    return -1;
+  if (t.charCodeAt(4) === 115) {
+    i = 5;
+    h = HTTPS_HASH;
+  } else {
+    i = 4;
+    h = HTTP_HASH;
+  }
+  if (t.charCodeAt(i) !== 58 || t.charCodeAt(i + 1) !== 47 || t.charCodeAt(i + 2) !== 47) return -1;
+  i += 3;
   const n = t.length;
   const host = i;
   let label = i;
   let c = 0;
-  let h = fold(t.slice(0, i), 0);
   for (; i < n; i++) {
     c = t.charCodeAt(i);
     if (c === 47 || c === 63) break;
     if (c === 46) {
       if (i === label) return -1;
       label = i + 1;
-    } else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45)) return -1;
+    } else if (c === 45) {
+      // A host holding "xn--" is left to the parser.
+      if (
+        i - host >= 3 &&
+        t.charCodeAt(i - 1) === 45 &&
+        t.charCodeAt(i - 2) === 110 &&
+        t.charCodeAt(i - 3) === 120
+      )
+        return -1;
+    } else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) return -1;
     h = (Math.imul(h, 31) + c) | 0;
   }
   const first = t.charCodeAt(label);
   if (i === label || first < 97 || first > 122) return -1;
-  const xn = t.indexOf('xn--', host);
-  if (xn >= 0 && xn < i) return -1;
   pathAt = queryAt = -1;
   if (i < n && c === 47) {
     pathAt = i;

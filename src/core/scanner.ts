@@ -618,13 +618,15 @@ function textExtension(text: string): string {
 /** The lower-case extension of a link's path (or of a link without a scheme), as `extensionOf` reads it. */
 function pathExtension(path: string): string {
   if (path.indexOf('%') >= 0) return extensionOf(path);
-  const dot = path.lastIndexOf('.');
-  if (dot < 0 || dot === path.length - 1) return '';
-  for (let k = dot + 1; k < path.length; k++) {
-    const c = path.charCodeAt(k) | 0x20;
-    if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) || path.charCodeAt(k) < 48) return '';
+  // Back from the end over letters and digits: the extension when a dot comes before them.
+  let k = path.length;
+  for (; k > 0; k--) {
+    const c = path.charCodeAt(k - 1);
+    const l = c | 0x20;
+    if (!((l >= 97 && l <= 122) || (c >= 48 && c <= 57))) break;
   }
-  return path.slice(dot + 1).toLowerCase();
+  if (k === 0 || k === path.length || path.charCodeAt(k - 1) !== 46) return '';
+  return path.slice(k).toLowerCase();
 }
 
 class Collector {
@@ -636,6 +638,8 @@ class Collector {
   // Texts already added: a repeat resolves to a link already taken, so it skips the resolving.
   private readonly taken = new Set<string>();
   private resolver: Resolver | null = null;
+  /** The trimmed text of the link `take` last passed. */
+  text = '';
   /** True once a link was resolved: a base found after that means reading the page again. */
   resolved = false;
 
@@ -665,13 +669,22 @@ class Collector {
     return r;
   }
 
-  add(raw: string, fallback: MediaType | null, source: ScanSource, width: number, height: number): void {
+  /**
+   * The resolver for `raw` when it is a new link to add (its trimmed text kept in `text`), else
+   * null: an item's other facts are only worked out for a link that passes this.
+   */
+  take(raw: string): Resolver | null {
     const text = trimmed(raw);
     const c = text.charCodeAt(0);
-    if (this.full || text === '' || c === 35 || (c === 100 && text.startsWith('data:'))) return;
-    if (this.repeats && this.taken.has(text)) return;
-    const r = this.resolve(text);
-    if (r !== null) this.addResolved(text, r, pathExtension(r.path), fallback, source, width, height);
+    if (this.full || text === '' || c === 35 || (c === 100 && text.startsWith('data:'))) return null;
+    if (this.repeats && this.taken.has(text)) return null;
+    this.text = text;
+    return this.resolve(text);
+  }
+
+  add(raw: string, fallback: MediaType | null, source: ScanSource, width: number, height: number): void {
+    const r = this.take(raw);
+    if (r !== null) this.addResolved(r, pathExtension(r.path), fallback, source, width, height);
   }
 
   /** A link tag: kept only when the href as written names a media type. */
@@ -685,15 +698,16 @@ class Collector {
       const r = this.resolve(text);
       if (r === null) return;
       const ext = pathExtension(r.path);
-      if (typeForExtension(ext) !== null) this.addResolved(text, r, ext, null, 'a', 0, 0);
+      this.text = text;
+      if (typeForExtension(ext) !== null) this.addResolved(r, ext, null, 'a', 0, 0);
       return;
     }
     const ext = absolute ? extensionOf(href) : pathExtension(href);
     if (ext !== '' && typeForExtension(ext) !== null) this.add(href, null, 'a', 0, 0);
   }
 
-  private addResolved(
-    text: string,
+  /** Adds the link `take` (or `addLink`) passed, with the extension of its path. */
+  addResolved(
     r: Resolver,
     ext: string,
     fallback: MediaType | null,
@@ -713,7 +727,7 @@ class Collector {
       const path = link.slice(r.origin.length);
       this.seenPaths.add(path, pathHash(path));
     }
-    if (this.repeats) this.taken.add(text);
+    if (this.repeats) this.taken.add(this.text);
     this.items.push({ url: link, type, name: itemName(r.path), width, height, source });
     this.full = this.items.length >= MAX_ITEMS;
   }
@@ -735,9 +749,13 @@ function scanTag(c: Collector, tag: number, vals: string[]): void {
       let link = vals[SRC];
       if (link === '') link = vals[DATA_SRC];
       if (link === '') link = firstSrcset(vals[SRCSET]);
+      // The sizes are read only for a link that is new: most links on a page repeat.
+      const r = c.take(link);
+      if (r === null) return;
       const style = vals[STYLE];
-      c.add(
-        link,
+      c.addResolved(
+        r,
+        pathExtension(r.path),
         'image',
         'img',
         sideOf(vals[WIDTH], STYLE_WIDTH, style),
@@ -751,7 +769,13 @@ function scanTag(c: Collector, tag: number, vals: string[]): void {
     case TAG_SOURCE: {
       let link = vals[SRC];
       if (link === '') link = firstSrcset(vals[SRCSET]);
-      c.add(link, PICTURES.has(textExtension(link.trim())) ? 'image' : 'video', 'source', 0, 0);
+      const r = c.take(link);
+      if (r === null) return;
+      const ext = pathExtension(r.path);
+      // The default comes from the link as written, needed only when its path's extension says nothing.
+      const fallback =
+        typeForExtension(ext) !== null || PICTURES.has(textExtension(c.text)) ? 'image' : 'video';
+      c.addResolved(r, ext, fallback, 'source', 0, 0);
       return;
     }
     case TAG_A: {
@@ -762,11 +786,12 @@ function scanTag(c: Collector, tag: number, vals: string[]): void {
   }
 }
 
-function scanMeta(c: Collector, vals: string[]): void {
+/** A meta tag's content and default type when it names a social-card property, else nothing. */
+function readMeta(vals: string[], metas: (string | MediaType)[]): void {
   let prop = vals[PROPERTY];
   if (prop === '') prop = vals[NAME];
   prop = prop.toLowerCase();
-  if (OG.has(prop)) c.add(vals[CONTENT], prop.includes('video') ? 'video' : 'image', 'meta', 0, 0);
+  if (OG.has(prop)) metas.push(vals[CONTENT], prop.includes('video') ? 'video' : 'image');
 }
 
 /** What the raw page says once: its first base tag's href and its first title element. */
@@ -878,7 +903,8 @@ function scanPage(html: string, page: string, repeats: boolean, known?: Head): S
     collector.setBase(baseOf(head.href, page));
     return false;
   };
-  const metas: string[][] = [];
+  // Social-card meta tags, as content and default type pairs: added once the tags are all in.
+  const metas: (string | MediaType)[] = [];
   const vals: string[] = new Array<string>(ATTR_NAMES.length).fill('');
   // The tag and meta walks in one: each resumes after its own last tag's ">".
   let tagResume = 0;
@@ -959,16 +985,14 @@ function scanPage(html: string, page: string, repeats: boolean, known?: Head): S
     }
     if (isMeta) {
       metaResume = end + 1;
-      if (got !== 0) metas.push(vals.slice());
+      if (got !== 0) readMeta(vals, metas);
     } else {
       tagResume = end + 1;
       scanTag(collector, tag, vals);
     }
   }
-  for (const v of metas) {
-    if (collector.full) break;
-    scanMeta(collector, v);
-  }
+  for (let k = 0; k < metas.length && !collector.full; k += 2)
+    collector.add(metas[k], metas[k + 1] as MediaType, 'meta', 0, 0);
   // The walk stopped early: the rest of the raw page may still hold the base or the title.
   if (!head.done && rest >= 0 && found(rest, html.length)) return scanPage(html, page, repeats, head);
   return { title: head.title(), items: collector.items };
