@@ -53,6 +53,9 @@ app.state.jobs = jobs;
 const list = document.getElementById('queue');
 
 let p = 0;
+const realNow = Date.now;
+let clock = null;
+Date.now = () => (clock === null ? realNow() : (clock += 334));
 const downloading = jobs.find((j) => j.status === 'downloading').id;
 window.__bench = {
   rows: () => list.querySelectorAll('.q-row').length,
@@ -68,14 +71,26 @@ window.__bench = {
       }
     }, 1500),
   // Every event here changes which parts the line has (the time left comes and goes), so each
-  // one rewrites the line: the cost of the few events a second that do.
-  rewrite: () =>
+  // one moves the bar and rewrites the line: the dearest event, and a rare one.
+  reshape: () =>
     timeOf(list, () => {
       for (let k = 0; k < ${EVENTS}; k++) {
         p = (p + 1) % 100;
         progress({ id: downloading, percent: p, bytes: p * 209715, total: 20971520, speed: 1258291, eta: p % 2 ? 100 - p : undefined });
         void list.offsetHeight;
       }
+    }, 1500),
+  // The view's clock runs on a third of a second per look here, so every event is one that finds
+  // the line's wait over: the line rewritten, as a few times a second in a steady stream.
+  rewrite: () =>
+    timeOf(list, () => {
+      clock = realNow();
+      for (let k = 0; k < ${EVENTS}; k++) {
+        p = (p + 1) % 100;
+        progress({ id: downloading, percent: p, bytes: p * 209715, total: 20971520, speed: 1258291, eta: 100 - p });
+        void list.offsetHeight;
+      }
+      clock = null;
     }, 1500),
   naive: () => timeOf(list, () => { jobs[4].percent = (p = (p + 1) % 100); app.renderQueue(); }, 1500),
 };
@@ -93,12 +108,14 @@ async function main(): Promise<void> {
     const built = await call('build');
     const batch = await call<Timing>('progress');
     const progress: Timing = { ...batch, median: batch.median / EVENTS, p95: batch.p95 / EVENTS };
-    const whole = await call<Timing>('rewrite');
-    const rewrite: Timing = { ...whole, median: whole.median / EVENTS, p95: whole.p95 / EVENTS };
-    // What a row costs per event in a steady stream: the line is rewritten at most LINES times a
-    // second, and every other event moves only the bar.
+    const perEvent = (t: Timing): Timing => ({ ...t, median: t.median / EVENTS, p95: t.p95 / EVENTS });
+    const rewrite = perEvent(await call<Timing>('rewrite'));
+    const reshape = perEvent(await call<Timing>('reshape'));
+    // What a row costs per event in a steady stream: every event moves the bar and the line is
+    // rewritten LINES times a second (in a task of its own); events sparser than that each only
+    // rewrite the line.
     const mean = (rate: number): number =>
-      progress.median + (Math.min(rate, LINES) / rate) * Math.max(0, rewrite.median - progress.median);
+      rate > LINES ? progress.median + (LINES / rate) * rewrite.median : rewrite.median;
     const naive = await call('naive');
     const line = (label: string, t: Timing): string =>
       `${label.padEnd(44)} ${t.median.toFixed(3).padStart(8)} ms  ${((t.median / FRAME_MS) * 100).toFixed(2).padStart(6)} % of a frame  (${t.runs} runs)`;
@@ -106,7 +123,8 @@ async function main(): Promise<void> {
     console.log(line('renderQueue', render));
     console.log(line('  of which building the rows (no layout)', built));
     console.log(line('one "progress" event (bar moved, line held)', progress));
-    console.log(line('  one that also rewrites the status line', rewrite));
+    console.log(line('  one that rewrites the status line instead', rewrite));
+    console.log(line('  one whose line gains or loses a part (both)', reshape));
     for (const rate of RATES)
       console.log(`  per event at ${rate} events a second: ${mean(rate).toFixed(4)} ms`);
     const typical = mean(RATES[0]);

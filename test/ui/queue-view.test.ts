@@ -427,11 +427,18 @@ describe('progress events', () => {
       expect(status(d)).toMatch(/^Downloading 13%/);
       vi.advanceTimersByTime(250);
       expect(status(d)).toBe('Downloading 14% · 14.0 MB of 100.0 MB · 1024 KB/s');
+      // An event after a quiet spell shows its figures at once; the bar follows at the next one.
+      vi.advanceTimersByTime(300);
+      step(20, undefined);
+      expect(status(d)).toMatch(/^Downloading 20%/);
+      step(21, undefined);
+      expect(fill()).toBe('scaleX(0.21)');
+      vi.advanceTimersByTime(300);
       // Once the job has ended, a held-back line does not overwrite its row.
       step(15, undefined);
       d.status = 'done';
       vi.advanceTimersByTime(250);
-      expect(status(d)).toMatch(/^Downloading 14%/);
+      expect(status(d)).toMatch(/^Downloading 21%/);
     } finally {
       vi.useRealTimers();
     }

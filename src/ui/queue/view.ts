@@ -307,16 +307,25 @@ export function onProgress(
   job.speed = count(e.speed);
   job.eta = count(e.eta);
   if (!r || r.job !== job || job.status !== 'downloading') return;
-  if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
   const shape = progressShape(job);
   const now = Date.now();
   const held = lines.get(r.status);
-  // A clock set back counts as time passed, so no line waits for it.
-  if (!held || held.shape !== shape || now - held.at >= LINE_MS || now < held.at) {
+  if (!held || held.shape !== shape) {
+    if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
     if (held?.timer) app.win.clearTimeout(held.timer);
     writeProgress(r.status, progressParts(job));
     lines.set(r.status, { at: now, shape, timer: null });
-  } else if (!held.timer) {
+  } else if (now - held.at >= LINE_MS || now < held.at) {
+    // A clock set back counts as time passed, so no line waits for it. A style change in the same
+    // frame as the text costs the line its quick relayout (twice the price): this step rewrites
+    // only the line, and the bar, a step behind, catches up at the next event.
+    if (held.timer) app.win.clearTimeout(held.timer);
+    writeProgress(r.status, progressParts(job));
+    held.at = now;
+    held.timer = null;
+  } else {
+    if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
+    if (held.timer) return;
     // The last figures held back are still shown, once the wait is over.
     held.timer = app.win.setTimeout(
       () => {
