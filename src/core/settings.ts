@@ -29,6 +29,8 @@ export interface Settings {
   sponsorBlock: string;
   /** The desktop: a browser notification when a download finishes while the page is in the background. */
   notifyDone: boolean;
+  /** The desktop: a pasted link with one video downloads at once instead of showing its choices first. */
+  pasteGo: boolean;
   /** Keys stored by other versions are kept and sent back unchanged. */
   [unknownKey: string]: unknown;
 }
@@ -60,6 +62,7 @@ export const SET_DEFAULTS: Readonly<Settings> = Object.freeze({
   audioTracks: 'main',
   sponsorBlock: 'off',
   notifyDone: true,
+  pasteGo: false,
 });
 
 /** The largest size taken as real (about 8 PB, more than any disk holds); a larger one is unknown. */

@@ -132,7 +132,8 @@ export interface App {
   // ---- cross-area operations: each filled by the module named beside it. Until then a slot holds
   // a harmless default; under `strictSlots` (tests) a call before its owner filled it throws.
   /** Filled by intake: the lookup of the link field's text, or of `link` without touching the field. */
-  kestrinIt(link?: string): Promise<void>;
+  /** `quick`: a lookup the user is not watching (a wait-list retry) queues one item at once. */
+  kestrinIt(link?: string, o?: { quick?: boolean }): Promise<void>;
   /** Filled by intake. */
   useText(text: string, none?: string): void;
   /** Filled by discovery. */

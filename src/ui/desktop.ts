@@ -96,7 +96,6 @@ function setupFolderChoice(app: App, named: (folder: string) => void): void {
         if (!folder) throw new Error("Kestrin couldn't use that folder.");
         named(folder);
         app.renderQueue();
-        app.showSortRules?.();
         say(`New downloads go to ${app.saveFolder}. Ones already running finish where they started.`, false);
       })
       .catch((err: unknown) => say(failureMessage(err).trim() || "Kestrin couldn't use that folder.", true))

@@ -59,19 +59,25 @@ export function setupHostState(app: App): void {
     }, RETRY_MS);
   };
 
+  /** Takes out what was sent; false when storage would not be written. */
+  const takeOut = (sent: Set<string>): boolean =>
+    storage.setJSON(
+      OUTBOX_KEY,
+      kept().filter((k) => !sent.has(k.id)),
+    );
+
   /** Sends what this browser keeps; what the host took leaves the store, the rest waits. */
   const flush = async (): Promise<void> => {
     if (sending) return;
     const out = kept();
     if (!out.length) return;
     sending = true;
+    const sent = new Set(out.map((k) => k.id));
+    let again = false;
     try {
       const answer = await app.Kestrin.change!({ changes: out.map((k) => k.change) });
-      const sent = new Set(out.map((k) => k.id));
-      storage.setJSON(
-        OUTBOX_KEY,
-        kept().filter((k) => !sent.has(k.id)),
-      );
+      // Changes made meanwhile go next; a store that can't be written is not sent round again.
+      again = takeOut(sent) && kept().length > 0;
       if (answer && typeof answer === 'object') tell(answer, false);
     } catch (e) {
       const m = failureMessage(e);
@@ -79,16 +85,12 @@ export function setupHostState(app: App): void {
       else {
         // Refused: sending it again would be refused again.
         console.error('Kestrin could not hand over changes', m);
-        const sent = new Set(out.map((k) => k.id));
-        storage.setJSON(
-          OUTBOX_KEY,
-          kept().filter((k) => !sent.has(k.id)),
-        );
+        again = takeOut(sent) && kept().length > 0;
       }
     } finally {
       sending = false;
     }
-    if (kept().length && retry === undefined) void flush();
+    if (again && retry === undefined) void flush();
   };
 
   const readAll = async (): Promise<void> => {

@@ -72,7 +72,7 @@ export function setupIntake(app: App): void {
     }
   };
 
-  const kestrinIt = async (given?: string): Promise<void> => {
+  const kestrinIt = async (given?: string, o: { quick?: boolean } = {}): Promise<void> => {
     if (app.busy) return;
     const input = field();
     const link = firstUrl(given ?? input?.value ?? '');
@@ -109,7 +109,11 @@ export function setupIntake(app: App): void {
         }
         const before = app.doneBefore(link) ? ' (downloaded before)' : '';
         const more = doc.getElementById('more') as HTMLDetailsElement | null;
-        if (more?.open && item.engine === 'ytdlp') {
+        // The desktop shows what a described video offers first, unless the user asked for the
+        // quick path; a direct file link has nothing to choose and goes at once.
+        const described = !!item.info && typeof item.info === 'object';
+        const choose = more?.open || (app.desktop && described && app.settings.pasteGo !== true && !o.quick);
+        if (choose && item.engine === 'ytdlp') {
           ui.hint(`Found it${before}. Pick options, then Download.`);
           app.showReady(item);
           return;

@@ -69,7 +69,9 @@ export function doneNoticeText(app: App, job: Job): { title: string; body: strin
   const files = job.files;
   const title = 'Download finished';
   if (app.settings.incognito || !files.length) return { title, body: `Saved to ${app.saveFolder}` };
-  if (files.length === 1) return { title, body: `${shown(files[0].name)} is in ${app.saveFolder}` };
+  // A sort rule or a package may have put it in a folder of its own.
+  if (files.length === 1)
+    return { title, body: `${shown(files[0].name)} is in ${shown(files[0].folder || app.saveFolder)}` };
   return { title, body: `${files.length} files saved to ${app.saveFolder}` };
 }
 

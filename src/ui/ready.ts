@@ -21,7 +21,14 @@ export function setupReady(app: App): void {
   // The chapters shown, in the order of their rows.
   let chapters: Chapter[] = [];
 
+  // On the desktop the card holds the start/end fields while it shows, so every choice is in one
+  // place; they go back under the quality chips when it closes.
+  const times = byId(app, 'times');
+  const timesHome = times ? { parent: times.parentNode, next: times.nextSibling } : null;
+  const slot = byId(app, 'ready-times');
   const close = (): void => {
+    if (times && timesHome?.parent && times.parentNode !== timesHome.parent)
+      timesHome.parent.insertBefore(times, timesHome.next);
     if (card) card.hidden = true;
     app.state.ready = null;
     app.state.readyChoices = null;
@@ -54,6 +61,7 @@ export function setupReady(app: App): void {
     if (block) block.hidden = chapters.length === 0;
     list?.replaceChildren(...chapters.map((c) => chapterRow(app, c)));
 
+    if (app.desktop && times && slot) slot.append(times);
     app.subLanguages?.(d);
     // An item without a description previews the example name, as every later repaint of the card does.
     app.showNames?.(item.info && typeof item.info === 'object' ? item.info : null);

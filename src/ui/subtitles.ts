@@ -27,7 +27,7 @@ function englishNames(win: Window): LangNamer | null {
 }
 
 export function setupSubtitles(app: App): void {
-  const modes = ['subs-mode', 'subs-mode2'].map((id) => byId<HTMLSelectElement>(app, id));
+  const modes = ['subs-mode', 'subs-mode2', 'subs-mode3'].map((id) => byId<HTMLSelectElement>(app, id));
   const outs = ['subs-out', 'subs-out2'].map((id) => byId<HTMLSelectElement>(app, id));
   const field = byId<HTMLInputElement>(app, 'sub-langs');
   let namer: LangNamer | null | undefined;

@@ -121,10 +121,10 @@ export function setupWaitList(app: App): void {
     held = null;
     try {
       // What the user is typing stays: the waiting link is looked up beside it.
-      if (field && edited && field.value.trim()) await app.kestrinIt(entry.link);
+      if (field && edited && field.value.trim()) await app.kestrinIt(entry.link, { quick: true });
       else {
         if (field) field.value = entry.link;
-        await app.kestrinIt();
+        await app.kestrinIt(undefined, { quick: true });
       }
     } finally {
       // A lookup that neither held the link again nor dropped it looked up another text (cleaning

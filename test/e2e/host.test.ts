@@ -108,6 +108,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('the page through the deskto
     const page = await open();
     await page.fill('#link', `${fx.url}/page.html`);
     await page.click('#btn-kestrin');
+    // The desktop shows what it found first; Download starts it.
+    await page.click('#ready-go');
     await expect
       .poll(() => readdirSync(dir, { recursive: true }).some((n) => String(n).endsWith('.part')), {
         timeout: 30_000,

@@ -78,6 +78,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a new desktop user', () => 
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(t.host.url);
     await page.waitForSelector('#link');
+    // These saves go at once, as before the desktop showed a video's choices first.
+    if (!(await page.isChecked('#set-pasteGo'))) await page.check('#set-pasteGo');
     return page;
   };
   const lookUp = async (page: Page, link: string) => {

@@ -34,6 +34,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one queue, and a page that 
     page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(url);
     await page.waitForSelector('html[data-queue]');
+    // One-video links go to the queue at once here, without the choices first.
+    if (!(await page.isChecked('#set-pasteGo'))) await page.check('#set-pasteGo');
     return page;
   };
   const role = (page: Page): Promise<string | null> => page.getAttribute('html', 'data-queue');

@@ -6,6 +6,7 @@ import { answerPlainLinks, chromiumPath, distDir, launchChromium } from '../supp
 import { findProgram } from '../support/programs';
 import type { Host } from '../../src/host/host';
 import { versionOf } from '../../src/host/programs';
+import { SET_DEFAULTS } from '../../src/core/settings';
 import { fixtureServer, type Fixture, testClip } from '../host/fixture-server';
 import { startTestHost, type TestHost } from '../host/harness';
 import { indexServer, wheelMaker, type IndexServer, type WheelMaker } from '../host/index-server';
@@ -136,6 +137,8 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     await page.click('#tab-download');
     await page.fill('#link', `${fx.url}/page.html`);
     await page.click('#btn-kestrin');
+    // The desktop shows what it found first; Download starts it.
+    await page.click('#ready-go');
     await expect
       .poll(() => (existsSync(join(dir, 'Clips', 'Video')) ? readdirSync(join(dir, 'Clips', 'Video')) : []), {
         timeout: 60_000,
@@ -194,7 +197,7 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg || !python)('the Settings tab
     expect(await controls(page)).not.toEqual(first);
 
     await page.setInputFiles('#restore-file', file);
-    await toast(page, 'Restored 26 settings.');
+    await toast(page, `Restored ${Object.keys(SET_DEFAULTS).length} settings.`);
     expect(await controls(page)).toEqual(first);
     // And they hold after a reload.
     await page.reload();

@@ -84,28 +84,29 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('one Kestrin in many pages o
     const a = await open(await browser.newContext());
     const b = await open(await browser.newContext());
     for (const p of [a, b]) await p.click('#tab-settings');
-    await a.click('#set-incognito');
-    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(true);
+    // Wi-Fi only is the phone's switch: on the desktop the repeat question's (on at first) stands in.
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(false);
     await b.click('#set-autoShare');
     await expect.poll(() => checked(a, 'set-autoShare'), { timeout: 1000 }).toBe(true);
     await a.reload();
     await b.reload();
     for (const p of [a, b]) {
       await p.click('#tab-settings');
-      await expect.poll(() => checked(p, 'set-incognito')).toBe(true);
-      expect(await checked(p, 'set-autoShare')).toBe(true);
+      await expect.poll(() => checked(p, 'set-autoShare')).toBe(true);
+      expect(await checked(p, 'set-dupCheck')).toBe(false);
     }
     const prefs = ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values;
-    expect(prefs).toMatchObject({ incognito: true, autoShare: true });
-    await a.click('#set-incognito');
-    await expect.poll(() => checked(b, 'set-incognito'), { timeout: 1000 }).toBe(false);
+    expect(prefs).toMatchObject({ dupCheck: false, autoShare: true });
+    await a.click('#set-dupCheck');
+    await expect.poll(() => checked(b, 'set-dupCheck'), { timeout: 1000 }).toBe(true);
     await expect
       .poll(
         async () =>
           ((await t.call('stateGet')) as { prefs: { values: Record<string, unknown> } }).prefs.values
-            .incognito,
+            .dupCheck,
       )
-      .toBe(false);
+      .toBe(true);
     expect(errors).toEqual([]);
     for (const p of [a, b]) await p.context().close();
   });

@@ -111,11 +111,17 @@ export async function startTestHost(
       return `http://127.0.0.1:${t.host.port}`;
     },
     async call(op, body = {}) {
-      const r = await fetch(`${t.base}/bridge/Kestrin/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-kestrin-token': t.host.token },
-        body: JSON.stringify(body),
-      });
+      const post = () =>
+        fetch(`${t.base}/bridge/Kestrin/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-kestrin-token': t.host.token },
+          body: JSON.stringify(body),
+        });
+      // The client may send on a kept-alive connection in the moment the host's idle timer closes
+      // it; the request was never read, so it is sent once more on a new one.
+      const r = await post().catch((e: Error) =>
+        (e.cause as { code?: string } | undefined)?.code === 'ECONNRESET' ? post() : Promise.reject(e),
+      );
       return (await r.json()) as Record<string, unknown>;
     },
     async send(op, body) {

@@ -259,24 +259,22 @@ describe('the History list', () => {
       storage: memoryStore(),
       desktop: true,
     });
-    await flush();
     openHistory();
-    await flush();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
     const share = rows()[0].querySelector('button')!;
     expect(share.textContent).toBe('Show in folder');
     share.click();
     $('btn-again').click();
-    await flush();
-    expect($('btn-again').textContent).toBe('Click again to download 2');
+    await vi.waitFor(() => expect($('btn-again').textContent).toBe('Click again to download 2'));
     $('btn-export').click();
-    await flush();
-    expect(toast()).toBe(`Saved 2 rows to /home/me/Kestrin as ${csvName(app.now())}.`);
+    await vi.waitFor(() =>
+      expect(toast()).toBe(`Saved 2 rows to /home/me/Kestrin as ${csvName(app.now())}.`),
+    );
     expect(fake.callsOf('share')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
     $<HTMLInputElement>('search').value = 'nothing';
     $('search').dispatchEvent(new Event('input'));
-    await flush();
+    await vi.waitFor(() => expect(rows()).toHaveLength(0));
     expect(fake.callsOf('historyPage').at(-1)).toEqual({ query: 'nothing', before: 0, limit: HOST_PAGE });
-    expect(rows()).toHaveLength(0);
     expect($('history-empty').textContent).toBe('Nothing matches that search.');
   });
 

@@ -12,7 +12,7 @@ const item = (over: Partial<MediaItem> = {}): MediaItem => ({
   ...over,
 });
 
-function start(answers: Record<string, unknown> = {}) {
+function start(answers: Record<string, unknown> = {}, desktop = false) {
   const fake = fakePlugin(answers);
   const app = startApp({
     strictSlots: true,
@@ -20,6 +20,7 @@ function start(answers: Record<string, unknown> = {}) {
     win: window,
     plugin: fake.plugin as never,
     storage: memoryStore({ 'kestrin.noteSeen': '1' }),
+    ...(desktop ? { native: true, desktop: true } : {}),
   });
   const seen = {
     dupOk: [] as unknown[][],
@@ -241,6 +242,32 @@ describe('the lookup', () => {
       expect(go().hasAttribute('aria-busy')).toBe(false);
     },
   );
+
+  const described = item({ info: { title: 'Clip', formats: [] } });
+  it.each([
+    { name: 'a described video on the desktop', desktop: true, it: described, ready: 1 },
+    { name: 'the same with "Download at once" on', desktop: true, quickOn: true, it: described, queued: 1 },
+    {
+      name: 'the same looked up again by the wait list',
+      desktop: true,
+      retry: true,
+      it: described,
+      queued: 1,
+    },
+    { name: 'a direct file link on the desktop', desktop: true, it: item(), queued: 1 },
+    { name: 'a described video on the phone', desktop: false, it: described, queued: 1 },
+  ])('$name', async ({ desktop, quickOn = false, retry = false, it: found, queued = 0, ready = 0 }) => {
+    const { app, seen } = start({}, desktop);
+    app.settings.pasteGo = quickOn;
+    app.findMedia = async () => [found];
+    field().value = 'https://v.example/watch/1';
+    await app.kestrinIt(undefined, retry ? { quick: true } : {});
+    expect(seen.enqueued.length).toBe(queued);
+    expect(seen.ready.length).toBe(ready);
+    expect(hint().textContent).toBe(
+      ready ? 'Found it. Pick options, then Download.' : 'Found 1 item. Downloading.',
+    );
+  });
 
   it('rejects a field without a web link', async () => {
     const { app, seen } = start();

@@ -129,4 +129,42 @@ describe('one queue over two pages', () => {
     const sent = host.callsOf('keepQueue').at(-1)!.jobs as { id: string }[];
     expect(sent.map((j) => j.id).sort()).toEqual(['old1', app.state.jobs[0].id].sort());
   });
+
+  it('a job paused or a finished row cleared in the other page is so where the jobs run', async () => {
+    const locks = browserLocks();
+    const ends: ((v: unknown) => void)[] = [];
+    const fails: ((e: unknown) => void)[] = [];
+    const a = page(locks, (h) =>
+      h.on(
+        'download',
+        () =>
+          new Promise((resolve, reject) => {
+            ends.push(resolve);
+            fails.push(reject);
+          }),
+      ),
+    );
+    const b = page(locks, (h) => h.on('pause', {}));
+    a.app.enqueue([video('https://a.example/p1')]);
+    a.app.enqueue([video('https://b.example/p2')]);
+    await vi.waitFor(() => expect(ends).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(b.app.state.jobs.map((j) => j.status)).toEqual(['downloading', 'downloading']),
+    );
+    const [second, first] = b.app.state.jobs.map((j) => j.id);
+    // Paused in the other page: the host stops the run, which ends here without a failure.
+    const row = b.app.doc.querySelector(`[data-job-id="${first}"]`)!;
+    [...row.querySelectorAll('button')].find((x) => x.textContent === 'Pause')!.click();
+    await vi.waitFor(() => expect(b.host.callsOf('pause')).toEqual([{ id: first }]));
+    await vi.waitFor(() => expect(a.app.state.jobs.find((j) => j.id === first)?.status).toBe('paused'));
+    fails[0](new Error('CANCELLED'));
+    ends[1]({ files: [{ name: 'p2.mp4', uri: 'file:///p2.mp4', mime: 'video/mp4', size: 1, date: 1 }] });
+    await vi.waitFor(() => expect(a.app.state.jobs.find((j) => j.id === second)?.status).toBe('done'));
+    expect(a.app.state.jobs.find((j) => j.id === first)?.status).toBe('paused');
+    // Cleared in the other page: gone here too, and so from every page.
+    await vi.waitFor(() => expect(b.app.state.jobs.find((j) => j.id === second)?.status).toBe('done'));
+    b.app.doc.getElementById('btn-clear-done')!.click();
+    await vi.waitFor(() => expect(a.app.state.jobs.map((j) => j.id)).toEqual([first]));
+    expect(b.app.state.jobs.map((j) => j.id)).toEqual([first]);
+  });
 });

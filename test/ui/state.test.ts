@@ -4,7 +4,7 @@ import { HISTORY_CUT, loadHistory, setupArchive, setupHistory } from '../../src/
 import { setupSettings } from '../../src/ui/settings';
 import { OUTBOX_KEY, RETRY_MS, setupHostState } from '../../src/ui/hoststate';
 import { setupWaitList } from '../../src/ui/waitlist';
-import { fakePlugin, flush, loadPage, memoryStore, type MemoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, type MemoryStore } from '../support/page';
 import type { SavedFile, StateChange } from '../../src/plugin';
 
 const saved = (name: string): SavedFile => ({
@@ -149,7 +149,7 @@ describe('a desktop page while the host is away', () => {
     app.holdLink('https://v.example/held');
     app.settings.wifiOnly = false;
     app.saveSettings();
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     const kept = () =>
       (JSON.parse(storage.data.get(OUTBOX_KEY) ?? '[]') as { change: StateChange }[]).map((k) => k.change);
     // The later change of the same setting takes the earlier one's place.
@@ -169,7 +169,7 @@ describe('a desktop page while the host is away', () => {
       got.push(o.changes);
       return {};
     });
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     up = true;
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(got.flat()).toEqual([
@@ -184,6 +184,24 @@ describe('a desktop page while the host is away', () => {
     expect(second.app.settings.wifiOnly).toBe(false);
   });
 
+  it('sends a change once when storage no longer takes the store of changes', async () => {
+    vi.useFakeTimers();
+    loadPage();
+    const storage = memoryStore();
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const { app } = desktopPage(storage, () => {
+      calls++;
+      return new Promise((r) => (release = () => r({})));
+    });
+    app.settings.wifiOnly = true;
+    app.saveSettings();
+    storage.failWrites = true;
+    release();
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(calls).toBe(1);
+  });
+
   it('does not take a value from the host that is older than its own change still on the way', async () => {
     loadPage();
     const storage = memoryStore();
@@ -196,7 +214,8 @@ describe('a desktop page while the host is away', () => {
     });
     expect([app.settings.wifiOnly, app.settings.autoShare]).toEqual([true, true]);
     release();
-    await flush();
+    // Taken by the host, the change leaves the store of changes.
+    await vi.waitFor(() => expect(storage.data.get(OUTBOX_KEY)).toBe('[]'));
     // Newer than its own: taken.
     fake.emit('state', { prefs: { values: { wifiOnly: false }, at: { wifiOnly: 8000 } } });
     expect(app.settings.wifiOnly).toBe(false);

@@ -218,6 +218,12 @@ export function setupQueueShare(app: App, q: QueueParts): void {
       job.status = 'waiting';
       job.fail = c.fail ?? null;
       job.percent = c.percent;
+    } else if (c.status === 'paused' && job.status === 'downloading') {
+      // Paused in the view, which asked the host already: the run here ends without an outcome.
+      job.status = 'paused';
+      job.note = 'Paused';
+      job.speed = 0;
+      job.eta = 0;
     } else if (c.status === 'downloading' && job.status === 'paused') {
       // Resumed in the view, which asked the host already; the host tells how it ends.
       job.status = 'downloading';
@@ -228,9 +234,9 @@ export function setupQueueShare(app: App, q: QueueParts): void {
   const patch = (m: Extract<Message, { t: 'patch' }>): void => {
     for (const j of m.add) if (j && typeof j.id === 'string') took.push(j.id);
     const drop = new Set(m.drop);
-    // Only rows a new admission or a recording replaces leave the list.
+    // Only ended rows leave the list (replaced by a new admission or a recording, or cleared).
     app.state.jobs = app.state.jobs.filter(
-      (j) => !(drop.has(j.id) && (j.status === 'failed' || j.status === 'cancelled')),
+      (j) => !(drop.has(j.id) && (j.status === 'failed' || j.status === 'cancelled' || j.status === 'done')),
     );
     const ids = new Set(app.state.jobs.map((j) => j.id));
     // A view admits against the list it last heard: what got queued here meanwhile is not queued twice.
