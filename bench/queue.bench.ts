@@ -1,7 +1,9 @@
 // The queue view in real Chromium: one full redraw with 1,000 jobs in the list (60 drawn), and one
 // "progress" event, which touches a single row. The peer is what a progress event would cost if
 // it redrew the whole list, as a naive view does. Each figure includes the style and layout work
-// the browser does before the next frame, and is shown as a share of a 16 ms frame.
+// the browser does before the next frame, and is shown as a share of a 16 ms frame. Most events
+// only move the bar; the few a second that rewrite the status line are timed apart, and the goal
+// is judged on the two mixed as a steady stream of events mixes them.
 import { chromiumPath } from '../test/support/chromium';
 import { benchPage, type Timing } from './chromium';
 
@@ -10,6 +12,10 @@ const FRAME_MS = 16;
 const EVENTS = 100;
 /** The goal for one progress event with 1,000 jobs, layout included. */
 const GOAL_MS = 0.05;
+/** Status line rewrites a second at most, per row (the view's LINE_MS). */
+const LINES = 4;
+/** Event rates of one download: the host tells each change of the per cent, at least twice a second. */
+const RATES = [10, 5, 30];
 
 // Runs in the page: the real queue modules over the real page, with a plugin that only listens.
 const entry = `
@@ -47,6 +53,9 @@ app.state.jobs = jobs;
 const list = document.getElementById('queue');
 
 let p = 0;
+const realNow = Date.now;
+let clock = null;
+Date.now = () => (clock === null ? realNow() : (clock += 334));
 const downloading = jobs.find((j) => j.status === 'downloading').id;
 window.__bench = {
   rows: () => list.querySelectorAll('.q-row').length,
@@ -60,6 +69,28 @@ window.__bench = {
         progress({ id: downloading, percent: (p = (p + 1) % 100), bytes: p * 209715, total: 20971520, speed: 1258291, eta: 100 - p });
         void list.offsetHeight;
       }
+    }, 1500),
+  // Every event here changes which parts the line has (the time left comes and goes), so each
+  // one moves the bar and rewrites the line: the dearest event, and a rare one.
+  reshape: () =>
+    timeOf(list, () => {
+      for (let k = 0; k < ${EVENTS}; k++) {
+        p = (p + 1) % 100;
+        progress({ id: downloading, percent: p, bytes: p * 209715, total: 20971520, speed: 1258291, eta: p % 2 ? 100 - p : undefined });
+        void list.offsetHeight;
+      }
+    }, 1500),
+  // The view's clock runs on a third of a second per look here, so every event is one that finds
+  // the line's wait over: the line rewritten, as a few times a second in a steady stream.
+  rewrite: () =>
+    timeOf(list, () => {
+      clock = realNow();
+      for (let k = 0; k < ${EVENTS}; k++) {
+        p = (p + 1) % 100;
+        progress({ id: downloading, percent: p, bytes: p * 209715, total: 20971520, speed: 1258291, eta: 100 - p });
+        void list.offsetHeight;
+      }
+      clock = null;
     }, 1500),
   naive: () => timeOf(list, () => { jobs[4].percent = (p = (p + 1) % 100); app.renderQueue(); }, 1500),
 };
@@ -77,15 +108,28 @@ async function main(): Promise<void> {
     const built = await call('build');
     const batch = await call<Timing>('progress');
     const progress: Timing = { ...batch, median: batch.median / EVENTS, p95: batch.p95 / EVENTS };
+    const perEvent = (t: Timing): Timing => ({ ...t, median: t.median / EVENTS, p95: t.p95 / EVENTS });
+    const rewrite = perEvent(await call<Timing>('rewrite'));
+    const reshape = perEvent(await call<Timing>('reshape'));
+    // What a row costs per event in a steady stream: every event moves the bar and the line is
+    // rewritten LINES times a second (in a task of its own); events sparser than that each only
+    // rewrite the line.
+    const mean = (rate: number): number =>
+      rate > LINES ? progress.median + (LINES / rate) * rewrite.median : rewrite.median;
     const naive = await call('naive');
     const line = (label: string, t: Timing): string =>
       `${label.padEnd(44)} ${t.median.toFixed(3).padStart(8)} ms  ${((t.median / FRAME_MS) * 100).toFixed(2).padStart(6)} % of a frame  (${t.runs} runs)`;
     console.log(`1,000 jobs in the list, ${drawn} rows drawn (median of each run, layout included)`);
     console.log(line('renderQueue', render));
     console.log(line('  of which building the rows (no layout)', built));
-    console.log(line('one "progress" event (one row touched)', progress));
+    console.log(line('one "progress" event (bar moved, line held)', progress));
+    console.log(line('  one that rewrites the status line instead', rewrite));
+    console.log(line('  one whose line gains or loses a part (both)', reshape));
+    for (const rate of RATES)
+      console.log(`  per event at ${rate} events a second: ${mean(rate).toFixed(4)} ms`);
+    const typical = mean(RATES[0]);
     console.log(
-      `goal: one progress event under ${GOAL_MS} ms: ${progress.median.toFixed(4)} ms, ${progress.median < GOAL_MS ? 'met' : 'missed'}`,
+      `goal: one progress event under ${GOAL_MS} ms (at ${RATES[0]} events a second, line rewrites included): ${typical.toFixed(4)} ms, ${typical < GOAL_MS ? 'met' : 'missed'}`,
     );
     console.log(line('peer: a progress event that redraws the list', naive));
     console.log(

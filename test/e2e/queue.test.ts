@@ -135,9 +135,10 @@ describe.skipIf(!chromiumPath)('the download queue in Chromium', () => {
         await page.evaluate((x) => (window as never as { __bridge: BridgeView }).__bridge.progress(x), p);
         const fill = page.locator('#queue .q-fill');
         expect(await fill.evaluate((el) => (el as HTMLElement).style.transform)).toBe(`scaleX(${p / 100})`);
-        expect(await page.locator('#queue .q-row:has(.q-fill) .q-status').textContent()).toBe(
-          `Downloading ${p}%`,
-        );
+        // The line may wait a moment for its next readable step; the bar never does.
+        await expect
+          .poll(() => page.locator('#queue .q-row:has(.q-fill) .q-status').textContent())
+          .toBe(`Downloading ${p}%`);
       }
       await page.evaluate(() => (window as never as { __bridge: BridgeView }).__bridge.finish());
       await page.waitForFunction(

@@ -399,6 +399,51 @@ describe('progress events', () => {
     expect(app.state.jobs).toHaveLength(1);
   });
 
+  it('moves the bar on every event but rewrites the line at most four times a second, ending on the last figures', () => {
+    vi.useFakeTimers();
+    try {
+      const d = job('downloading');
+      const { fake } = build([d]);
+      const fill = () => (rowOf(d).querySelector('.q-fill') as HTMLElement).style.transform;
+      const step = (percent: number, eta: number | undefined) =>
+        fake.emit('progress', {
+          id: d.id,
+          percent,
+          bytes: percent * 1048576,
+          total: 100 * 1048576,
+          speed: 1048576,
+          eta,
+        });
+      step(10, 90);
+      expect(status(d)).toBe('Downloading 10% · 10.0 MB of 100.0 MB · 1024 KB/s · 1 min 30 s left');
+      step(11, 89);
+      step(12, 88);
+      expect(fill()).toBe('scaleX(0.12)');
+      expect(status(d)).toMatch(/^Downloading 10%/);
+      // A part that goes is shown gone at once.
+      step(13, undefined);
+      expect(status(d)).toBe('Downloading 13% · 13.0 MB of 100.0 MB · 1024 KB/s');
+      step(14, undefined);
+      expect(status(d)).toMatch(/^Downloading 13%/);
+      vi.advanceTimersByTime(250);
+      expect(status(d)).toBe('Downloading 14% · 14.0 MB of 100.0 MB · 1024 KB/s');
+      // An event after a quiet spell shows its figures at once; the bar follows at the next one.
+      vi.advanceTimersByTime(300);
+      step(20, undefined);
+      expect(status(d)).toMatch(/^Downloading 20%/);
+      step(21, undefined);
+      expect(fill()).toBe('scaleX(0.21)');
+      vi.advanceTimersByTime(300);
+      // Once the job has ended, a held-back line does not overwrite its row.
+      step(15, undefined);
+      d.status = 'done';
+      vi.advanceTimersByTime(250);
+      expect(status(d)).toMatch(/^Downloading 21%/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves a finished row as it is when a late event comes', () => {
     const d = job('downloading');
     const { fake, app } = build([d]);

@@ -28,26 +28,43 @@ export interface KeyedList<V> {
   draw(list: Element, wanted: Wanted<V>[]): { values: V[]; fresh: V[] };
 }
 
+/**
+ * Which places of `at` (old places, -1 for rows new to the list) lie on one longest run of rising
+ * old places: those rows are already in order among themselves and need not move.
+ */
+function longestRising(at: number[]): Set<number> {
+  // tails[k]: the place in `at` ending the best run of length k + 1 found so far.
+  const tails: number[] = [];
+  const prev: number[] = new Array<number>(at.length).fill(-1);
+  for (let i = 0; i < at.length; i++) {
+    if (at[i] < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[tails[mid]] < at[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep.add(i);
+  return keep;
+}
+
 export function keyedList<V>(): KeyedList<V> {
   let drawn = new Map<unknown, Drawn<V>>();
   let owner: Element | null = null;
   return {
     draw(list, wanted) {
       const next = new Map<unknown, Drawn<V>>();
-      const nodes: Node[] = [];
-      const values: V[] = [];
+      const rows: Drawn<V>[] = [];
       const fresh: V[] = [];
-      const added = new Set<Node>();
-      // Kept rows must stay in their old order for the nodes between them to be left alone.
-      let inOrder = owner === list;
-      let lastAt = -1;
       for (const w of wanted) {
         if (next.has(w.id)) continue;
         let d = drawn.get(w.id);
-        if (d && sameKey(d.key, w.key)) {
-          if (d.at < lastAt) inOrder = false;
-          lastAt = d.at;
-        } else {
+        if (!d || !sameKey(d.key, w.key)) {
           let made: { node: Node; value: V };
           try {
             made = w.build();
@@ -56,25 +73,30 @@ export function keyedList<V>(): KeyedList<V> {
             console.error('Could not draw a row', e);
             continue;
           }
-          d = { key: w.key, node: made.node, value: made.value, at: 0 };
-          added.add(d.node);
+          d = { key: w.key, node: made.node, value: made.value, at: -1 };
           fresh.push(d.value);
         }
-        d.at = nodes.length;
         next.set(w.id, d);
-        nodes.push(d.node);
-        values.push(d.value);
+        rows.push(d);
       }
-      if (!inOrder) list.replaceChildren(...nodes);
+      if (owner !== list) list.replaceChildren(...rows.map((d) => d.node));
       else {
         for (const [id, d] of drawn) if (next.get(id) !== d) d.node.parentNode?.removeChild(d.node);
-        // From the end, so the node each new one goes before is already in place.
-        for (let i = nodes.length - 1; i >= 0; i--)
-          if (added.has(nodes[i])) list.insertBefore(nodes[i], nodes[i + 1] ?? null);
+        // Only rows out of place move (a move costs the list's layout and the row's style): the
+        // longest run of kept rows still in their old order stays, and every other row goes before
+        // its successor, from the end so that the successor is already in place.
+        const stay = longestRising(rows.map((d) => d.at));
+        let ref: Node | null = null;
+        for (let i = rows.length - 1; i >= 0; i--) {
+          const n = rows[i].node;
+          if (!stay.has(i) && (n.parentNode !== list || n.nextSibling !== ref)) list.insertBefore(n, ref);
+          ref = n;
+        }
       }
+      rows.forEach((d, i) => (d.at = i));
       drawn = next;
       owner = list;
-      return { values, fresh };
+      return { values: rows.map((d) => d.value), fresh };
     },
   };
 }

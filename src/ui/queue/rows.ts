@@ -87,6 +87,20 @@ export function progressParts(job: Pick<Job, 'percent' | 'bytes' | 'total' | 'sp
 }
 
 /**
+ * Which of the line's counted parts are present, as bits: a line whose parts come or go is
+ * rewritten at once, one whose figures merely change may wait for the next readable moment.
+ */
+export function progressShape(job: Pick<Job, 'bytes' | 'total' | 'speed' | 'eta'>): number {
+  const on = (v: unknown): boolean => typeof v === 'number' && v > 0 && Number.isFinite(v);
+  return (
+    (on(job.bytes) ? 1 : 0) |
+    (on(job.bytes) && on(job.total) ? 2 : 0) |
+    (on(job.speed) ? 4 : 0) |
+    (on(job.eta) ? 8 : 0)
+  );
+}
+
+/**
  * Writes a running download's line into its one text node, in place: a new node would cost a new
  * layout object on every step.
  */

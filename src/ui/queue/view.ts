@@ -12,6 +12,7 @@ import {
   batchRow,
   jobRow,
   progressParts,
+  progressShape,
   rowKey,
   writeProgress,
   type NetView,
@@ -265,6 +266,22 @@ export function setupView(app: App, q: QueueParts): QueueView {
   return { rows, showDetails };
 }
 
+/**
+ * A row's status line is rewritten at most this often; its bar follows every event. Four figures
+ * a second is as fast as anyone reads them, and the text is what costs the browser a layout.
+ */
+export const LINE_MS = 250;
+
+interface LineState {
+  /** When the line was last written, and which of its parts it showed. */
+  at: number;
+  shape: number;
+  timer: number | null;
+}
+
+/** Per drawn status line: a rebuilt row starts afresh with its new line. */
+const lines = new WeakMap<HTMLElement, LineState>();
+
 const count = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
 
@@ -290,6 +307,34 @@ export function onProgress(
   job.speed = count(e.speed);
   job.eta = count(e.eta);
   if (!r || r.job !== job || job.status !== 'downloading') return;
-  if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
-  writeProgress(r.status, progressParts(job));
+  const shape = progressShape(job);
+  const now = Date.now();
+  const held = lines.get(r.status);
+  if (!held || held.shape !== shape) {
+    if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
+    if (held?.timer) app.win.clearTimeout(held.timer);
+    writeProgress(r.status, progressParts(job));
+    lines.set(r.status, { at: now, shape, timer: null });
+  } else if (now - held.at >= LINE_MS || now < held.at) {
+    // A clock set back counts as time passed, so no line waits for it. A style change in the same
+    // frame as the text costs the line its quick relayout (twice the price): this step rewrites
+    // only the line, and the bar, a step behind, catches up at the next event.
+    if (held.timer) app.win.clearTimeout(held.timer);
+    writeProgress(r.status, progressParts(job));
+    held.at = now;
+    held.timer = null;
+  } else {
+    if (r.fill) r.fill.style.transform = `scaleX(${p / 100})`;
+    if (held.timer) return;
+    // The last figures held back are still shown, once the wait is over.
+    held.timer = app.win.setTimeout(
+      () => {
+        held.timer = null;
+        held.at = Date.now();
+        if (view.rows.get(job.id) === r && job.status === 'downloading')
+          writeProgress(r.status, progressParts(job));
+      },
+      LINE_MS - (now - held.at),
+    );
+  }
 }
