@@ -6,14 +6,15 @@
 // is judged on the two mixed as a steady stream of events mixes them.
 import { chromiumPath } from '../test/support/chromium';
 import { benchPage, type Timing } from './chromium';
+import { LINE_MS } from '../src/ui/queue/view';
 
 const FRAME_MS = 16;
 /** Progress events timed together: one alone is below the page clock's resolution. */
 const EVENTS = 100;
 /** The goal for one progress event with 1,000 jobs, layout included. */
 const GOAL_MS = 0.05;
-/** Status line rewrites a second at most, per row (the view's LINE_MS). */
-const LINES = 4;
+/** Status line rewrites a second at most, per row. */
+const LINES = 1000 / LINE_MS;
 /** Event rates of one download: the host tells each change of the per cent, at least twice a second. */
 const RATES = [10, 5, 30];
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
 import { drawQueue, setupProgress, setupQueue } from '../../src/ui/queue/index';
+import { LINE_MS } from '../../src/ui/queue/view';
 import type { Job, JobStatus } from '../../src/core/jobs';
 import type { FailureClass } from '../../src/core/failure';
 import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
@@ -399,7 +400,7 @@ describe('progress events', () => {
     expect(app.state.jobs).toHaveLength(1);
   });
 
-  it('moves the bar on every event but rewrites the line at most four times a second, ending on the last figures', () => {
+  it('moves the bar on every event but rewrites the line at most twice a second, ending on the last figures', () => {
     vi.useFakeTimers();
     try {
       const d = job('downloading');
@@ -425,19 +426,19 @@ describe('progress events', () => {
       expect(status(d)).toBe('Downloading 13% · 13.0 MB of 100.0 MB · 1024 KB/s');
       step(14, undefined);
       expect(status(d)).toMatch(/^Downloading 13%/);
-      vi.advanceTimersByTime(250);
+      vi.advanceTimersByTime(LINE_MS);
       expect(status(d)).toBe('Downloading 14% · 14.0 MB of 100.0 MB · 1024 KB/s');
       // An event after a quiet spell shows its figures at once; the bar follows at the next one.
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(LINE_MS + 50);
       step(20, undefined);
       expect(status(d)).toMatch(/^Downloading 20%/);
       step(21, undefined);
       expect(fill()).toBe('scaleX(0.21)');
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(LINE_MS + 50);
       // Once the job has ended, a held-back line does not overwrite its row.
       step(15, undefined);
       d.status = 'done';
-      vi.advanceTimersByTime(250);
+      vi.advanceTimersByTime(LINE_MS);
       expect(status(d)).toMatch(/^Downloading 21%/);
     } finally {
       vi.useRealTimers();

@@ -267,10 +267,11 @@ export function setupView(app: App, q: QueueParts): QueueView {
 }
 
 /**
- * A row's status line is rewritten at most this often; its bar follows every event. Four figures
- * a second is as fast as anyone reads them, and the text is what costs the browser a layout.
+ * A row's status line is rewritten at most this often; its bar follows every event. Bytes, speed
+ * and time left read best changing twice a second (faster, the digits only flicker), and the text
+ * is what costs the browser a layout.
  */
-export const LINE_MS = 250;
+export const LINE_MS = 500;
 
 interface LineState {
   /** When the line was last written, and which of its parts it showed. */
