@@ -260,8 +260,9 @@ describe('the runner', () => {
   it('keeps a file over the size limit with a note and a long warning', async () => {
     const { app, jobs } = build({ answers: { download: { files: [saved('big.mp4', 30 * MB)] } }, maxMB: 25 });
     app.enqueue([video('https://a.example/v')]);
-    await settle();
-    expect(jobs()[0]).toMatchObject({ status: 'done', note: 'Bigger than 25 MB (30.0 MB)' });
+    await settle(() =>
+      expect(jobs()[0]).toMatchObject({ status: 'done', note: 'Bigger than 25 MB (30.0 MB)' }),
+    );
     expect(toast()).toBe(
       "Saved, but it's 30.0 MB: over your 25 MB limit. Try a lower format or a shorter start/end.",
     );
@@ -321,8 +322,7 @@ describe('the runner', () => {
     app.enqueue([video('https://a.example/v')]);
     Object.assign(jobs()[0], { status: 'done', files: [saved('clip.mp4')] });
     dl[0].resolve({ files: [saved('clip.mp4')] });
-    await settle();
-    expect(jobs()[0].status).toBe('done');
+    await settle(() => expect(jobs()[0].status).toBe('done'));
     expect(history).toEqual([]);
   });
 
@@ -343,11 +343,9 @@ describe('the runner', () => {
     app.http = { get: () => new Promise(() => {}) };
     app.section = () => section;
     app.enqueue([item]);
-    await settle();
-    expect(jobs()[0].status).toBe('downloading');
+    await settle(() => expect(jobs()[0].status).toBe('downloading'));
     (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
-    await settle();
-    expect(jobs()[0].status).toBe('cancelled');
+    await settle(() => expect(jobs()[0].status).toBe('cancelled'));
     expect(fake.callsOf('download').length + fake.callsOf('fetchFile').length).toBe(0);
   });
 
@@ -357,8 +355,7 @@ describe('the runner', () => {
     app.enqueue([video('https://a.example/v')]);
     (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
     dl[0].reject(new Error('NETWORK: connection reset'));
-    await settle();
-    expect(jobs()[0].status).toBe('cancelled');
+    await settle(() => expect(jobs()[0].status).toBe('cancelled'));
     expect(app.breaker?.has('a.example')).toBe(false);
   });
 
@@ -378,8 +375,7 @@ describe('the runner', () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
     app.settings.autoRetry = false;
     app.enqueue([video('https://a.example/v')]);
-    await settle();
-    expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 0, error: 'timed out' });
+    await settle(() => expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 0, error: 'timed out' }));
   });
 
   it.each([
@@ -479,8 +475,7 @@ describe('the runner', () => {
       expect(jobs()[0].note).toBe('Checking a mirror: m1.example');
       (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
       info[0].resolve(infos['https://m3.example/v']);
-      await settle();
-      expect(jobs()[0].status).toBe('cancelled');
+      await settle(() => expect(jobs()[0].status).toBe('cancelled'));
       expect(info).toHaveLength(1);
     });
   });
@@ -539,8 +534,7 @@ describe('the runner', () => {
       expect(dialog.querySelector('.dialog-body')!.textContent).toBe('plain.example/f.mp4');
       expect(document.activeElement?.textContent).toBe('Download anyway');
       [...dialog.querySelectorAll('button')].find((b) => b.textContent === answer)!.click();
-      await settle();
-      expect(jobs()[0].status).toBe(status);
+      await settle(() => expect(jobs()[0].status).toBe(status));
       expect(fake.callsOf('fetchFile')).toHaveLength(fetched);
       if (fetched) expect(fake.callsOf('fetchFile')[0].allowHttp).toBe(true);
     });
@@ -659,8 +653,7 @@ describe('the desktop host going away under a run', () => {
     expect(held).toHaveLength(2);
     expect(held[1].opts).toMatchObject({ id: job.id, rejoin: true });
     held[1].resolve({ files: [saved('clip.mp4')] });
-    await settle();
-    expect(job.status).toBe('done');
+    await settle(() => expect(job.status).toBe('done'));
     expect(job.rejoin).toBeUndefined();
   });
 
