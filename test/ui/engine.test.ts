@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 function start(answers: Record<string, unknown> = {}, desktop = false) {
   const fake = fakePlugin(answers);
@@ -90,7 +90,7 @@ describe('the engine panel', () => {
   it('shows the switches as the status says, and keeps the rest when the status fails or cannot start', async () => {
     let status: unknown = { ready: true, current: '1', previous: '0', pinned: true, channel: 'nightly' };
     const { app } = start({ engineStatus: () => status });
-    await flush(20);
+    await settle();
     const pin = byId<HTMLInputElement>('set-enginePin');
     const nightly = byId<HTMLInputElement>('set-engineNightly');
     expect([pin.checked, nightly.checked, backOff()]).toEqual([true, true, false]);
@@ -123,13 +123,13 @@ describe('the engine panel', () => {
         engineStatus: { ready: true, current: '2', previous: '1' },
         [op]: () => new Promise((r) => (finish = r)),
       });
-      await flush(20);
+      await settle();
       const button = byId<HTMLButtonElement>(id);
       button.click();
       expect([line(), button.disabled]).toEqual([busy, true]);
       const others = ['btn-update', 'btn-engine-back', 'btn-engine-reset'].filter((o) => o !== id);
       expect(others.map((o) => byId<HTMLButtonElement>(o).disabled)).toEqual([false, false]);
-      await flush();
+      await settle();
       expect(button.disabled).toBe(true);
       const asked = fake.callsOf('engineStatus').length;
       finish({ message: 'Updated to 3.' });
@@ -150,7 +150,7 @@ describe('the engine panel', () => {
   ])('an action answering $answer shows "$want"', async ({ answer, want }) => {
     const { fake } = start({ engineStatus: { ready: true }, engineCheck: answer });
     byId('btn-update').click();
-    await flush(20);
+    await settle();
     expect(toast()).toBe(want);
     expect(byId<HTMLButtonElement>('btn-update').disabled).toBe(false);
     expect(fake.callsOf('engineStatus').length).toBe(2);
@@ -161,11 +161,11 @@ describe('the engine panel', () => {
       engineStatus: { ready: true, pinned: false },
       enginePin: () => Promise.reject(new Error('no')),
     });
-    await flush(20);
+    await settle();
     const pin = byId<HTMLInputElement>('set-enginePin');
     pin.checked = true;
     pin.dispatchEvent(new Event('change'));
-    await flush(20);
+    await settle();
     expect(fake.callsOf('enginePin')).toEqual([{ on: true }]);
     expect(pin.checked).toBe(false);
     expect(toast()).toBe('');
@@ -178,7 +178,7 @@ describe('the engine panel', () => {
   ])('"Try nightly versions" turned $on asks for $channel (desktop $desktop)', async (o) => {
     const { on, channel, want } = o;
     const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } }, o.desktop);
-    await flush(20);
+    await settle();
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = on;
     box.dispatchEvent(new Event('change'));
@@ -193,7 +193,7 @@ describe('the engine panel', () => {
       engineStatus: { ready: true, channel: 'stable' },
       engineChannel: () => Promise.reject(new Error('x')),
     });
-    await flush(20);
+    await settle();
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = true;
     box.dispatchEvent(new Event('change'));
@@ -208,7 +208,7 @@ describe('the engine panel', () => {
   ])('the "engine" event $event toasts "$want" and refreshes', async ({ event, want }) => {
     let current = '1';
     const { fake } = start({ engineStatus: () => ({ ready: true, current }) });
-    await flush(20);
+    await settle();
     current = '2';
     fake.emit('engine', event);
     await vi.waitFor(() => {
@@ -220,9 +220,9 @@ describe('the engine panel', () => {
     const answers: ((v: unknown) => void)[] = [];
     const { app } = start({ engineStatus: () => new Promise((r) => answers.push(r)) });
     app.showEngine!();
-    await flush();
+    await settle();
     answers[1]({ ready: true, current: 'new' });
-    await flush(20);
+    await settle();
     answers[0]({ ready: true, current: 'old' });
     await vi.waitFor(() => {
       expect(line()).toBe('Downloader: yt-dlp new');
@@ -231,7 +231,7 @@ describe('the engine panel', () => {
 
   it('the queue\'s "Engine update" takes the user to the panel and repaints it', async () => {
     const { app, fake } = start({ engineStatus: { ready: true } });
-    await flush(20);
+    await settle();
     const asked = fake.callsOf('engineStatus').length;
     app.state.jobs.push({
       ...({} as object),
@@ -247,7 +247,7 @@ describe('the engine panel', () => {
       (b) => b.textContent === 'Engine update',
     )!;
     button.click();
-    await flush(20);
+    await settle();
     expect(byId('view-settings').hidden).toBe(false);
     expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
   });

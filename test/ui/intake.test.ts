@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { MediaItem } from '../../src/core/media';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
 
 const item = (over: Partial<MediaItem> = {}): MediaItem => ({
   url: 'https://v.example/watch/1',
@@ -49,7 +49,7 @@ const go = () => document.getElementById('btn-kestrin')!;
 const submit = async (text: string) => {
   field().value = text;
   document.getElementById('kestrin-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  await flush(10);
+  await settle();
 };
 
 describe('typing into the link form', () => {
@@ -91,7 +91,7 @@ describe('typing into the link form', () => {
     expect(go().getAttribute('aria-busy')).toBe('true');
     expect(fake.callsOf('info')).toEqual([{ url: 'ytsearch20:cats playing piano' }]);
     answer({ json: JSON.stringify(listing) });
-    await flush(10);
+    await settle();
     expect(hint().textContent).toBe('2 results. Pick the ones you want.');
     expect(seen.found[0].map((i) => [i.name, i.group])).toEqual([
       ['One', 'Search: cats playing piano'],
@@ -136,7 +136,7 @@ describe('typing into the link form', () => {
     const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#pick-list button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['https://a.example/1', 'https://b.example/2']);
     buttons[1].click();
-    await flush(10);
+    await settle();
     expect(document.getElementById('pick')!.hidden).toBe(true);
     expect(seen.looked).toEqual(['https://b.example/2']);
     expect(field().value).toBe('https://b.example/2');
@@ -152,7 +152,7 @@ describe('typing into the link form', () => {
     expect(field().value).toBe('https://b.example/2');
     expect(seen.looked).toEqual(['https://a.example/1']);
     finish([]);
-    await flush(10);
+    await settle();
     expect(app.busy).toBe(false);
   });
 });
@@ -165,7 +165,7 @@ describe('Paste', () => {
     app.native = true;
     app.clipboard = { read: async () => ({ value: 'look: https://a.example/v1 !' }) };
     document.getElementById('btn-paste')!.click();
-    await flush(10);
+    await settle();
     expect(seen.looked).toEqual(['https://a.example/v1']);
   });
 
@@ -177,7 +177,7 @@ describe('Paste', () => {
     start();
     Object.defineProperty(window.navigator, 'clipboard', { value: { readText: read }, configurable: true });
     document.getElementById('btn-paste')!.click();
-    await flush(10);
+    await settle();
     expect(hint().textContent).toBe("There's no link on the clipboard.");
     expect(hint().classList.contains('bad')).toBe(true);
   });
@@ -378,23 +378,23 @@ describe('shared text', () => {
 
   it('takes text shared before the page was ready', async () => {
     const { seen } = start({ takeShared: { text: 'Look https://a.example/v!' } });
-    await flush(10);
+    await settle();
     expect(seen.looked).toEqual(['https://a.example/v']);
   });
 
   it('ignores shared plain words without a word', async () => {
     const { fake } = start();
-    await flush();
+    await settle();
     hint().textContent = 'before';
     fake.emit('shared', { text: 'just some words' });
-    await flush(10);
+    await settle();
     expect(hint().textContent).toBe('before');
     expect(fake.callsOf('info')).toEqual([]);
   });
 
   it('shows the pick list on the Download tab for two shared links', async () => {
     const { fake } = start();
-    await flush();
+    await settle();
     document.getElementById('tab-history')!.click();
     fake.emit('shared', { text: 'https://a.example/1 https://b.example/2' });
     expect(document.getElementById('view-download')!.hidden).toBe(false);
@@ -405,21 +405,21 @@ describe('shared text', () => {
     const { fake, app, seen } = start();
     const pressed: string[] = [];
     app.pressQuality = (q) => void pressed.push(q);
-    await flush();
+    await settle();
     fake.emit('shared', { text: 'https://a.example/1', fromLink: true, quality: '720' });
-    await flush(10);
+    await settle();
     expect(field().value).toBe('https://a.example/1');
     expect(hint().textContent).toBe('Link from another app. Press Kestrin to download.');
     expect(pressed).toEqual(['720']);
     expect(seen.looked).toEqual([]);
     fake.emit('shared', { text: 'https://a.example/2', fromLink: true, go: true });
-    await flush(10);
+    await settle();
     expect(seen.looked).toEqual(['https://a.example/2']);
   });
 
   it('survives a failing takeShared', async () => {
     start({ takeShared: () => Promise.reject(new Error('no')) });
-    await flush(10);
+    await settle();
     expect(hint().textContent).toBe('Share a link to Kestrin from any app, or paste it here.');
   });
 });

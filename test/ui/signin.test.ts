@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
 import { drawSignIn, NOT_SAVED_YET, setupSignIn } from '../../src/ui/signin';
 import type { App } from '../../src/ui/context';
-import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin, type MemoryStore } from '../support/page';
+import {
+  fakePlugin,
+  settle,
+  loadPage,
+  memoryStore,
+  type FakePlugin,
+  type MemoryStore,
+} from '../support/page';
 
 const SECRET = 'Zq8secretSessionValue';
 const NOW = 1_700_000_000_000;
@@ -66,7 +73,7 @@ describe('site sign-in', () => {
       ]);
     });
     button('x').click();
-    await flush();
+    await settle();
     expect(toast()).toBe('Sign-in works in the Android app');
     expect(fake.callsOf('openSignIn')).toEqual([]);
     expect(fake.callsOf('siteStatus')).toEqual([]);
@@ -87,14 +94,14 @@ describe('site sign-in', () => {
   ])('draws $name from the native status', async ({ status, x }) => {
     build(true, { siteStatus: status });
     // These rows read the same before the answer as after it: waiting for them would prove nothing.
-    await flush();
+    await settle();
     expect(rows()[1]).toEqual(x);
     expect(rows()).toHaveLength(5);
   });
 
   it('signs out and redraws', async () => {
     build(true, { siteStatus: { signedIn: ['reddit'] } });
-    await flush();
+    await settle();
     fake.on('siteStatus', { signedIn: [] });
     button('reddit').click();
     await vi.waitFor(() => {
@@ -106,7 +113,7 @@ describe('site sign-in', () => {
 
   it('completes a sign-in once when the page is visible again and hands over the cookie file', async () => {
     build(true, { siteCookies: { cookies: `csrftoken=abc; sessionid=${SECRET}; bad name=1` } });
-    await flush();
+    await settle();
     button('instagram').click();
     await vi.waitFor(() => {
       expect(fake.callsOf('openSignIn')).toEqual([
@@ -144,16 +151,16 @@ describe('site sign-in', () => {
         session: 'sessionid',
       },
     );
-    await flush();
+    await settle();
     becomeVisible();
-    await flush(10);
+    await settle();
     expect(toast()).toBe('Not signed in to Instagram yet.');
     expect(fake.callsOf('saveSiteCookies')).toEqual([]);
   });
 
   it('clears the slot and redraws when the login page cannot open, so a later visibility change does nothing', async () => {
     build(true, { openSignIn: () => Promise.reject(new Error('No web view')) });
-    await flush();
+    await settle();
     fake.on('siteStatus', { signedIn: ['tiktok'] });
     button('tiktok').click();
     await vi.waitFor(() => {
@@ -161,16 +168,16 @@ describe('site sign-in', () => {
       expect(rows()[2]).toEqual(['Signed in to TikTok', 'Sign out', 'btn']);
     });
     becomeVisible();
-    await flush(10);
+    await settle();
     expect(fake.callsOf('siteCookies')).toEqual([]);
   });
 
   it('lets a newer sign-in replace a pending one', async () => {
     build(true, { siteCookies: { cookies: 'c_user=1' } });
-    await flush();
+    await settle();
     button('x').click();
     button('facebook').click();
-    await flush();
+    await settle();
     becomeVisible();
     await vi.waitFor(() => {
       expect(fake.callsOf('siteCookies')).toEqual([{ site: 'facebook', domain: 'facebook.com' }]);
@@ -190,9 +197,9 @@ describe('site sign-in', () => {
       siteCookies: { cookies: `sessionid=${SECRET}` },
       saveSiteCookies: () => Promise.reject(new Error(err)),
     });
-    await flush();
+    await settle();
     button('instagram').click();
-    await flush();
+    await settle();
     becomeVisible();
     await vi.waitFor(() => {
       expect(toast()).toBe(want);
@@ -202,7 +209,7 @@ describe('site sign-in', () => {
 
   it('shows a hint with a sign-in button that the next hint replaces', async () => {
     build(true);
-    await flush();
+    await settle();
     app.loginHintUI('x', 'This post needs you to be signed in to X / Twitter.');
     const hint = document.getElementById('hint')!;
     expect(hint.classList.contains('bad')).toBe(true);
@@ -226,7 +233,7 @@ describe('site sign-in', () => {
 
     it('opens the login page in the browser, and on coming back lets the host take the sign-in from it', async () => {
       build(true, { importSiteCookies: { signedIn: true, browser: 'Firefox' } }, true);
-      await flush();
+      await settle();
       button('instagram').click();
       await vi.waitFor(() => {
         expect(fake.callsOf('openSignIn')).toEqual([
@@ -238,7 +245,7 @@ describe('site sign-in', () => {
       // Focus comes back more than once (and with the tab's visibility): it finishes once.
       comeBack();
       comeBack();
-      await flush(10);
+      await settle();
       expect(fake.callsOf('importSiteCookies')).toEqual([{ site: 'instagram' }]);
       expect(fake.callsOf('siteCookies')).toEqual([]);
       expect(fake.callsOf('saveSiteCookies')).toEqual([]);
@@ -260,9 +267,9 @@ describe('site sign-in', () => {
       },
     ])('says so for $name, and redraws the list', async ({ answer, want }) => {
       build(true, { importSiteCookies: answer }, true);
-      await flush();
+      await settle();
       button('reddit').click();
-      await flush();
+      await settle();
       const asked = fake.callsOf('siteStatus').length;
       comeBack();
       await vi.waitFor(() => {
@@ -274,12 +281,12 @@ describe('site sign-in', () => {
     it('does nothing on focus without a pending sign-in, and outside the desktop focus is no return', async () => {
       build(true, { importSiteCookies: { signedIn: true } }, true);
       comeBack();
-      await flush(10);
+      await settle();
       build(true, { siteCookies: { cookies: 'sessionid=1' } });
       button('instagram').click();
-      await flush();
+      await settle();
       comeBack();
-      await flush(10);
+      await settle();
       expect(fake.callsOf('importSiteCookies')).toEqual([]);
       expect(fake.callsOf('siteCookies')).toEqual([]);
     });
