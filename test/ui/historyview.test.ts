@@ -3,7 +3,7 @@ import { startApp } from '../../src/ui/start';
 import type { HistoryEntry } from '../../src/core/history';
 import type { MediaItem } from '../../src/core/media';
 import { csvName, historyCsv } from '../../src/core/histexport';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { testJob } from '../support/records';
 import { HOST_PAGE } from '../../src/ui/historyview';
 
@@ -161,7 +161,7 @@ describe('the History list', () => {
     expect(rows()).toHaveLength(1);
     type('');
     $('btn-export').click();
-    await flush(10);
+    await settle();
     const csv = String(fake.callsOf('saveText')[0].text).split('\r\n');
     expect(csv.slice(1, 4)).toEqual([
       ',,https://v.example/nameless,video/mp4,',
@@ -206,7 +206,7 @@ describe('the History list', () => {
     expect(names()[0]!.length).toBeLessThan(400);
     expect(rows()[0].querySelector('.h-small')!.textContent!.length).toBeLessThan(500);
     rows()[0].querySelector<HTMLElement>('.h-copy')!.click();
-    await flush();
+    await settle();
     expect(copied).toEqual([link]);
   });
 
@@ -224,12 +224,12 @@ describe('the History list', () => {
     pics()[1].click();
     tap(two, 'Share');
     tap(one, 'Copy link');
-    await flush();
+    await settle();
     expect(toast()).toBe('Link copied');
     two
       .querySelector('.h-small')!
       .dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
-    await flush();
+    await settle();
     expect(fake.calls.filter((c) => c.op === 'open' || c.op === 'share')).toEqual([
       { op: 'open', opts: { uri: 'file:///saved/1.mp4', mime: 'video/mp4' } },
       { op: 'open', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
@@ -238,7 +238,7 @@ describe('the History list', () => {
     expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
     app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
     tap(one, 'Copy link');
-    await flush();
+    await settle();
     expect(toast()).toBe("Couldn't copy the link");
   });
 
@@ -322,7 +322,7 @@ describe('the History list', () => {
     fake.on(op, () => Promise.reject(refusal));
     openHistory();
     [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === label)!.click();
-    await flush();
+    await settle();
     expect(toast()).toBe(want);
   });
 });
@@ -335,7 +335,7 @@ describe('exporting the list', () => {
     });
     openHistory();
     $('btn-export').click();
-    await flush();
+    await settle();
     expect(fake.callsOf('saveText')).toEqual([{ name: csvName(app.now()), text: historyCsv(all) }]);
     expect(toast()).toBe(`Saved 250 rows to Download/Kestrin as ${csvName(app.now())}.`);
   });
@@ -365,7 +365,7 @@ describe('exporting the list', () => {
     openHistory();
     type(q);
     $('btn-export').click();
-    await flush();
+    await settle();
     expect(toast()).toBe(want);
     if (want === 'Nothing to export.') expect(fake.callsOf('saveText')).toEqual([]);
   });
@@ -597,13 +597,13 @@ describe('thumbnails', () => {
     expect(observer().options.rootMargin).toBe('120px');
     expect(observer().watched.size).toBe(200);
     observer().show(pics().slice(0, 10));
-    await flush();
+    await settle();
     expect(t.held).toHaveLength(3);
     for (let i = 0; i < 10; i++) {
       const next = t.held[i];
       if (i === 4) next.fail();
       else next.done(`data:image/jpeg;base64,${i}`);
-      await flush(10);
+      await settle();
       expect(fake.callsOf('thumb').length - (i + 1)).toBeLessThanOrEqual(3);
     }
     expect(t.most()).toBe(3);
@@ -621,7 +621,7 @@ describe('thumbnails', () => {
     type('video');
     expect(pics()[3].getAttribute('src')).toBe('data:image/jpeg;base64,3');
     observer().show(pics().slice(0, 10));
-    await flush();
+    await settle();
     expect(fake.callsOf('thumb')).toHaveLength(10);
     // Images of the old rows are no longer watched; the new ones that need a picture are.
     expect(observer().watched.size).toBe(190);
@@ -663,10 +663,10 @@ describe('thumbnails', () => {
     );
     openHistory();
     expect(observer().watched.size).toBe(1);
-    await flush();
+    await settle();
     expect(fake.callsOf('thumb')).toEqual([]);
     observer().show(pics());
-    await flush();
+    await settle();
     expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual(['file:///saved/4.mp4']);
   });
 
@@ -676,14 +676,14 @@ describe('thumbnails', () => {
     });
     openHistory();
     observer().show(pics());
-    await flush(10);
+    await settle();
     expect(pics().map((p) => p.getAttribute('src')!.slice(0, 19))).toEqual([
       'data:image/svg+xml;',
       'data:image/svg+xml;',
     ]);
     type('video');
     observer().show(pics());
-    await flush(10);
+    await settle();
     expect(fake.callsOf('thumb')).toHaveLength(2);
   });
 
@@ -695,12 +695,12 @@ describe('thumbnails', () => {
       false,
     );
     openHistory();
-    await flush();
+    await settle();
     expect(fake.callsOf('thumb')).toHaveLength(3);
     while (t.held.some((h) => h)) {
       const h = t.held.shift()!;
       h.done('data:image/png;base64,x');
-      await flush(10);
+      await settle();
     }
     expect(fake.callsOf('thumb')).toHaveLength(8);
     expect(t.most()).toBe(3);
@@ -709,10 +709,10 @@ describe('thumbnails', () => {
   it('asks once for a file that History and the queue, or a tile and its job’s row, want at the same time', async () => {
     const t = heldThumbs();
     const { app, fake } = start([entry(1)], { thumb: t.answer });
-    await flush();
+    await settle();
     openHistory();
     observer().show(pics());
-    await flush();
+    await settle();
     const file = { name: 's.mp4', uri: entry(1).uri!, mime: 'video/mp4', size: 1, date: 1 };
     const link = 'https://v.example/a.mp4';
     app.state.page = 'https://v.example/page';
@@ -722,7 +722,7 @@ describe('thumbnails', () => {
     ]);
     const tile = document.querySelector<HTMLImageElement>('#found-list .tile-pic')!;
     observer().show([tile]);
-    await flush();
+    await settle();
     app.state.jobs = [
       testJob('d1', 'done', { files: [file] }),
       testJob('w1', 'waiting', {
@@ -732,10 +732,10 @@ describe('thumbnails', () => {
     app.renderQueue();
     const queuePics = [...document.querySelectorAll<HTMLImageElement>('#queue .q-row img')];
     observer().show(queuePics);
-    await flush();
+    await settle();
     expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([entry(1).uri, link]);
     for (const h of [...t.held]) h.done(`data:image/jpeg;base64,${h.uri.length}`);
-    await flush(10);
+    await settle();
     expect(fake.callsOf('thumb')).toHaveLength(2);
     expect(queuePics[0].getAttribute('src')).toBe(pics()[0].getAttribute('src'));
     expect(queuePics[1].getAttribute('src')).toBe(tile.getAttribute('src'));
@@ -748,27 +748,27 @@ describe('thumbnails', () => {
       thumb: { src: 'data:image/jpeg;base64,q' },
       download: () => new Promise((r) => (finish = r)),
     });
-    await flush();
+    await settle();
     app.enqueue([
       { url: 'https://v.example/watch?v=9', type: 'video', name: 'nine', engine: 'ytdlp', mediaKey: '' },
     ]);
-    await flush(20);
+    await settle();
     expect(fake.callsOf('download')).toHaveLength(1);
     const saved = { name: 'nine.mp4', uri: 'file:///saved/nine.mp4', size: 5, date: 1 };
     finish({ files: [saved] });
-    await flush(20);
+    await settle();
     fake.emit('job', { id: app.state.jobs[0].id, status: 'done', files: [{ ...saved, mime: 'video/mp4' }] });
-    await flush(20);
+    await settle();
     const pic = document.querySelector<HTMLImageElement>('#queue .q-row img')!;
     observer().show([pic]);
-    await flush(10);
+    await settle();
     expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([saved.uri]);
     expect(pic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
   });
 
   it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
     const { app, fake } = start([], { thumb: { src: 'data:image/jpeg;base64,q' } });
-    await flush();
+    await settle();
     const file = { name: 's.mp4', uri: 'file:///saved/s.mp4', mime: 'video/mp4', size: 1, date: 1 };
     app.state.jobs = [testJob('d1', 'done', { files: [file] })];
     app.renderQueue();
@@ -776,7 +776,7 @@ describe('thumbnails', () => {
     expect(qpic.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
     expect(qpic.className).toBe('q-ph');
     observer().show([qpic]);
-    await flush(10);
+    await settle();
     expect(qpic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
 
     app.state.page = 'https://v.example/page';
@@ -794,7 +794,7 @@ describe('thumbnails', () => {
     ]);
     const tilePics = [...document.querySelectorAll<HTMLImageElement>('#found-list .tile-pic')];
     observer().show(tilePics);
-    await flush(10);
+    await settle();
     expect(fake.callsOf('thumb').slice(1)).toEqual([
       { uri: 'https://v.example/a.mp4', mime: 'video/remote', referer: 'https://v.example/page' },
     ]);
@@ -816,7 +816,7 @@ describe('downloads finished outside the app', () => {
     let answer = finished([{ ...entry(1), link: 'https://elsewhere.example' }, newFile]);
     const { fake, storage, app } = start([entry(1)], { takeFinished: () => answer });
     openHistory();
-    await flush();
+    await settle();
     expect(names()).toEqual(['shared.mp4', 'video 1.mp4']);
     expect(JSON.parse(storage.data.get('kestrin.history')!)[0]).toMatchObject({
       name: 'shared.mp4',
@@ -826,13 +826,13 @@ describe('downloads finished outside the app', () => {
     });
     answer = finished([{ ...newFile, uri: 'file:///saved/later.mp4', name: 'later.mp4' }]);
     document.dispatchEvent(new Event('visibilitychange'));
-    await flush();
+    await settle();
     expect(fake.callsOf('takeFinished')).toHaveLength(2);
     expect(app.state.history.map((r) => r.name)).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
     // The rows already drawn still act on their own files after the new one went on top.
     expect(names()).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
     [...rows()[2].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
-    await flush();
+    await settle();
     expect(fake.callsOf('open')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
   });
 
@@ -843,7 +843,7 @@ describe('downloads finished outside the app', () => {
     { name: 'a list of odd things', answer: finished([null, 7, 'x']) },
   ])('change nothing on $name', async ({ answer }) => {
     const { app } = start([entry(1)], { takeFinished: answer });
-    await flush();
+    await settle();
     expect(app.state.history).toHaveLength(1);
   });
 
@@ -856,7 +856,7 @@ describe('downloads finished outside the app', () => {
         { name: 'ok.mp4', uri: { path: '/x' }, mime: 7, link: 5 },
       ]),
     });
-    await flush();
+    await settle();
     expect(app.state.history.map(({ name, link, uri, mime }) => ({ name, link, uri, mime }))).toEqual([
       { name: 'ok.mp4', link: '', uri: undefined, mime: undefined },
       { name: 'a b.mp4', link: 'https://s.example/ab', uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4' },
@@ -875,7 +875,7 @@ describe('downloads finished outside the app', () => {
       plugin: fake.plugin as never,
       storage,
     });
-    await flush();
+    await settle();
     expect(fake.callsOf('takeFinished')).toHaveLength(1);
     expect(app.state.history).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/ui/start';
 import { loadJobs, onJobEvent, resumePaused, restoredJob } from '../../src/ui/jobsync';
 import type { JobEvent } from '../../src/plugin';
-import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle, type FakePlugin } from '../support/page';
 
 function build(fake: FakePlugin = fakePlugin()) {
   const app = createApp({ doc: document, win: window, plugin: fake.plugin as never, storage: memoryStore() });
@@ -31,7 +31,7 @@ describe('background job events', () => {
     app.state.jobs.push(job('j1'));
     const files = [{ name: 'a.mp4', uri: 'u1', mime: 'video/mp4', size: 5, date: 1 }];
     onJobEvent(app, { id: 'j1', status: 'done', files } as JobEvent);
-    await flush();
+    await settle(() => expect(fake.callsOf('ack')).toEqual([{ id: 'j1' }]));
     expect(app.state.jobs[0]).toMatchObject({ status: 'done', percent: 100, files });
     expect(rows).toEqual([[files[0], 'https://media.example/v/1', 'j1', '']]);
     expect(fake.callsOf('ack')).toEqual([{ id: 'j1' }]);
@@ -167,7 +167,7 @@ describe('restoring native jobs at start-up', () => {
       { ...restoredJob({ id: 'd', status: 'paused', url: 'https://m.example/d' }), status: 'waiting' },
     );
     await loadJobs(app);
-    await flush();
+    await settle(() => expect(fake.callsOf('cancel')).toEqual([{ id: 'x' }]));
     expect(app.state.jobs.map((j) => [j.id, j.status])).toEqual([
       ['w', 'waiting'],
       ['x', 'cancelled'],

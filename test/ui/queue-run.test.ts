@@ -5,7 +5,7 @@ import type { Http } from '../../src/ui/http';
 import type { MediaItem } from '../../src/core/media';
 import type { JobOptions } from '../../src/core/options';
 import type { Job } from '../../src/core/jobs';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { DEFAULT_OPTS } from '../support/records';
 import { FAIL_HOST_GONE } from '../../src/core/failure';
 import { restoredJob } from '../../src/ui/jobsync';
@@ -178,7 +178,7 @@ describe('the scheduler', () => {
       'Waiting: one download per site at a time',
     );
     dl[0].resolve({ files: [saved('1.mp4')] });
-    await flush();
+    await settle();
     expect(dl.map((d) => d.opts.url)).toContain('https://a.example/2');
     expect(dl).toHaveLength(3);
   });
@@ -205,7 +205,7 @@ describe('the scheduler', () => {
     app.enqueue([1, 2, 3, 4, 5, 6].map((n) => video(`https://a.example/${n}`)));
     for (let i = 0; i < 3; i++) {
       dl[i].reject(new Error('NETWORK: Connection reset'));
-      await flush();
+      await settle();
     }
     expect(dl).toHaveLength(3);
     const held = jobs().find((j) => j.status === 'waiting')!;
@@ -215,14 +215,14 @@ describe('the scheduler', () => {
     const probe = jobs().find((j) => j.status === 'downloading')!;
     expect(probe.slotNote).toBe('Testing a.example with one download first');
     dl[3].reject(new Error('CANCELLED'));
-    await flush();
+    await settle();
     expect(probe.status).toBe('cancelled');
     expect(dl).toHaveLength(5);
     expect(jobs().find((j) => j.status === 'downloading')!.slotNote).toBe(
       'Testing a.example with one download first',
     );
     dl[4].resolve({ files: [saved('5.mp4')] });
-    await flush();
+    await settle();
     expect(dl).toHaveLength(6);
     expect(dl[5].opts.url).toBeDefined();
   });
@@ -233,7 +233,7 @@ describe('the runner', () => {
     const { app, fake, jobs, history, saves } = build();
     Object.assign(app.settings, { limitMB: 2, embedMeta: true, embedSubs: true, sponsorBlock: 'mark' });
     app.enqueue([video('https://a.example/v', { playlistIndex: 2, size: 1234 })]);
-    await flush();
+    await settle();
     expect(fake.callsOf('download')[0]).toMatchObject({
       url: 'https://a.example/v',
       playlistItems: 2,
@@ -260,8 +260,9 @@ describe('the runner', () => {
   it('keeps a file over the size limit with a note and a long warning', async () => {
     const { app, jobs } = build({ answers: { download: { files: [saved('big.mp4', 30 * MB)] } }, maxMB: 25 });
     app.enqueue([video('https://a.example/v')]);
-    await flush();
-    expect(jobs()[0]).toMatchObject({ status: 'done', note: 'Bigger than 25 MB (30.0 MB)' });
+    await settle(() =>
+      expect(jobs()[0]).toMatchObject({ status: 'done', note: 'Bigger than 25 MB (30.0 MB)' }),
+    );
     expect(toast()).toBe(
       "Saved, but it's 30.0 MB: over your 25 MB limit. Try a lower format or a shorter start/end.",
     );
@@ -274,7 +275,7 @@ describe('the runner', () => {
     Object.assign(app.settings, { incognito: true, subsMode: 'embed' });
     app.section = () => '5-9';
     app.enqueue([video('https://a.example/v')]);
-    await flush();
+    await settle();
     expect(history).toEqual([]);
     expect(jobs()[0].note).toBe('No subtitles for trimmed clips');
   });
@@ -288,7 +289,7 @@ describe('the runner', () => {
       },
     });
     app.enqueue([video('https://a.example/v')]);
-    await flush(50);
+    await settle();
     // Each retry starts again at once until the third loss pauses the site; probes carry it on.
     expect(jobs()[0]).toMatchObject({ status: 'waiting', tries: 3, note: 'Connection lost, will try again' });
     expect(jobs()[0].slotNote).toMatch(/^Waiting: a\.example keeps failing/);
@@ -304,7 +305,7 @@ describe('the runner', () => {
     });
     app.settings.autoRetry = true;
     app.enqueue([video('https://a.example/v')]);
-    await flush(50);
+    await settle();
     const j = jobs()[0];
     expect(j.status).toBe('waiting');
     const tries = fake.callsOf('download').length;
@@ -321,8 +322,7 @@ describe('the runner', () => {
     app.enqueue([video('https://a.example/v')]);
     Object.assign(jobs()[0], { status: 'done', files: [saved('clip.mp4')] });
     dl[0].resolve({ files: [saved('clip.mp4')] });
-    await flush();
-    expect(jobs()[0].status).toBe('done');
+    await settle(() => expect(jobs()[0].status).toBe('done'));
     expect(history).toEqual([]);
   });
 
@@ -343,11 +343,9 @@ describe('the runner', () => {
     app.http = { get: () => new Promise(() => {}) };
     app.section = () => section;
     app.enqueue([item]);
-    await flush();
-    expect(jobs()[0].status).toBe('downloading');
+    await settle(() => expect(jobs()[0].status).toBe('downloading'));
     (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
-    await flush(10);
-    expect(jobs()[0].status).toBe('cancelled');
+    await settle(() => expect(jobs()[0].status).toBe('cancelled'));
     expect(fake.callsOf('download').length + fake.callsOf('fetchFile').length).toBe(0);
   });
 
@@ -357,8 +355,7 @@ describe('the runner', () => {
     app.enqueue([video('https://a.example/v')]);
     (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
     dl[0].reject(new Error('NETWORK: connection reset'));
-    await flush(10);
-    expect(jobs()[0].status).toBe('cancelled');
+    await settle(() => expect(jobs()[0].status).toBe('cancelled'));
     expect(app.breaker?.has('a.example')).toBe(false);
   });
 
@@ -378,8 +375,7 @@ describe('the runner', () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject('NETWORK: timed out') } });
     app.settings.autoRetry = false;
     app.enqueue([video('https://a.example/v')]);
-    await flush();
-    expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 0, error: 'timed out' });
+    await settle(() => expect(jobs()[0]).toMatchObject({ status: 'failed', tries: 0, error: 'timed out' }));
   });
 
   it.each([
@@ -405,7 +401,7 @@ describe('the runner', () => {
   ])('fails for good on $name', async ({ message, error, action, details }) => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error(message)) } });
     app.enqueue([video('https://a.example/v')]);
-    await flush();
+    await settle();
     expect(jobs()[0]).toMatchObject({ status: 'failed', error });
     expect(jobs()[0].fail?.action).toBe(action);
     if (details) expect(jobs()[0].details).toBe(details);
@@ -419,7 +415,7 @@ describe('the runner', () => {
       throw new Error('reporter down');
     };
     app.enqueue([video('https://a.example/v')]);
-    await flush();
+    await settle();
     delete (window as unknown as { bwReport?: unknown }).bwReport;
     expect(seen).toEqual([
       ['boom sig=[removed]', 'download failed (yt-dlp stderr tail): boom sig=[removed]'],
@@ -429,7 +425,7 @@ describe('the runner', () => {
   it('turns a sign-in wall into the sign-in hint of the site', async () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error('login required')) } });
     app.enqueue([video('https://www.instagram.com/p/abc/')]);
-    await flush();
+    await settle();
     expect(jobs()[0]).toMatchObject({
       status: 'failed',
       loginSite: 'instagram',
@@ -450,7 +446,7 @@ describe('the runner', () => {
       fake.on('info', (o: { url: string }) => infos[o.url]);
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
       dl[0].reject(new Error('Video unavailable'));
-      await flush(20);
+      await settle();
       expect(fake.callsOf('info').map((c) => c.url)).toEqual(Object.keys(infos));
       expect(dl.map((d) => d.opts.url)).toEqual(['https://a.example/v', 'https://m3.example/v']);
       expect(jobs()[0]).toMatchObject({ host: 'm3.example', note: 'Trying mirror m3.example', mirrors: [] });
@@ -464,7 +460,7 @@ describe('the runner', () => {
         o.url === 'https://m3.example/v' ? Promise.reject(new Error('x')) : infos[o.url],
       );
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
-      await flush(20);
+      await settle();
       expect(fake.callsOf('download')).toHaveLength(1);
       expect(jobs()[0]).toMatchObject({ status: 'failed', error: 'Private or removed post.' });
     });
@@ -475,12 +471,11 @@ describe('the runner', () => {
       });
       const info = hold(fake, 'info');
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
-      await flush();
+      await settle();
       expect(jobs()[0].note).toBe('Checking a mirror: m1.example');
       (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
       info[0].resolve(infos['https://m3.example/v']);
-      await flush(10);
-      expect(jobs()[0].status).toBe('cancelled');
+      await settle(() => expect(jobs()[0].status).toBe('cancelled'));
       expect(info).toHaveLength(1);
     });
   });
@@ -501,7 +496,7 @@ describe('the runner', () => {
         pages: { [page]: '<video src="https://cdn2.example/media/holiday-trip.mp4?Expires=2"></video>' },
       });
       app.enqueue([fileItem('https://cdn.example/media/holiday-trip.mp4?Expires=1')]);
-      await flush(20);
+      await settle();
       expect(reads).toEqual([
         { url: page, headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Kestrin' } },
       ]);
@@ -521,7 +516,7 @@ describe('the runner', () => {
     it('keeps the old link when the page cannot be read', async () => {
       const { app, fake } = build({ answers: { fetchFile: { files: [] } } });
       app.enqueue([fileItem('https://cdn.example/f.mp4?sig=1')]);
-      await flush(20);
+      await settle();
       expect(fake.callsOf('fetchFile')[0].url).toBe('https://cdn.example/f.mp4?sig=1');
     });
 
@@ -531,7 +526,7 @@ describe('the runner', () => {
     ])('asks before a plain link: $answer', async ({ answer, status, fetched }) => {
       const { app, fake, jobs } = build({ answers: { fetchFile: { files: [saved('f.mp4')] } } });
       app.enqueue([fileItem('http://plain.example/f.mp4')]);
-      await flush();
+      await settle();
       const dialog = document.querySelector('.overlay .dialog')!;
       expect(dialog.querySelector('.dialog-title')!.textContent).toBe(
         "This link isn't secure - download anyway?",
@@ -539,8 +534,7 @@ describe('the runner', () => {
       expect(dialog.querySelector('.dialog-body')!.textContent).toBe('plain.example/f.mp4');
       expect(document.activeElement?.textContent).toBe('Download anyway');
       [...dialog.querySelectorAll('button')].find((b) => b.textContent === answer)!.click();
-      await flush(10);
-      expect(jobs()[0].status).toBe(status);
+      await settle(() => expect(jobs()[0].status).toBe(status));
       expect(fake.callsOf('fetchFile')).toHaveLength(fetched);
       if (fetched) expect(fake.callsOf('fetchFile')[0].allowHttp).toBe(true);
     });
@@ -550,23 +544,23 @@ describe('the runner', () => {
         answers: { fetchFile: () => Promise.reject(new Error('connection dropped')) },
       });
       app.enqueue([fileItem('http://plain.example/f.mp4'), fileItem('http://plain2.example/g.mp4')]);
-      await flush();
+      await settle();
       const dialogs = () => [...document.querySelectorAll('.overlay .dialog')];
       [...dialogs()[0].querySelectorAll('button')].find((b) => b.textContent === 'Download anyway')!.click();
-      await flush(10);
+      await settle();
       const first = jobs().find((j) => j.item.url.includes('plain.example'))!;
       expect(first.status).toBe('failed');
       // Cancel on the other row while its question is open.
       const other = jobs().find((j) => j.item.url.includes('plain2'))!;
       const row = document.querySelector(`[data-job-id="${other.id}"]`)!;
       [...row.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
-      await flush(10);
+      await settle();
       expect(other.status).toBe('cancelled');
       expect(dialogs()).toHaveLength(0);
       // Retry the first: no second question.
       const again = document.querySelector(`[data-job-id="${first.id}"]`)!;
       [...again.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!.click();
-      await flush(10);
+      await settle();
       expect(dialogs()).toHaveLength(0);
       expect(fake.callsOf('fetchFile').filter((c) => c.url === 'http://plain.example/f.mp4')).toHaveLength(2);
     });
@@ -582,7 +576,7 @@ describe('the runner', () => {
       });
       app.section = () => '420-540';
       app.enqueue([channel(true)]);
-      await flush(10);
+      await settle();
       expect(fake.callsOf('info')).toEqual([
         { url: 'https://www.twitch.tv/somestreamer', liveFromStart: true },
       ]);
@@ -596,7 +590,7 @@ describe('the runner', () => {
       const { app, fake, jobs } = build();
       app.section = () => '420-540';
       app.enqueue([channel(false)]);
-      await flush(10);
+      await settle();
       expect(fake.callsOf('info')).toEqual([]);
       expect(jobs()[0].error).toMatch(/^This channel isn't live right now\./);
       expect(jobs()[0].fail?.kind).toBe('unknown');
@@ -609,7 +603,7 @@ describe('the runner', () => {
       });
       app.section = () => '420-540';
       app.enqueue([channel(true)]);
-      await flush(10);
+      await settle();
       const old = jobs()[0];
       expect(old).toMatchObject({
         status: 'failed',
@@ -622,7 +616,7 @@ describe('the runner', () => {
         (b) => b.textContent === 'Record next 2m',
       )!;
       (btn as HTMLButtonElement).click();
-      await flush(10);
+      await settle();
       expect(jobs()).toHaveLength(1);
       expect(jobs()[0].id).not.toBe(old.id);
       expect(fake.callsOf('download')[0]).toMatchObject({
@@ -645,7 +639,7 @@ describe('the desktop host going away under a run', () => {
     // What the bridge does when nothing answers: it says so, then the call fails.
     app.hostDown = true;
     held[0].reject(new Error(FAIL_HOST_GONE));
-    await flush();
+    await settle();
     const [job] = jobs();
     expect(job).toMatchObject({ status: 'waiting', tries: 0, error: '', rejoin: true });
     expect(job.note ?? '').toBe('');
@@ -655,12 +649,11 @@ describe('the desktop host going away under a run', () => {
     app.hostDown = false;
     app.onHostBack?.();
     app.pump();
-    await flush();
+    await settle();
     expect(held).toHaveLength(2);
     expect(held[1].opts).toMatchObject({ id: job.id, rejoin: true });
     held[1].resolve({ files: [saved('clip.mp4')] });
-    await flush();
-    expect(job.status).toBe('done');
+    await settle(() => expect(job.status).toBe('done'));
     expect(job.rejoin).toBeUndefined();
   });
 
@@ -669,7 +662,7 @@ describe('the desktop host going away under a run', () => {
     const held = hold(fake, 'download');
     app.enqueue([video('https://a.example/1')]);
     held[0].reject(new Error(FAIL_HOST_GONE));
-    await flush();
+    await settle();
     // Tried again at once, with the try counted.
     expect(jobs()[0]).toMatchObject({ tries: 1, note: 'Connection lost, will try again' });
     expect(held).toHaveLength(2);
@@ -697,7 +690,7 @@ describe('a plain file the desktop host kept over a reload', () => {
     jobs()[0].status = 'waiting';
     app.pump();
     expect(jobs()[0].note).toBe('Getting a fresh link');
-    await flush(20);
+    await settle();
     expect(reads.map((r) => r.url)).toEqual([post]);
     expect(held).toHaveLength(1);
     expect(held[0].opts).toMatchObject({
@@ -728,7 +721,7 @@ describe('a job the desktop host ran for this page without a run here', () => {
     app.hostDown = false;
     app.onHostBack?.();
     app.pump();
-    await flush();
+    await settle();
     expect(held.map((h) => h.opts)).toEqual([expect.objectContaining({ id: 'r9', rejoin: true })]);
   });
 });

@@ -4,7 +4,7 @@ import { drawQueue, setupProgress, setupQueue } from '../../src/ui/queue/index';
 import { LINE_MS } from '../../src/ui/queue/view';
 import type { Job, JobStatus } from '../../src/core/jobs';
 import type { FailureClass } from '../../src/core/failure';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { testJob } from '../support/records';
 
 const CLS: Record<string, FailureClass> = {
@@ -210,7 +210,7 @@ describe('row buttons', () => {
     const { fake } = build([j]);
     tap(j, 'Cancel');
     // A running job stays as it is until the native side answers: the check must come after a while.
-    await flush();
+    await settle();
     expect(fake.callsOf('cancel')).toHaveLength(cancels);
     expect(j.status).toBe(want);
   });
@@ -264,7 +264,7 @@ describe('row buttons', () => {
     const opened: unknown[] = [];
     const spy = vi.spyOn(window, 'open').mockImplementation((u) => (opened.push(u), null));
     tap(g, 'Open page');
-    await flush();
+    await settle();
     expect(fake.callsOf('openInBrowser')).toEqual([{ url: g.item.url }]);
     expect(opened).toEqual([]);
     fake.on('openInBrowser', () => Promise.reject(new Error('no browser')));
@@ -303,7 +303,7 @@ describe('row buttons', () => {
     expect(document.activeElement?.textContent).toBe('Close');
     expect(document.activeElement?.classList.contains('primary')).toBe(true);
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Copy')!.click();
-    await flush();
+    await settle();
     expect(written).toEqual(['line 1\nline 2']);
     expect(document.getElementById('toast')!.textContent).toBe('Copied');
     expect(document.querySelector('.overlay')).not.toBeNull();

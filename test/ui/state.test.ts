@@ -4,7 +4,7 @@ import { HISTORY_CUT, loadHistory, setupArchive, setupHistory } from '../../src/
 import { setupSettings } from '../../src/ui/settings';
 import { OUTBOX_KEY, RETRY_MS, setupHostState } from '../../src/ui/hoststate';
 import { setupWaitList } from '../../src/ui/waitlist';
-import { fakePlugin, loadPage, memoryStore, type MemoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle, type MemoryStore } from '../support/page';
 import type { SavedFile, StateChange } from '../../src/plugin';
 
 const saved = (name: string): SavedFile => ({
@@ -149,7 +149,7 @@ describe('a desktop page while the host is away', () => {
     app.holdLink('https://v.example/held');
     app.settings.wifiOnly = false;
     app.saveSettings();
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     const kept = () =>
       (JSON.parse(storage.data.get(OUTBOX_KEY) ?? '[]') as { change: StateChange }[]).map((k) => k.change);
     // The later change of the same setting takes the earlier one's place.
@@ -169,7 +169,7 @@ describe('a desktop page while the host is away', () => {
       got.push(o.changes);
       return {};
     });
-    await vi.advanceTimersByTimeAsync(0);
+    await settle();
     up = true;
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(got.flat()).toEqual([

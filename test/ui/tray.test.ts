@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import { handleBack } from '../../src/ui/back';
 import type { Job } from '../../src/core/jobs';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { testJob } from '../support/records';
 
 const PLAYLIST = 'https://p.example/list';
@@ -67,8 +67,6 @@ const find = (text: string) => {
   $<HTMLTextAreaElement>('tray-text').value = text;
   click('tray-find');
 };
-/** Lets every lookup and admission of an add run to its end. */
-const settle = () => flush(60);
 const dialog = () => document.querySelector<HTMLElement>('.overlay:not(#tray) .dialog')!;
 
 describe('link-grabber tray', () => {
