@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { App } from '../../src/ui/context';
-import { fakePlugin, flush, loadPage, memoryStore, type FakePlugin } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle, type FakePlugin } from '../support/page';
 import { testJob } from '../support/records';
 import { KEYS } from '../../src/core/settings';
 import { FALLBACK_ERROR } from '../../src/core/failure';
@@ -48,7 +48,7 @@ describe('the page in the desktop host', () => {
       native: true,
       desktop,
     });
-    await flush(10);
+    await settle();
     return app;
   };
   const buttons = () => Array.from(document.querySelectorAll('#queue button')).map((b) => b.textContent);
@@ -101,7 +101,7 @@ describe('the page in the desktop host', () => {
     const app = await start(true, { batteryStatus: { unrestricted: false } });
     app.maybeBgCard();
     app.askNotifOnce();
-    await flush(10);
+    await settle();
     expect(fake.callsOf('batteryStatus')).toEqual([]);
     expect(fake.callsOf('askNotifications')).toEqual([]);
     expect(document.getElementById('bg-card')!.hidden).toBe(true);
@@ -113,11 +113,10 @@ describe('the page in the desktop host', () => {
   ])('offers "$label" for a saved file, which hands it to the host', async ({ desktop, label, saved }) => {
     const app = await start(desktop);
     app.enqueue([{ url: 'https://a.example/v', type: 'video', name: 'Clip', engine: 'ytdlp', mediaKey: '' }]);
-    await flush(20);
-    expect(document.getElementById('toast')!.textContent).toBe(saved);
+    await settle(() => expect(document.getElementById('toast')!.textContent).toBe(saved));
     expect(buttons()).toEqual([label, 'Open']);
     document.querySelector<HTMLButtonElement>('#queue .q-buttons button')!.click();
-    await flush();
+    await settle(() => expect(fake.callsOf('share')).toHaveLength(1));
     expect(fake.callsOf('share')).toEqual([{ uri: file.uri, mime: file.mime }]);
   });
 

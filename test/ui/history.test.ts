@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from '../../src/ui/start';
 import { HISTORY_BAD_KEY, loadHistory, setupArchive, setupHistory } from '../../src/ui/history';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, settle, memoryStore } from '../support/page';
 import type { Settings } from '../../src/core/settings';
 
 function build(stored: Record<string, string> = {}, settings: Partial<Settings> = {}, answers = {}) {
@@ -158,7 +158,7 @@ describe('the repeat-download question', () => {
   it('stops on a backdrop tap but not on a tap inside the card', async () => {
     const { app } = build({}, {}, { dupCheck: found });
     const answer = app.dupOk('https://x.example/v', '');
-    await flush();
+    await settle(() => expect(dialog()).not.toBeNull());
     dialog()!.click();
     expect(dialog()).not.toBeNull();
     (document.querySelector('.overlay') as HTMLElement).click();
@@ -171,7 +171,7 @@ describe('the repeat-download question', () => {
   ])('shows a failed Open as a toast: "$want"', async ({ refusal, want }) => {
     const { app } = build({}, {}, { dupCheck: found, open: () => Promise.reject(refusal) });
     const answer = app.dupOk('https://x.example/v', '');
-    await flush();
+    await settle(() => expect(dialog()).not.toBeNull());
     press('open');
     expect(await answer).toBe(false);
     await vi.waitFor(() => {
@@ -240,13 +240,12 @@ describe('the repeat-download question', () => {
 });
 
 describe('importing an archive', () => {
-  const choose = async (f: File) => {
+  /** Picks the file and waits for the import's toast. */
+  const choose = async (f: File, want: string) => {
     const input = $<HTMLInputElement>('#archive-file');
     Object.defineProperty(input, 'files', { value: [f], configurable: true });
     input.dispatchEvent(new Event('change'));
-    await flush(10);
-    await new Promise((r) => setTimeout(r, 0));
-    await flush(10);
+    await settle(() => expect(toast()).toBe(want));
   };
   const mixed = readFileSync(join(__dirname, '..', 'fixtures', 'archive', 'mixed.txt'), 'utf8');
 
@@ -254,7 +253,10 @@ describe('importing an archive', () => {
     const { storage } = build();
     expect($('#archive-note').textContent).toMatch(/^Import a yt-dlp archive file/);
     expect($('#btn-archive-forget').hidden).toBe(true);
-    await choose(file('archive.txt', mixed));
+    await choose(
+      file('archive.txt', mixed),
+      "Imported 4 (4 new), skipped 2 lines that weren't archive lines. Nothing was downloaded.",
+    );
     expect(toast()).toBe(
       "Imported 4 (4 new), skipped 2 lines that weren't archive lines. Nothing was downloaded.",
     );
@@ -262,7 +264,10 @@ describe('importing an archive', () => {
       '4 videos from your yt-dlp archive count as downloaded before.',
     );
     expect(JSON.parse(storage.data.get('kestrin.archive')!)).toContain('vimeo:5512093');
-    await choose(file('again.txt', 'youtube dQw4w9WgXcQ\nyoutube zzz'));
+    await choose(
+      file('again.txt', 'youtube dQw4w9WgXcQ\nyoutube zzz'),
+      'Imported 2 (1 new). Nothing was downloaded.',
+    );
     expect(toast()).toBe('Imported 2 (1 new). Nothing was downloaded.');
     $('#btn-archive-forget').click();
     expect(toast()).toBe('Forgot the imported archive');
@@ -272,7 +277,10 @@ describe('importing an archive', () => {
 
   it('writes large counts with digit grouping', async () => {
     build();
-    await choose(file('big.txt', Array.from({ length: 12345 }, (_, i) => `youtube v${i}`).join('\n')));
+    await choose(
+      file('big.txt', Array.from({ length: 12345 }, (_, i) => `youtube v${i}`).join('\n')),
+      'Imported 12,345 (12,345 new). Nothing was downloaded.',
+    );
     expect(toast()).toBe('Imported 12,345 (12,345 new). Nothing was downloaded.');
     expect($('#archive-note').textContent).toBe(
       '12,345 videos from your yt-dlp archive count as downloaded before.',
@@ -297,7 +305,7 @@ describe('importing an archive', () => {
     },
   ])('refuses $name and keeps the stored archive', async ({ f, want }) => {
     const { storage } = build({ 'kestrin.archive': '["youtube:keep"]' });
-    await choose(f());
+    await choose(f(), want);
     expect(toast()).toBe(want);
     expect(storage.data.get('kestrin.archive')).toBe('["youtube:keep"]');
     expect($<HTMLInputElement>('#archive-file').value).toBe('');
@@ -306,7 +314,7 @@ describe('importing an archive', () => {
   it('says so when storage is full and keeps the archive as it was', async () => {
     const { app, storage } = build({ 'kestrin.archive': '["youtube:keep"]' });
     storage.failWrites = true;
-    await choose(file('a.txt', 'youtube new1'));
+    await choose(file('a.txt', 'youtube new1'), "Couldn't save it (storage full)");
     expect(toast()).toBe("Couldn't save it (storage full)");
     storage.failWrites = false;
     expect($('#archive-note').textContent).toBe(

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
+import { settle } from '../support/page';
 import { installReporter, OVERRIDE_KEY, QUEUE_KEY, SENT_KEY, type Reporter } from '../../src/diag/report';
 
 interface Received {
@@ -66,7 +67,6 @@ function page(
 
 const stored = (win: PageWindow): Record<string, unknown>[] =>
   JSON.parse(win.localStorage.getItem(QUEUE_KEY) ?? '[]');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const config = () => ({ app: 'kestrin', version: '1.0', url: `${base}///`, key: 'the-key' });
 
 describe('sending', () => {
@@ -161,11 +161,23 @@ describe('sending', () => {
   });
 
   it('flushes 2 s after the first of several reports, not after the last', async () => {
-    const { win } = page(config());
-    win.bwReport!(new Error('first'));
-    await sleep(1500);
-    win.bwReport!(new Error('second'));
-    await sleep(900);
+    // The page's own timers are real whatever the test's clock does: they are pointed at fake time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { win } = page(config());
+      win.setTimeout = globalThis.setTimeout as never;
+      win.clearTimeout = globalThis.clearTimeout as never;
+      win.bwReport!(new Error('first'));
+      await vi.advanceTimersByTimeAsync(1500);
+      win.bwReport!(new Error('second'));
+      await vi.advanceTimersByTimeAsync(499);
+      await settle();
+      expect(received).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(received.map((r) => r.body.reports.map((x) => x.message))).toEqual([
       ['Error: first', 'Error: second'],
     ]);

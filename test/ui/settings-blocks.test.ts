@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import { SET_DEFAULTS } from '../../src/core/settings';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 
 function start(stored: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) {
   const fake = fakePlugin(answers);
@@ -177,7 +177,9 @@ describe('backup and restore', () => {
       },
     );
     byId('btn-backup').click();
-    await flush();
+    await settle(() =>
+      expect(toast()).toBe('Backup saved to /home/me/Kestrin as kestrin-settings-backup (1).json.'),
+    );
     const [sent] = fake.callsOf('saveText');
     expect(sent.name).toBe('kestrin-settings-backup.json');
     expect(JSON.parse(String(sent.text))).toMatchObject({
@@ -311,10 +313,9 @@ describe('backup and restore', () => {
   ])('says which settings it left out: $case', async ({ settings, names }) => {
     const { app } = start();
     pick(JSON.stringify({ app: 'kestrin', settings }));
-    await flush();
-    expect(toast()).toBe(
-      `Restored 0 settings. Not taken, as Kestrin can't use what the file holds for them: ${names}.`,
-    );
+    const want = `Restored 0 settings. Not taken, as Kestrin can't use what the file holds for them: ${names}.`;
+    await settle(() => expect(toast()).toBe(want));
+    expect(toast()).toBe(want);
     expect(app.settings).toEqual(SET_DEFAULTS);
   });
 
