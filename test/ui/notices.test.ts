@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { App } from '../../src/ui/context';
-import { fakePlugin, flush, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { testJob } from '../support/records';
 import { KEYS } from '../../src/core/settings';
 
@@ -47,7 +47,7 @@ describe('the desktop notice of a finished download', () => {
       native: true,
       desktop,
     });
-    await flush(10);
+    await settle();
     return app;
   };
 
@@ -108,20 +108,20 @@ describe('the desktop notice of a finished download', () => {
     permission = 'default';
     const off = await start(true, { notifyDone: false });
     off.askNotifOnce();
-    await flush();
+    await settle();
     expect(asked).toBe(0);
     loadPage();
     const app = await start(true);
     app.askNotifOnce();
     app.askNotifOnce();
-    await flush();
+    await settle();
     expect(asked).toBe(1);
     loadPage();
     const phone = await start(false);
     expect(phone.doneNotice).toBeUndefined();
     expect((document.querySelector('[data-desktop-only]') as HTMLElement).hidden).toBe(true);
     phone.askNotifOnce();
-    await flush();
+    await settle();
     expect(asked).toBe(1);
   });
 });
