@@ -6,7 +6,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
-import { isPublicAddress } from './special-addresses';
+import { isPublicAddress } from './address-ranges';
 
 export class RefusedTargetError extends Error {}
 
