@@ -3,6 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { chromiumPath, useBuiltPage } from '../support/chromium';
+import { BANNER_DELAY_MS, BANNER_LIFE_MS } from '../../src/diag/crash';
+import { FLUSH_AFTER_REPORT_MS, FLUSH_EVERY_MS, NATIVE_AFTER_MS, QUEUE_KEY } from '../../src/diag/report';
+
+/** Where the page's clock starts; the tests move it on themselves. */
+const START = Date.UTC(2026, 2, 2, 8);
 
 interface Received {
   key: string | undefined;
@@ -78,20 +83,45 @@ describe.skipIf(!chromiumPath)('diagnostics in Chromium', () => {
     return page;
   };
 
+  /** The page's timers wait for the test from its first script on: time moves only by `runFor`. */
+  const stillClock = async (page: Page): Promise<void> => {
+    await page.clock.install({ time: START });
+    await page.clock.pauseAt(START + 1000);
+  };
+
   it('reports a page error once, cleaned, with the last console lines', async () => {
     const page = await phonePage();
+    // Every send the page starts, counted as it starts: the server hears of one only later.
+    await page.addInitScript((base) => {
+      const w = window as unknown as { __sends: number };
+      w.__sends = 0;
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).startsWith(base)) w.__sends++;
+        return real(input, init);
+      };
+    }, reportBase);
+    await stillClock(page);
     // A sign-in that comes back with its token in the page's fragment.
     await page.goto(`${env.url}/#access_token=SECRET2&token_type=bearer`);
     await page.waitForFunction(() => (window as unknown as { __bwReport?: boolean }).__bwReport === true);
     await page.evaluate(() => {
       console.log('before the fault, as https://me:SECRET3@nas.example/feed');
-      setTimeout(() => {
+      // Thrown after this call returns, so it is the page's own uncaught fault; not from a timer,
+      // since the test's clock would catch what a timer throws.
+      queueMicrotask(() => {
         throw new Error('fault at https://cdn.example/v.mp4?token=SECRET1');
       });
     });
+    await page.clock.runFor(FLUSH_AFTER_REPORT_MS);
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
-    // Nothing further is sent for the same fault.
-    await page.waitForTimeout(2500);
+    // Nothing further is sent for the same fault: once the send has ended (the stored queue is
+    // empty), no timer of the page sends again, however long the page stays open.
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY), { timeout: 10_000 })
+      .toBe('[]');
+    await page.clock.runFor(NATIVE_AFTER_MS + 2 * FLUSH_EVERY_MS);
+    expect(await page.evaluate(() => (window as unknown as { __sends: number }).__sends)).toBe(1);
     expect(received).toHaveLength(1);
     const [r] = received;
     expect(r.key).toBe('e2e-key');
@@ -111,8 +141,10 @@ describe.skipIf(!chromiumPath)('diagnostics in Chromium', () => {
 
   it('offers a stored native report once, and Delete removes it', async () => {
     const page = await phonePage();
+    await stillClock(page);
     await page.goto(`${env.url}/`);
     const bar = page.locator('.crash-banner');
+    await page.clock.runFor(BANNER_DELAY_MS);
     await expect.poll(() => bar.textContent(), { timeout: 5000 }).toContain('Kestrin stopped last time.');
     await bar.getByRole('button', { name: 'View report' }).click();
     const view = page.getByRole('dialog', { name: 'Crash report' });
@@ -124,10 +156,11 @@ describe.skipIf(!chromiumPath)('diagnostics in Chromium', () => {
     );
 
     await page.reload();
+    // Long past the banner's delay, and short of the time a banner shown would go by itself.
+    await page.clock.runFor(BANNER_LIFE_MS);
     await page.waitForFunction(() =>
       (window as unknown as { __calls: string[] }).__calls.includes('Crash.pending'),
     );
-    await page.waitForTimeout(1500);
     expect(await page.locator('.crash-banner').count()).toBe(0);
     await page.close();
   });
