@@ -14,6 +14,8 @@ export interface Fixture {
   server: Server;
   /** The requests seen, newest last. */
   seen: IncomingMessage[];
+  /** The requests whose answer has closed (sent whole, or cut off by either side), in that order. */
+  ended: IncomingMessage[];
   /** Lets every stalled answer finish, and later ones run through, until `stall` again. */
   release(): void;
   stall(): void;
@@ -42,11 +44,13 @@ export async function fixtureServer(
   o: FixtureOptions = {},
 ): Promise<Fixture> {
   const seen: IncomingMessage[] = [];
+  const ended: IncomingMessage[] = [];
   let waiting: (() => void)[] = [];
   let released = false;
   const cutOnce = new Set<string>();
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     seen.push(req);
+    res.on('close', () => ended.push(req));
     const asked = new URL(req.url ?? '/', 'http://x');
     // "/redirect?to=LINK" sends the client on to any link.
     if (asked.pathname === '/redirect' || asked.pathname.startsWith('/redirect/'))
@@ -117,6 +121,7 @@ export async function fixtureServer(
     url: `http://127.0.0.1:${port}`,
     server,
     seen,
+    ended,
     release() {
       released = true;
       for (const w of waiting) w();
