@@ -59,9 +59,18 @@ describe.skipIf(!chromiumPath || !ytdlp || !ffmpeg)('a queue that tells', () => 
         .toMatch(/^Downloading \d+% · [\d.]+ MB of 20\.0 MB · [\d.]+ (MB|KB)\/s · .+ left$/);
       await big.locator('button:text-is("Pause")').click();
       expect(await status.textContent()).toBe('Paused');
-      // Paused stays paused: nothing more arrives.
+      // Paused stays paused: once the host holds the job paused and every answer of the fixture
+      // has closed, the download has stopped, nothing more was asked for, and the row says so.
       const pausedAt = fx.seen.length;
-      await page.waitForTimeout(1000);
+      const held = async () =>
+        ((await t.call('jobs')).jobs as { url: string; status: string }[]).find((j) =>
+          j.url.endsWith('/slow/big.mp3'),
+        )?.status;
+      await expect.poll(held, { timeout: 30_000 }).toBe('paused');
+      await expect
+        .poll(() => fx.seen.filter((r) => !fx.ended.includes(r)).length, { timeout: 30_000 })
+        .toBe(0);
+      expect(fx.seen.length).toBe(pausedAt);
       expect(await status.textContent()).toBe('Paused');
       await big.locator('button:text-is("Resume")').click();
       await expect.poll(() => status.textContent(), { timeout: 60_000 }).toMatch(/^Done · 20\.0 MB/);
