@@ -40,6 +40,27 @@ function bridge(answers: Record<string, string>): void {
   w.nativeBridge = { isNative: () => true, platform: 'test', plugins: { Kestrin } };
 }
 
+/**
+ * Counts in the page, as they start, the fetches of the slow channel's thumbnails, and the thumbnail
+ * cache's lookups not answered yet. A thumbnail is looked up before it is fetched, and a miss is
+ * fetched as soon as its lookup answers: with no lookup left open, every fetch begun has started.
+ */
+function watchPool(): void {
+  const pool = { open: 0, slow: 0 };
+  (window as unknown as { __pool: typeof pool }).__pool = pool;
+  const match = Cache.prototype.match;
+  Cache.prototype.match = function (this: Cache, ...args: Parameters<Cache['match']>) {
+    pool.open++;
+    return match.apply(this, args).finally(() => pool.open--);
+  };
+  const fetch = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof window.fetch>) {
+    const [input] = args;
+    if ((input instanceof Request ? input.url : String(input)).includes('/slow')) pool.slow++;
+    return fetch.apply(this, args);
+  };
+}
+
 const near = (got: number[], want: number[], within = 3) =>
   want.forEach((v, c) =>
     expect(Math.abs(got[c] - v), `channel ${c}: ${got} against ${want}`).toBeLessThanOrEqual(within),
@@ -103,6 +124,7 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
       'https://www.youtube.com/@broken/videos': channel('Broken', ['vid00000001', ...slowIds.slice(1)]),
     });
     await page.addInitScript(watchStatus);
+    await page.addInitScript(watchPool);
     await page.goto(`${env.url}/`);
     await page.click('#blend > summary');
   });
@@ -179,9 +201,12 @@ describe.skipIf(!chromiumPath)('the blend panel in Chromium', () => {
     page.on('request', onRequest);
     await page.fill('#bl-url', '@slow');
     await page.click('#bl-go');
-    // While the first thumbnail is awaited, it and the next four are asked for, and no more.
+    // While the first thumbnail is awaited, it and the next four are asked for, and no more: once
+    // no lookup is left open, five fetches have started and nothing else is on its way to one.
     await expect.poll(() => slowAsked.length).toBe(5);
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __pool: unknown }).__pool))
+      .toEqual({ open: 0, slow: 5 });
     page.off('request', onRequest);
     expect(slowAsked.map((u) => new URL(u).pathname.split('/')[2])).toEqual(
       ['slow0', 'slow1', 'slow2', 'slow3', 'slow4'].map((id) => id.padEnd(11, 'x')),
