@@ -116,7 +116,7 @@ describe('yt-dlp arguments of a download request', () => {
       over: { recordSecs: 120 },
       has: [
         ['--downloader', 'ffmpeg'],
-        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy -t 120'],
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,tcp,crypto -t 120'],
       ],
       lacks: [],
     },
@@ -124,7 +124,7 @@ describe('yt-dlp arguments of a download request', () => {
       case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy, and takes the streams other programs would fetch',
       over: {},
       has: [
-        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy'],
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,tcp,crypto'],
         ['--downloader', 'rtmp,rtsp,mms:ffmpeg'],
       ],
       lacks: ['ffmpeg'],
