@@ -217,6 +217,11 @@ describe('failure texts from yt-dlp output', () => {
     },
     { stderr: 'WARNING: x\nERROR: Requested format is not available', want: /^That format isn't available/ },
     {
+      stderr:
+        "[https @ 0x1] Protocol 'https' not on whitelist 'http,tcp,crypto'!\nERROR: ffmpeg exited with code 1",
+      want: /^This yt-dlp can't hand secure streams to ffmpeg safely\. Let Kestrin get its own yt-dlp/,
+    },
+    {
       stderr: 'ERROR: something odd; please report this issue on the tracker',
       want: `something odd${sep}ERROR: something odd; please report this issue on the tracker`,
     },
