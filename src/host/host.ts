@@ -46,6 +46,8 @@ export interface HostOptions {
   open?: (target: string) => void;
   /** Tests only: host names the proxy resolves to a loopback fixture and treats as remote. */
   testNames?: Readonly<Record<string, string>>;
+  /** Tests only: the certificate (PEM) the secure sites of `testNames` are signed with. */
+  testTrust?: string;
 }
 
 export interface Host {
@@ -143,7 +145,7 @@ async function startLocked(o: HostOptions, unlock: () => void): Promise<Host> {
     hub.emit('state', { history: { added: [row], changed: [], removed: [], count: index.history.count() } });
   let proxy;
   try {
-    proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames });
+    proxy = await startProxy({ allowLocal: o.allowLocal, testNames: o.testNames, testTrust: o.testTrust });
     useTestNames(o.testNames);
   } catch (e) {
     followStore.close();

@@ -77,6 +77,7 @@ export async function startTestHost(
     dir?: string;
     data?: string;
     testNames?: Record<string, string>;
+    testTrust?: string;
   } = {},
 ): Promise<TestHost> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), 'kestrin-dl-'));
@@ -101,6 +102,7 @@ export async function startTestHost(
       pageDir: o.pageDir ?? (process.env.KESTRIN_DIST || join(__dirname, '..', '..', 'dist')),
       open: (t) => opened.push(t),
       testNames: o.testNames,
+      testTrust: o.testTrust,
     });
   const t: TestHost = {
     host: await boot(),

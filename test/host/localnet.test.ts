@@ -166,6 +166,14 @@ describe.skipIf(!ytdlp || !ffmpeg)('links on other schemes than http', () => {
       // ffmpeg's own playlist reader takes http pieces only: it ends without a word from the proxy.
       quiet: true,
     },
+    {
+      // The proxy protocol ffmpeg would use for https links connects wherever the playlist says.
+      what: 'a playlist whose piece is written for a proxy, recorded by ffmpeg',
+      op: 'download',
+      url: () => remote('/direct.m3u8'),
+      more: { recordSecs: 2 },
+      quiet: true,
+    },
   ])('$what reaches no FTP server and saves nothing', async ({ op, url, more, quiet }) => {
     const before = saved();
     const seen = ftp.connections;

@@ -116,7 +116,7 @@ describe('yt-dlp arguments of a download request', () => {
       over: { recordSecs: 120 },
       has: [
         ['--downloader', 'ffmpeg'],
-        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy -t 120'],
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,tcp,crypto -t 120'],
       ],
       lacks: [],
     },
@@ -124,7 +124,7 @@ describe('yt-dlp arguments of a download request', () => {
       case: 'ffmpeg started by yt-dlp reads only protocols that go through the proxy, and takes the streams other programs would fetch',
       over: {},
       has: [
-        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,https,tcp,tls,crypto,httpproxy'],
+        ['--downloader-args', 'ffmpeg_i:-protocol_whitelist http,tcp,crypto'],
         ['--downloader', 'rtmp,rtsp,mms:ffmpeg'],
       ],
       lacks: ['ffmpeg'],
@@ -216,6 +216,11 @@ describe('failure texts from yt-dlp output', () => {
       want: /^Couldn't make a secure connection to the site: /,
     },
     { stderr: 'WARNING: x\nERROR: Requested format is not available', want: /^That format isn't available/ },
+    {
+      stderr:
+        "[https @ 0x1] Protocol 'https' not on whitelist 'http,tcp,crypto'!\nERROR: ffmpeg exited with code 1",
+      want: /^This yt-dlp can't hand secure streams to ffmpeg safely\. Let Kestrin get its own yt-dlp/,
+    },
     {
       stderr: 'ERROR: something odd; please report this issue on the tracker',
       want: `something odd${sep}ERROR: something odd; please report this issue on the tracker`,

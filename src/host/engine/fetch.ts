@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { runProgram } from '../jobs/programs';
+import { MARK_PY } from '../net/proxied-links';
 import {
   jsonApiFiles,
   pickFile,
@@ -54,24 +55,50 @@ const COOKIE_GUARD = [
   '    Y._calc_headers = headers',
 ].join('\n');
 
+// yt-dlp hands some downloads to ffmpeg (live streams, recordings, cut sections, playlists its own
+// reader can't take), and ffmpeg may use plain http only, through the host's proxy: each link
+// yt-dlp gives it is written in the proxied form first, which the proxy reads back.
+const FFMPEG_GUARD = `${MARK_PY}
+
+def _kestrin_ffmpeg():
+    try:
+        import os
+        import yt_dlp.downloader.external as ext
+    except Exception:
+        return
+    base = getattr(ext, "Popen", None)
+    if base is None:
+        return
+    class Proxied(base):
+        def __init__(self, args, *a, **k):
+            if isinstance(args, (list, tuple)) and args and "ffmpeg" in os.path.basename(str(args[0])).lower():
+                args = [_kestrin_proxied(w) if i and args[i - 1] == "-i" and isinstance(w, str) else w
+                        for i, w in enumerate(args)]
+            super().__init__(args, *a, **k)
+    ext.Popen = Proxied`;
+
 // Runs the wheel's package as the program, with the wheel first on the module path in place of
 // the working folder (whose files must not stand in for yt-dlp's modules). A wheel has no
 // __main__.py of its own at its top, so it is not started as a zip application.
 const BOOT = `${COOKIE_GUARD}
+${FFMPEG_GUARD}
 import sys, runpy
 sys.path[0] = sys.argv.pop(1)
 _kestrin_guard()
+_kestrin_ffmpeg()
 runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 
 // Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
-// cookie guard in place first.
+// cookie and ffmpeg guards in place first.
 const SCRIPT_BOOT = `${COOKIE_GUARD}
+${FFMPEG_GUARD}
 import os, sys, runpy, zipfile
 script = sys.argv.pop(1)
 sys.argv[0] = script
 # As Python starts a script itself: its own folder (or the zip application) first, not the working folder.
 sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.realpath(script))
 _kestrin_guard()
+_kestrin_ffmpeg()
 runpy.run_path(script, run_name='__main__')`;
 
 /** The words before yt-dlp's own arguments that run it from a wheel file with python. */
@@ -81,7 +108,7 @@ export function wheelPrefix(wheel: string): string[] {
 }
 
 /**
- * How to start a yt-dlp that is a Python script, with the cookie guard: its interpreter (from the
+ * How to start a yt-dlp that is a Python script, with the guards: its interpreter (from the
  * first line) and the words before yt-dlp's own; null for a program of another kind (a bundled
  * binary), which runs as it is.
  */

@@ -26,6 +26,13 @@ const TLS = /\[SSL|\bssl\b|certificate verify failed|wrong version number|EPROTO
 export const TLS_TEXT =
   "Couldn't make a secure connection to the site: its certificate or encryption didn't check out. Check the link (http or https?), or try again later.";
 
+// A yt-dlp that runs without the host's guard (a bundled program) gives ffmpeg secure links as they
+// are, which ffmpeg may not open itself (its own words come before yt-dlp's last line). Kestrin's
+// own yt-dlp runs with the guard.
+const UNGUARDED = /Protocol 'https' not on whitelist/i;
+export const UNGUARDED_TEXT =
+  "This yt-dlp can't hand secure streams to ffmpeg safely. Let Kestrin get its own yt-dlp (Settings, Downloader, Check now), then try again.";
+
 const FRIENDLY: { test: RegExp; text: string }[] = [
   { test: /HTTP Error 404/i, text: "The site says this page doesn't exist (HTTP 404)." },
   { test: /HTTP Error 403/i, text: 'The site refused the download (HTTP 403).' },
@@ -88,6 +95,7 @@ export function runFailure(stderr: string, cancelled: boolean): Failure {
     };
   if (!/HTTP Error \d{3}/i.test(err) && NETWORK.some((r) => r.test(err || raw)))
     return { kind: 'network', text: 'The connection was lost.', details: raw };
+  if (UNGUARDED.test(raw)) return { kind: 'failed', text: UNGUARDED_TEXT, details: raw };
   const friendly = FRIENDLY.find((f) => f.test.test(err || raw));
   const text = friendly ? friendly.text : err ? firstSentence(err) : 'The downloader stopped with an error.';
   return { kind: 'failed', text, details: raw };

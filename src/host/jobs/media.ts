@@ -9,6 +9,7 @@ import { dirname, basename } from 'node:path';
 import { splitName } from '../../core/naming';
 import { networkError } from './failures';
 import { localInputOptions, webInputOptions } from '../net/ffmpeg-input';
+import { proxiedLink } from '../net/proxied-links';
 
 const THUMB_LIMIT_MS = 30_000;
 const PROBE_LIMIT_MS = 15_000;
@@ -78,12 +79,14 @@ export async function thumbnail(
     ? [...webInputOptions(), ...(headers.referer ? ['-referer', headers.referer] : []), '-ss', '1']
     : localInputOptions();
   const seek = !remote && at > 0 ? ['-ss', at.toFixed(3)] : [];
+  // Through the proxy, the link in its form; without one (tests of the limits only), as it is.
+  const link = remote && env.http_proxy ? proxiedLink(source) : source;
   try {
     const scale = "scale='min(320,iw)':-2";
     try {
       await runFfmpeg(
         ffmpeg,
-        [...input, ...seek, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
+        [...input, ...seek, '-i', link, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
         env,
       );
@@ -93,7 +96,7 @@ export async function thumbnail(
       const first = input.filter((w, i, a) => w !== '-ss' && a[i - 1] !== '-ss');
       await runFfmpeg(
         ffmpeg,
-        [...first, '-i', source, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
+        [...first, '-i', link, '-frames:v', '1', '-vf', scale, '-q:v', '5', '-y', out],
         limit,
         env,
       );

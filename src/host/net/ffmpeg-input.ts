@@ -2,8 +2,13 @@
 // playlist or a list of other files (an HLS ".m3u8" saved as ".mp4", an ffconcat list) would make
 // ffmpeg open whatever it points at, anywhere on this computer.
 
-/** The protocols ffmpeg may use for a web input: those that go through the host's proxy. */
-export const FFMPEG_NET_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
+/**
+ * The protocols ffmpeg may use for a web input: plain http, which always goes through the host's
+ * proxy (found in its environment), with https links written in the proxy's form (`proxiedLink`).
+ * Not https: ffmpeg's https through a proxy needs its "httpproxy" protocol, which a playlist can
+ * name for a piece to make ffmpeg connect straight to any address.
+ */
+export const FFMPEG_NET_PROTOCOLS = 'http,tcp,crypto';
 
 /** The demuxers of media containers and pictures; playlists, concat lists and devices are not among them. */
 export const MEDIA_DEMUXERS: readonly string[] = Object.freeze([
@@ -34,12 +39,10 @@ export function localInputOptions(): string[] {
 }
 
 /**
- * ffmpeg's input options for a web link of the host's own (a thumbnail): only protocols that go
- * through the host's proxy, which ffmpeg finds in its environment (`http_proxy`; never on the
- * command line, where every user of this computer could read the proxy's secret), and only media
- * containers. A playlist (HLS, DASH) is not read: its reader opens any protocol whose name begins
- * with "http" for a piece, and "httpproxy" (which https through the proxy needs) connects straight
- * to the address a hostile playlist names.
+ * ffmpeg's input options for a web link of the host's own (a thumbnail, given as `proxiedLink`
+ * writes it): only plain http through the host's proxy, which ffmpeg finds in its environment
+ * (`http_proxy`; never on the command line, where every user of this computer could read the
+ * proxy's secret), and only media containers, not playlists.
  */
 export function webInputOptions(): string[] {
   return ['-protocol_whitelist', FFMPEG_NET_PROTOCOLS, '-format_whitelist', MEDIA_DEMUXERS.join(',')];

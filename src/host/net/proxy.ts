@@ -7,6 +7,7 @@
 // per-run secret travel as the proxy credentials, so no other program on this computer can use it
 // as an open relay into the local network, and a refusal is told to the run that caused it.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type Socket } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -14,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { isLocalAddress, LOCAL_REFUSED, RefusedTargetError } from './fetcher';
 import { splitDetails, withDetails } from '../../core/failure';
 import { isCancel } from '../jobs/failures';
+import { isManifest, proxiedLink, proxiedTarget, proxiedText } from './proxied-links';
 
 export { LOCAL_REFUSED };
 
@@ -32,6 +34,8 @@ export interface ProxyOptions {
    * set from the page or the command line.
    */
   testNames?: Readonly<Record<string, string>>;
+  /** Tests only: the certificate (PEM) the secure sites of `testNames` are signed with. */
+  testTrust?: string;
 }
 
 /** A `testNames` value for a name that does not resolve. */
@@ -67,6 +71,10 @@ interface Refusals {
 
 // A tunnel that carries nothing for this long is closed (yt-dlp and ffmpeg time out sooner).
 const IDLE_MS = 10 * 60_000;
+// A playlist or manifest is read whole to write its links over: a live DASH manifest runs to a few MB.
+const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+// Enough of an answer's start to tell a playlist from media.
+const HEAD_BYTES = 512;
 const HOP_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -120,6 +128,7 @@ function reasonOf(e: unknown): string {
   if (code === 'ETIMEDOUT') return 'Connection timed out';
   if (code === 'ENETUNREACH') return 'Network is unreachable';
   if (code === 'EHOSTUNREACH') return 'No route to host';
+  if (/CERT|SELF_SIGNED|ERR_TLS|ERR_SSL/.test(code)) return 'Certificate not trusted';
   return 'Connection reset';
 }
 
@@ -177,6 +186,59 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
   };
   const NEED_AUTH = { 'proxy-authenticate': 'Basic realm="kestrin"' };
 
+  // An answer to ffmpeg's request for a proxied link (see proxied-links): redirects and the links in
+  // a playlist are written in the same form, so ffmpeg comes back here for every one of them.
+  const answerProxied = (answer: IncomingMessage, res: ServerResponse, site: URL): void => {
+    const headers = cleanHeaders(answer.headers);
+    const loc = answer.headers.location;
+    if (loc) {
+      try {
+        headers.location = proxiedLink(new URL(loc, site).href);
+      } catch {
+        delete headers.location;
+      }
+    }
+    const coded = !/^(?:identity)?$/i.test(String(answer.headers['content-encoding'] ?? '').trim());
+    if (
+      answer.statusCode !== 200 ||
+      coded ||
+      /^(?:video|audio|image)\//i.test(answer.headers['content-type'] ?? '')
+    ) {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+      answer.pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let manifest: boolean | null = null;
+    const decide = (): void => {
+      manifest = isManifest(answer.headers['content-type'], Buffer.concat(chunks));
+      if (manifest) return;
+      res.writeHead(200, answer.statusMessage, headers);
+      for (const c of chunks) res.write(c);
+      answer.removeListener('data', collect);
+      answer.removeListener('end', finish);
+      answer.pipe(res);
+    };
+    const collect = (c: Buffer): void => {
+      chunks.push(c);
+      size += c.length;
+      if (manifest === null && size >= HEAD_BYTES) decide();
+      else if (manifest && size > MAX_MANIFEST_BYTES) res.destroy();
+    };
+    const finish = (): void => {
+      if (manifest === null) decide();
+      if (!manifest) return;
+      const scheme = site.protocol === 'https:' ? 'https' : 'http';
+      const body = Buffer.from(proxiedText(Buffer.concat(chunks).toString('utf8'), scheme));
+      delete headers['content-length'];
+      res.writeHead(200, answer.statusMessage, { ...headers, 'content-length': String(body.length) });
+      res.end(body);
+    };
+    answer.on('data', collect);
+    answer.on('end', finish);
+  };
+
   const server = createServer((req, res) => {
     const refusals = sessionOf(req.headers['proxy-authorization']);
     if (!refusals) return refuse(res, 407, 'Kestrin\u2019s proxy is for Kestrin alone.', NEED_AUTH);
@@ -193,27 +255,54 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
       if (!refusals.schemes.includes(scheme)) refusals.schemes.push(scheme);
       return refuse(res, 403, schemeRefused(scheme));
     }
-    resolve(target.hostname, refusals).then(
+    const proxied = proxiedTarget(target.hostname);
+    // A link ffmpeg was given on another scheme, written so that it comes here to be refused.
+    if (proxied && !proxied.host) {
+      if (!refusals.schemes.includes(proxied.scheme)) refusals.schemes.push(proxied.scheme);
+      return refuse(res, 403, schemeRefused(proxied.scheme));
+    }
+    // The site asked for: a proxied link names it in its host (and may be secure); a plain one is itself.
+    let site = target;
+    if (proxied) {
+      const defaultPort = proxied.scheme === 'https' ? 443 : 80;
+      site = new URL(
+        `${proxied.scheme}://${proxied.host}${proxied.port === defaultPort ? '' : `:${proxied.port}`}${target.pathname}${target.search}`,
+      );
+    }
+    resolve(site.hostname, refusals).then(
       (to) => {
-        const up = httpRequest(
+        const secure = site.protocol === 'https:';
+        const name = site.hostname.replace(/^\[|\]$/g, '');
+        const headers: Record<string, string | string[]> = { ...cleanHeaders(req.headers), host: site.host };
+        // A playlist's links can only be written over when it comes as it is.
+        if (proxied) headers['accept-encoding'] = 'identity';
+        const up = (secure ? httpsRequest : httpRequest)(
           {
             host: to.address,
-            port: to.port ?? (Number(target.port) || 80),
+            port: to.port ?? (Number(site.port) || (secure ? 443 : 80)),
             method: req.method,
-            path: `${target.pathname}${target.search}`,
-            headers: { ...cleanHeaders(req.headers), host: target.host },
+            path: `${site.pathname}${site.search}`,
+            headers,
             setHost: false,
+            // The certificate is checked for the site's name, not for the address connected to.
+            ...(secure ? { servername: isIP(name) ? undefined : name, ca: o.testTrust } : {}),
           },
           (answer) => {
-            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, cleanHeaders(answer.headers));
-            answer.pipe(res);
             // A body cut short upstream is cut short here too, so the program sees a lost connection.
             answer.on('error', () => res.destroy());
             answer.on('aborted', () => res.destroy());
+            if (proxied) return answerProxied(answer, res, site);
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, cleanHeaders(answer.headers));
+            answer.pipe(res);
           },
         );
         // Cut, as a direct connection would be: the program then tells a lost connection as such.
-        up.on('error', () => res.destroy());
+        // For ffmpeg's proxied links the reason is told, as a tunnel tells it (a refused certificate).
+        up.on('error', (e) =>
+          !proxied || res.headersSent
+            ? res.destroy()
+            : (res.writeHead(502, reasonOf(e), { connection: 'close' }), res.end()),
+        );
         res.on('close', () => up.destroy());
         req.pipe(up);
       },
