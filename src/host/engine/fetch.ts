@@ -77,21 +77,237 @@ def _kestrin_ffmpeg():
             super().__init__(args, *a, **k)
     ext.Popen = Proxied`;
 
+// yt-dlp's own downloader goes on from a ".part" file left by a stop by asking for "bytes=N-" and
+// checking only where the answer starts: a file changed meanwhile (a new upload under the same
+// link, a CDN that swapped it) would be spliced, old start and new end. For each of its downloads
+// the first answer's size and validator are kept beside the part file; a later range (a resume, or
+// the next piece of a chunked download) carries If-Range and is taken only when the answer proves
+// it is the rest of that same file (start, end, total, validator). Anything else is answered with
+// the whole file, which yt-dlp then starts over with. The validator is chosen as the plain-file
+// downloader chooses it (filework): a strong ETag, else Last-Modified a second or more before Date.
+// Downloads of a Range the extractor asked for itself, or to standard output, are left as they are.
+const RESUME_GUARD = `
+def _kestrin_resume():
+    try:
+        import copy, email.utils, json, os, re, threading
+        import yt_dlp.downloader.http as http_dl
+        from yt_dlp.YoutubeDL import YoutubeDL as Y
+    except Exception:
+        return
+    fd = getattr(http_dl, "HttpFD", None)
+    real = getattr(fd, "real_download", None)
+    opener = getattr(Y, "urlopen", None)
+    if not callable(real) or not callable(opener):
+        return
+    here = threading.local()
+    kept_name = lambda part: part + ".kestrin-resume"
+
+    def header(h, name):
+        try:
+            v = h.get(name)
+        except Exception:
+            return ""
+        return v.strip() if isinstance(v, str) else ""
+
+    def when(text):
+        t = email.utils.parsedate_tz(text) if text else None
+        return email.utils.mktime_tz(t) if t else None
+
+    def validator(h):
+        etag = header(h, "ETag")
+        if re.fullmatch(r'"[^"]*"', etag):
+            return etag
+        modified = header(h, "Last-Modified")
+        m, sent = when(modified), when(header(h, "Date"))
+        return modified if m is not None and sent is not None and sent - m >= 1 else ""
+
+    def status(res):
+        return getattr(res, "status", None) or getattr(res, "code", None)
+
+    def packed(h):
+        return header(h, "Content-Encoding").lower() not in ("", "identity")
+
+    def span(h):
+        m = re.fullmatch(r"bytes (\\d+)-(\\d+)/(\\d+)", header(h, "Content-Range"))
+        return tuple(int(x) for x in m.groups()) if m else None
+
+    def asked(req):
+        # Where the request starts and ends: (0, None) without a Range; None for a form not known here.
+        if hasattr(req, "get_header"):
+            text = req.get_header("Range")
+        else:
+            text = req.headers.get("Range")
+        if not text:
+            return 0, None
+        m = re.fullmatch(r"bytes=(\\d+)-(\\d*)", text.strip())
+        return (int(m.group(1)), int(m.group(2)) if m.group(2) else None) if m else None
+
+    def bare(req):
+        # The same request for the whole file, made before yt-dlp's own handlers change its headers.
+        if hasattr(req, "copy"):
+            new = req.copy()
+        else:
+            new = copy.copy(req)
+            new.headers = dict(req.headers)
+            new.unredirected_hdrs = dict(getattr(req, "unredirected_hdrs", {}))
+        for h in (new.headers, getattr(new, "unredirected_hdrs", {})):
+            for k in [k for k in h if str(k).lower() in ("range", "if-range")]:
+                del h[k]
+        return new
+
+    def keep(part, res):
+        # A whole file, or the first piece of one: its size and validator, for a later resume.
+        try:
+            h = res.headers
+            got = span(h)
+            total = 0
+            if got and got[0] == 0:
+                total = got[2]
+            elif status(res) == 200 and header(h, "Content-Length").isdigit():
+                total = int(header(h, "Content-Length"))
+            v = validator(h)
+            if total > 0 and v and not packed(h):
+                tmp = kept_name(part) + ".tmp"
+                with open(tmp, "w") as f:
+                    json.dump({"total": total, "validator": v}, f)
+                os.replace(tmp, kept_name(part))
+            elif os.path.exists(kept_name(part)):
+                os.remove(kept_name(part))
+        except Exception:
+            pass
+
+    def kept(part):
+        try:
+            with open(kept_name(part)) as f:
+                r = json.load(f)
+            total, v = r.get("total"), r.get("validator")
+            if isinstance(total, int) and total > 0 and isinstance(v, str) and v:
+                return total, v
+        except Exception:
+            pass
+        return None
+
+    def continues(res, rec, start, end):
+        h = res.headers
+        got = span(h)
+        if status(res) != 206 or not got or packed(h):
+            return False
+        total, v = rec
+        last = total - 1 if end is None else min(end, total - 1)
+        if got != (start, last, total):
+            return False
+        length = header(h, "Content-Length")
+        if length and length != str(last - start + 1):
+            return False
+        if v.startswith('"'):
+            return header(h, "ETag") == v
+        m = when(header(h, "Last-Modified"))
+        return m is not None and m == when(v)
+
+    def close(res):
+        try:
+            res.close()
+        except Exception:
+            pass
+
+    def fresh(self, whole, part, a, k):
+        res = opener(self, whole, *a, **k)
+        keep(part, res)
+        return res
+
+    def urlopen(self, req, *a, **k):
+        part = getattr(here, "part", None)
+        where = None
+        if part is not None and not isinstance(req, str):
+            try:
+                where = asked(req)
+            except Exception:
+                where = None
+        if where is None:
+            return opener(self, req, *a, **k)
+        start, end = where
+        if start == 0:
+            res = opener(self, req, *a, **k)
+            keep(part, res)
+            return res
+        try:
+            rec = kept(part)
+            whole = bare(req)
+            if rec and hasattr(req, "get_header"):
+                req.add_header("If-Range", rec[1])
+            elif rec:
+                req.headers["If-Range"] = rec[1]
+        except Exception:
+            return opener(self, req, *a, **k)
+        if rec is None:
+            return fresh(self, whole, part, a, k)
+        try:
+            res = opener(self, req, *a, **k)
+        except Exception as e:
+            # Nothing left to send: yt-dlp's own check of the size goes on only when the kept size
+            # says the part is whole; any other refusal of the range starts over.
+            h = getattr(getattr(e, "response", None), "headers", None) or getattr(e, "headers", None)
+            said = re.fullmatch(r"bytes \\*/(\\d+)", header(h, "Content-Range")) if h is not None else None
+            if status(e) != 416 or (rec[0] == start and (not said or int(said.group(1)) == start)):
+                raise
+            close(e)
+            return fresh(self, whole, part, a, k)
+        if status(res) == 200:
+            # The whole file, as an honest server sends it for a changed one: yt-dlp starts over.
+            keep(part, res)
+            return res
+        try:
+            same = continues(res, rec, start, end)
+        except Exception:
+            same = False
+        if same:
+            return res
+        close(res)
+        return fresh(self, whole, part, a, k)
+
+    def real_download(self, filename, info_dict, *a, **k):
+        before = getattr(here, "part", None)
+        part = None
+        try:
+            own = {str(n).lower() for n in (info_dict.get("http_headers") or {})}
+            name = self.temp_name(filename)
+            if isinstance(name, str) and name != "-" and "range" not in own:
+                part = name
+        except Exception:
+            part = None
+        here.part = part
+        try:
+            done = real(self, filename, info_dict, *a, **k)
+        finally:
+            here.part = before
+        if done and part:
+            try:
+                os.remove(kept_name(part))
+            except Exception:
+                pass
+        return done
+
+    Y.urlopen = urlopen
+    fd.real_download = real_download`;
+
 // Runs the wheel's package as the program, with the wheel first on the module path in place of
 // the working folder (whose files must not stand in for yt-dlp's modules). A wheel has no
 // __main__.py of its own at its top, so it is not started as a zip application.
 const BOOT = `${COOKIE_GUARD}
 ${FFMPEG_GUARD}
+${RESUME_GUARD}
 import sys, runpy
 sys.path[0] = sys.argv.pop(1)
 _kestrin_guard()
 _kestrin_ffmpeg()
+_kestrin_resume()
 runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 
 // Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
 // cookie and ffmpeg guards in place first.
 const SCRIPT_BOOT = `${COOKIE_GUARD}
 ${FFMPEG_GUARD}
+${RESUME_GUARD}
 import os, sys, runpy, zipfile
 script = sys.argv.pop(1)
 sys.argv[0] = script
@@ -99,6 +315,7 @@ sys.argv[0] = script
 sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.realpath(script))
 _kestrin_guard()
 _kestrin_ffmpeg()
+_kestrin_resume()
 runpy.run_path(script, run_name='__main__')`;
 
 /** The words before yt-dlp's own arguments that run it from a wheel file with python. */

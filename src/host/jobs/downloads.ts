@@ -171,7 +171,10 @@ async function runInWork(
     if (height) fields.set(workBase(path), { ...(f ?? { title: req.title }), height });
   };
   const named = { maxChars: Infinity };
-  const written = [...listFiles(work)].filter((p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$/.test(p));
+  // Unfinished pieces, and the notes the resume guard keeps beside them, are not results.
+  const written = [...listFiles(work)].filter(
+    (p) => !/\.(part|ytdl|temp)$|\.part-Frag\d+$|\.kestrin-resume(?:\.tmp)?$/.test(p),
+  );
   const subs = written.filter((p) => /\.(srt|vtt|ass)$/i.test(p));
   // Only subtitles: there is no "after move" line, so the written files are the result.
   if (req.quality === 'subs') paths.push(...subs.filter((p) => !paths.includes(p)));
