@@ -290,17 +290,44 @@ def _kestrin_resume():
     Y.urlopen = urlopen
     fd.real_download = real_download`;
 
+// The host hands streams that yt-dlp would give to programs of their own (rtmpdump, mplayer, mpv)
+// to ffmpeg instead, naming their protocols in one "--downloader rtmp,rtsp,mms:ffmpeg". Later
+// versions have no downloader of their own for rtsp and mms and no longer take those names there:
+// they read the whole word as the downloader for everything, and every download would go through
+// ffmpeg. Only the protocols this yt-dlp has a downloader for are named.
+const DOWNLOADER_GUARD = `
+def _kestrin_downloaders():
+    try:
+        import re, sys
+        from yt_dlp.downloader import PROTOCOL_MAP
+        known = set(PROTOCOL_MAP)
+    except Exception:
+        return
+    words = []
+    for w in sys.argv:
+        m = re.fullmatch(r"([a-z0-9_,]+):ffmpeg", w) if words and words[-1] == "--downloader" else None
+        if m:
+            names = [n for n in m.group(1).split(",") if n in known]
+            if not names:
+                words.pop()
+                continue
+            w = ",".join(names) + ":ffmpeg"
+        words.append(w)
+    sys.argv[:] = words`;
+
 // Runs the wheel's package as the program, with the wheel first on the module path in place of
 // the working folder (whose files must not stand in for yt-dlp's modules). A wheel has no
 // __main__.py of its own at its top, so it is not started as a zip application.
 const BOOT = `${COOKIE_GUARD}
 ${FFMPEG_GUARD}
 ${RESUME_GUARD}
+${DOWNLOADER_GUARD}
 import sys, runpy
 sys.path[0] = sys.argv.pop(1)
 _kestrin_guard()
 _kestrin_ffmpeg()
 _kestrin_resume()
+_kestrin_downloaders()
 runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 
 // Runs a yt-dlp script (a system package's, pip's, or the zip application) as itself, with the
@@ -308,6 +335,7 @@ runpy.run_module('yt_dlp', run_name='__main__', alter_sys=True)`;
 const SCRIPT_BOOT = `${COOKIE_GUARD}
 ${FFMPEG_GUARD}
 ${RESUME_GUARD}
+${DOWNLOADER_GUARD}
 import os, sys, runpy, zipfile
 script = sys.argv.pop(1)
 sys.argv[0] = script
@@ -316,6 +344,7 @@ sys.path[0] = script if zipfile.is_zipfile(script) else os.path.dirname(os.path.
 _kestrin_guard()
 _kestrin_ffmpeg()
 _kestrin_resume()
+_kestrin_downloaders()
 runpy.run_path(script, run_name='__main__')`;
 
 /** The words before yt-dlp's own arguments that run it from a wheel file with python. */
