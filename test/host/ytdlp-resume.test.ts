@@ -111,7 +111,8 @@ interface Case {
   id: string;
   lie?: Lie;
   etag?: null;
-  change: () => void;
+  /** Changes the file on the server, given the size of the part file the stop left. */
+  change: (have: number) => void;
   /** The validator the resume must send when the file is the same; null: the file starts over. */
   resumedWith: 'etag' | 'date' | null;
 }
@@ -168,6 +169,13 @@ const cases: Case[] = [
     change: () => (served = { ...served, body: randomBytes(SIZE) }),
     resumedWith: null,
   },
+  {
+    // yt-dlp itself would take a part of about the file's size as the whole file.
+    name: 'the file changed to about the size of the part, under the same ETag: the new file whole',
+    id: 'r8',
+    change: (have) => (served = { ...served, body: randomBytes(have - 10) }),
+    resumedWith: null,
+  },
 ];
 
 describe.skipIf(!ytdlp)("yt-dlp's own resume after a stop goes on only with the same file", () => {
@@ -193,7 +201,7 @@ describe.skipIf(!ytdlp)("yt-dlp's own resume after a stop goes on only with the 
     expect(have).toBeGreaterThan(0);
     const validator = resumedWith === 'date' ? served.modified : served.etag;
     served.stall = false;
-    change();
+    change(have);
     const before = seen.length;
     const ev = await t.listen();
     await t.call('resumeAll');

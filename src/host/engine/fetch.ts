@@ -236,6 +236,8 @@ def _kestrin_resume():
             if rec and hasattr(req, "get_header"):
                 req.add_header("If-Range", rec[1])
             elif rec:
+                # Its headers may be the downloader's own, shared by each request it makes: a copy.
+                req.headers = type(req.headers)(req.headers)
                 req.headers["If-Range"] = rec[1]
         except Exception:
             return opener(self, req, *a, **k)
@@ -244,11 +246,9 @@ def _kestrin_resume():
         try:
             res = opener(self, req, *a, **k)
         except Exception as e:
-            # Nothing left to send: yt-dlp's own check of the size goes on only when the kept size
-            # says the part is whole; any other refusal of the range starts over.
-            h = getattr(getattr(e, "response", None), "headers", None) or getattr(e, "headers", None)
-            said = re.fullmatch(r"bytes \\*/(\\d+)", header(h, "Content-Range")) if h is not None else None
-            if status(e) != 416 or (rec[0] == start and (not said or int(said.group(1)) == start)):
+            # Nothing left to send: yt-dlp would take a part of about the file's size as the file,
+            # whatever it holds. Nothing proves it is, so it starts over.
+            if status(e) != 416:
                 raise
             close(e)
             return fresh(self, whole, part, a, k)
