@@ -171,11 +171,6 @@ export async function settle(check: () => unknown = () => true, ms = 2000): Prom
   }
 }
 
-/** Lets pending promise callbacks run (works under fake timers too). */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}
-
 /** The app context on the loaded page with a lenient fake plugin and an empty memory store. */
 export function appOnPage(over: Partial<StartEnv> = {}): App {
   return createApp({
