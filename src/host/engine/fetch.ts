@@ -252,7 +252,7 @@ def _kestrin_resume():
                 raise
             close(e)
             return fresh(self, whole, part, a, k)
-        if status(res) == 200:
+        if status(res) == 200 and not header(res.headers, "Content-Range"):
             # The whole file, as an honest server sends it for a changed one: yt-dlp starts over.
             keep(part, res)
             return res
