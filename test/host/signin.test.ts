@@ -40,7 +40,7 @@ function spyYtdlp(real: string, seen: string): string {
     path,
     `#!/bin/sh
 for a in "$@"; do
-  case "$a" in --cookies-from-browser|--version) exec '${real}' "$@";; esac
+  case "$a" in --cookies-from-browser|--version|*:kestrin-probe) exec '${real}' "$@";; esac
 done
 n="$$-$(date +%s%N)"
 prev=""

@@ -2,10 +2,12 @@
 // yt_dlp package, built here as a wheel, prints the words it was started with.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wheelPrefix } from '../../src/host/engine/fetch';
+import { startTestHost } from './harness';
+import { dlRequest } from '../support/records';
 
 // The stand-in's downloaders are the protocols given; its program prints its words as JSON.
 const BUILD = `
@@ -46,5 +48,59 @@ describe('the --downloader words follow the protocols the yt-dlp run has downloa
     execFileSync('python3', ['-c', BUILD, wheel, protocols]);
     const out = execFileSync('python3', [...wheelPrefix(wheel), ...words], { encoding: 'utf8' });
     expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual(want);
+  });
+});
+
+// A yt-dlp that is a program of its own (not a Python script) runs without the boot words: the host
+// asks it which protocols it takes, as it answers a downloader name that doesn't exist. The stand-in
+// answers as the version given and writes the words of a real run to a file.
+describe('a bundled yt-dlp gets the --downloader words it reads as meant', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-bundled-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const standIn = (name: string, known: string): string => {
+    const path = join(dir, name);
+    writeFileSync(
+      path,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = "--version" ]; then echo 2099.01.01; exit 0; fi',
+        'if [ "$2" = "--downloader" ]; then',
+        '  p="${3%%:*}"',
+        `  case ",${known}," in *",$p,"*) echo "yt-dlp: error: No such $p external downloader \\"kestrin-probe\\"" >&2 ;;`,
+        '  *) echo "yt-dlp: error: No such external downloader \\"$3\\"" >&2 ;; esac',
+        '  exit 2',
+        'fi',
+        `printf '%s\\n' "$@" > "${path}.words"`,
+        'echo "ERROR: stand-in" >&2',
+        'exit 1',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(path, 0o755);
+    return path;
+  };
+
+  it.each([
+    { name: 'a current one', known: 'rtmp', want: 'rtmp:ffmpeg' },
+    { name: 'an older one', known: 'rtmp,rtsp,mms', want: 'rtmp,rtsp,mms:ffmpeg' },
+    { name: 'one that knows none of them', known: '', want: null },
+  ])('$name', async ({ name, known, want }) => {
+    const program = standIn(name.replace(/\W+/g, '-'), known);
+    const t = await startTestHost({ ytdlp: program });
+    try {
+      await t.call('download', dlRequest({ url: 'http://x.example/v', id: 'b1' }));
+      const words = readFileSync(`${program}.words`, 'utf8').split('\n');
+      const at = words.indexOf('--downloader');
+      expect(at >= 0 ? words[at + 1] : null).toBe(want);
+      expect(words.filter((w) => /^rtmp,rtsp,mms:ffmpeg$/.test(w)).length).toBe(
+        want === 'rtmp,rtsp,mms:ffmpeg' ? 1 : 0,
+      );
+    } finally {
+      await t.close();
+    }
   });
 });

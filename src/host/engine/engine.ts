@@ -13,7 +13,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { programPath, versionOf } from '../jobs/programs';
+import { OWN_CLIENT_LIST } from '../jobs/ytargs-build';
 import { compareVersions, isPrerelease, parseVersion, pythonMeets } from './release';
 import {
   downloadWheel,
@@ -59,7 +61,28 @@ export interface EngineLease {
   prefix: string[];
   version: string;
   builtIn: boolean;
+  /**
+   * For a yt-dlp that runs without the host's boot words (a bundled program): the protocols of
+   * `OWN_CLIENT_LIST` it takes in --downloader, as it answered when asked.
+   */
+  ownClients?: readonly string[];
   release(): void;
+}
+
+/**
+ * The protocols of `OWN_CLIENT_LIST` a yt-dlp takes in --downloader, asked with a downloader name
+ * that doesn't exist: it names the protocol in its refusal when it knows it, and the whole word
+ * when it doesn't. A protocol it gives neither answer for is kept, as before.
+ */
+export function ownClientsOf(command: string): string[] {
+  return OWN_CLIENT_LIST.filter((p) => {
+    const r = spawnSync(command, ['--ignore-config', '--downloader', `${p}:kestrin-probe`], {
+      encoding: 'utf8',
+      timeout: 15_000,
+      windowsHide: true,
+    });
+    return !`${r.stdout ?? ''}${r.stderr ?? ''}`.includes(`No such external downloader "${p}:kestrin-probe"`);
+  });
 }
 
 export interface EngineOptions {
@@ -116,6 +139,7 @@ export class EngineManager {
   private state: State;
   private builtinVersion: string | null | undefined;
   private builtinLaunch: { command: string; prefix: string[] } | null | undefined;
+  private builtinClients: readonly string[] | undefined;
   private pythonVersion: string | null | undefined;
   private leases = new Map<string, number>();
   /** Files downloaded and checked but still under test: not deleted, not yet used. */
@@ -188,6 +212,7 @@ export class EngineManager {
     if (fresh || this.builtinVersion === undefined) {
       this.builtinVersion = versionOf(this.o.builtin);
       this.builtinLaunch = undefined;
+      this.builtinClients = undefined;
     }
     return this.builtinVersion;
   }
@@ -246,8 +271,16 @@ export class EngineManager {
     const v = this.builtin();
     if (!v) return null;
     if (this.builtinLaunch === undefined) this.builtinLaunch = scriptLaunch(programPath(this.o.builtin));
-    const run = this.builtinLaunch ?? { command: this.o.builtin, prefix: [] };
-    return { ...run, version: v, builtIn: true, release: () => {} };
+    if (this.builtinLaunch) return { ...this.builtinLaunch, version: v, builtIn: true, release: () => {} };
+    this.builtinClients ??= ownClientsOf(this.o.builtin);
+    return {
+      command: this.o.builtin,
+      prefix: [],
+      version: v,
+      builtIn: true,
+      ownClients: this.builtinClients,
+      release: () => {},
+    };
   }
 
   /** What `engineStatus` answers. */

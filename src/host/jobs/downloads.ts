@@ -13,7 +13,7 @@ import { NO_YTDLP } from './failures';
 import { extensionOf, isBlockedUrl, typeForExtension } from '../../core/blocked';
 import { isProgramName } from './program-types';
 import { splitName } from '../../core/naming';
-import { buildArgs, readNameLine, type YtPlan } from './ytargs-build';
+import { buildArgs, readNameLine, withOwnClients, type YtPlan } from './ytargs-build';
 import { nameFromParts } from '../../core/filenames';
 import { readProgress, readSavedPath, runYtdlp } from './programs';
 import { BlockedTypeError, folderFor, isInside, placeFile, refusedNote } from './files';
@@ -133,7 +133,11 @@ async function runInWork(
   try {
     await runYtdlp(
       yt.command,
-      [...yt.prefix, ...(jar ? jar.args : []), ...plan.args],
+      [
+        ...yt.prefix,
+        ...(jar ? jar.args : []),
+        ...(yt.ownClients ? withOwnClients(plan.args, yt.ownClients) : plan.args),
+      ],
       (line) => {
         const p = readProgress(line);
         if (p) progress(p.percent, p.bytes, p.total);

@@ -43,7 +43,27 @@ const NAME_FIELDS_JSON =
 const AUDIO_FORMATS = ['mp3', 'm4a', 'opus'];
 const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 // yt-dlp's names for them: every rtmp form counts as "rtmp".
-const OWN_CLIENT_PROTOCOLS = 'rtmp,rtsp,mms';
+export const OWN_CLIENT_LIST: readonly string[] = ['rtmp', 'rtsp', 'mms'];
+const OWN_CLIENT_PROTOCOLS = OWN_CLIENT_LIST.join(',');
+
+/**
+ * A run's words with only the given protocols handed to ffmpeg: a current yt-dlp has no
+ * downloaders of its own for rtsp and mms and would read a word naming them as "ffmpeg for
+ * everything". Without any, the words go (the boot words do the same for a Python yt-dlp).
+ */
+export function withOwnClients(args: readonly string[], known: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--downloader' && args[i + 1] === `${OWN_CLIENT_PROTOCOLS}:ffmpeg`) {
+      const names = OWN_CLIENT_LIST.filter((n) => known.includes(n));
+      if (names.length) out.push('--downloader', `${names.join(',')}:ffmpeg`);
+      i++;
+      continue;
+    }
+    out.push(args[i]);
+  }
+  return out;
+}
 const RATE = /^\d+(?:\.\d+)?[kKmMgG]?$/;
 
 /** The work name and the name fields of one of our name lines, or null for any other line. */
