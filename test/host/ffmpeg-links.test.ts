@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { startTestHost, type TestHost } from './harness';
 import { fixtureServer, testClip, type Fixture } from './fixture-server';
 import { findProgram } from '../support/programs';
+import { startProxy, type NetProxy, type ProxySession } from '../../src/host/net/proxy';
 import { dlRequest } from '../support/records';
 import {
   MARK_PY,
@@ -218,6 +219,7 @@ beforeAll(async () => {
   const securePort = (secure.address() as AddressInfo).port;
   const files: Record<string, Buffer> = {
     '/seg0.ts': piece,
+    '/tiny.txt': Buffer.from('not a playlist'),
     '/secure.m3u8': live('https://secure.test/seg0.ts'),
     '/redirected.m3u8': live(`/redirect/seg0.ts?to=${encodeURIComponent('https://secure.test/seg0.ts')}`),
     '/master.m3u8': Buffer.from(
@@ -303,5 +305,86 @@ describe.skipIf(!ready)('ffmpeg’s downloads through the proxy', () => {
   it('a thumbnail of a secure link is made through the proxy', async () => {
     const r = await t.call('thumb', { uri: 'https://secure.test/clip.mp4', mime: 'video/remote' });
     expect(String(r.src)).toMatch(/^data:image\/jpeg;base64,/);
+  });
+});
+
+// The proxy asked directly, as ffmpeg asks it: a proxied link's answer, with what it writes over.
+describe.skipIf(!ready)('the proxy’s answers to proxied links', () => {
+  let proxy: NetProxy;
+  let session: ProxySession;
+  beforeAll(async () => {
+    proxy = await startProxy({ allowLocal: false, testNames: { 'remote.test': '127.0.0.1' } });
+    session = proxy.session();
+  });
+  afterAll(async () => {
+    session?.end();
+    await proxy?.close();
+  });
+
+  const ask = (link: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> =>
+    new Promise((done, fail) => {
+      const u = new URL(session.url);
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: proxy.port,
+          path: link,
+          headers: {
+            host: new URL(link).host,
+            'proxy-authorization': `Basic ${Buffer.from(`${u.username}:${decodeURIComponent(u.password)}`).toString('base64')}`,
+          },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () =>
+            done({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(parts).toString('utf8'),
+            }),
+          );
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+
+  const proxied = (path: string): string => proxiedLink(`http://remote.test:${port}${path}`);
+
+  it('a playlist comes with its links written over and its length told anew', async () => {
+    const r = await ask(proxied('/secure.m3u8'));
+    expect(r.status).toBe(200);
+    expect(r.body).toContain('\nhttp://kestrin-https-443.secure.test/seg0.ts\n');
+    expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body));
+  });
+
+  it('a redirect is written over, and media and small answers come as they are', async () => {
+    const moved = await ask(proxied(`/redirect?to=${encodeURIComponent('https://secure.test/seg0.ts')}`));
+    expect(moved.status).toBe(302);
+    expect(moved.headers.location).toBe('http://kestrin-https-443.secure.test/seg0.ts');
+    const media = await ask(proxied('/seg0.ts'));
+    expect(Buffer.byteLength(media.body, 'utf8')).toBeGreaterThan(0);
+    expect(media.status).toBe(200);
+    const small = await ask(proxied('/tiny.txt'));
+    expect([small.status, small.body]).toEqual([200, 'not a playlist']);
+    expect((await ask(proxied('/missing.txt'))).status).toBe(404);
+  });
+
+  it.each([
+    [
+      'a local address',
+      () => proxiedLink(`http://127.0.0.1:${port}/seg0.ts`),
+      /local network are not fetched/,
+    ],
+    [
+      'another scheme',
+      () => proxiedLink(`ftp://remote.test:${port}/seg0.ts`),
+      /only http and https links \(this one is ftp\)/,
+    ],
+  ])('%s is refused by name', async (_what, link, words) => {
+    const r = await ask(link());
+    expect(r.status).toBe(403);
+    expect(r.body).toMatch(words);
   });
 });

@@ -211,23 +211,24 @@ export async function startProxy(o: ProxyOptions): Promise<NetProxy> {
     const chunks: Buffer[] = [];
     let size = 0;
     let manifest: boolean | null = null;
-    const decide = (): void => {
+    const decide = (ended: boolean): void => {
       manifest = isManifest(answer.headers['content-type'], Buffer.concat(chunks));
       if (manifest) return;
       res.writeHead(200, answer.statusMessage, headers);
       for (const c of chunks) res.write(c);
       answer.removeListener('data', collect);
       answer.removeListener('end', finish);
-      answer.pipe(res);
+      if (ended) res.end();
+      else answer.pipe(res);
     };
     const collect = (c: Buffer): void => {
       chunks.push(c);
       size += c.length;
-      if (manifest === null && size >= HEAD_BYTES) decide();
+      if (manifest === null && size >= HEAD_BYTES) decide(false);
       else if (manifest && size > MAX_MANIFEST_BYTES) res.destroy();
     };
     const finish = (): void => {
-      if (manifest === null) decide();
+      if (manifest === null) decide(true);
       if (!manifest) return;
       const scheme = site.protocol === 'https:' ? 'https' : 'http';
       const body = Buffer.from(proxiedText(Buffer.concat(chunks).toString('utf8'), scheme));
