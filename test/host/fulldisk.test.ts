@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startHostProcess, type HostProcess } from './harness';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { canMount } from './mounts';
+import { LONG_TEXT_MAX } from '../../src/core/settings';
 
 const MB = 1024 * 1024;
 
@@ -19,6 +20,8 @@ interface Disk {
   start(): Promise<{ proc: HostProcess; dir: string; end(): void }>;
   /** What a job the store refused says (before its details). */
   refused: string;
+  /** What a change of the settings the store refused says. */
+  settings: string;
   /** What a save that doesn't fit says, with the download folder. */
   unsaved: (dir: string) => string;
   /** Bytes that surely don't fit. */
@@ -40,6 +43,8 @@ const disks: Disk[] = [
     },
     refused:
       "Kestrin couldn't write to its data folder, so this download could not be recorded and did not start. Check that the disk has room and is writable, then try again.",
+    settings:
+      "Kestrin couldn't write to its data folder, so this change could not be saved. Check that the disk has room and is writable, then try again.",
     unsaved: (dir) =>
       `The file is too big for the folder ${dir} (its file system, or a limit on file sizes, takes no bigger file). Save to another folder with --dir.`,
     big: 3 * MB,
@@ -67,6 +72,8 @@ const disks: Disk[] = [
           },
           refused:
             "The disk of Kestrin's data folder is full, so this download could not be recorded and did not start. Free some space and try again.",
+          settings:
+            "The disk of Kestrin's data folder is full, so this change could not be saved. Free some space and try again.",
           unsaved: (dir: string) => `The disk of ${dir} is full. Free some space and try again.`,
           big: 3 * MB,
         },
@@ -128,6 +135,13 @@ describe.each(disks)('a full disk: $name', (disk) => {
       .toBeGreaterThan(0);
     for (const j of (await list()).filter((j) => j.status === 'failed'))
       expect(String((await answers.get(j.id)!).error).split('\u0001')[0]).toBe(disk.refused);
+    // A change of the settings the full store can't take says so, in the same plain words.
+    const [text, details] = String(
+      (await call('setPrefs', { sortRules: 'x'.repeat(LONG_TEXT_MAX), siteRules: 'y'.repeat(LONG_TEXT_MAX) }))
+        .error,
+    ).split('\u0001');
+    expect(text).toBe(disk.settings);
+    expect(details).toMatch(/disk|I\/O|full/i);
     // The ones that did start stop on Cancel (a queued one may fail to start first, freed by
     // another's Cancel); none stays running.
     for (const j of await list())

@@ -55,3 +55,18 @@ export function storeFailure(e: unknown): string {
       : "Kestrin couldn't write to its data folder, so this download could not be recorded and did not start. Check that the disk has room and is writable, then try again.";
   return withDetails(words, raw);
 }
+
+/**
+ * Any other failed write of the host's store (a setting, a follow, a History change) in plain
+ * words, U+0001, the store's own text; null for an error that isn't the store's.
+ */
+export function storeWriteFailure(e: unknown): string | null {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (!/^SQLITE_/.test(code)) return null;
+  const raw = (e as Error)?.message ?? code;
+  const words =
+    code === 'SQLITE_FULL'
+      ? "The disk of Kestrin's data folder is full, so this change could not be saved. Free some space and try again."
+      : "Kestrin couldn't write to its data folder, so this change could not be saved. Check that the disk has room and is writable, then try again.";
+  return withDetails(words, raw);
+}

@@ -3,6 +3,7 @@
 // write in the native side's conventions, so a script reading `error` sees what it always saw.
 import type { Failure } from '../../contract';
 import { failureLine, readFailure, withDetails } from '../../core/failure';
+import { storeWriteFailure } from './disk-words';
 
 /** An error that carries its failure; its message is the same failure as one text. */
 export class HostFailure extends Error {
@@ -31,6 +32,9 @@ export const isCancel = (e: unknown): boolean => readFailure(e).kind === 'cancel
 
 /** The answer of an operation that failed: `error` as one text (for scripts), `failure` for the page. */
 export function failureAnswer(e: unknown): { error: string; failure: Failure } {
+  // The store's own words ("database or disk is full") are the details, not what the user reads.
+  const stored = storeWriteFailure(e);
+  if (stored !== null) return { error: stored, failure: readFailure(new Error(stored)) };
   const failure = readFailure(e);
   return { error: e instanceof Error ? e.message : String(e), failure };
 }
