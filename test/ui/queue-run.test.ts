@@ -178,7 +178,7 @@ describe('the scheduler', () => {
       'Waiting: one download per site at a time',
     );
     dl[0].resolve({ files: [saved('1.mp4')] });
-    await settle();
+    await settle(() => expect(dl).toHaveLength(3));
     expect(dl.map((d) => d.opts.url)).toContain('https://a.example/2');
     expect(dl).toHaveLength(3);
   });
@@ -204,26 +204,27 @@ describe('the scheduler', () => {
     const dl = hold(fake, 'download');
     app.enqueue([1, 2, 3, 4, 5, 6].map((n) => video(`https://a.example/${n}`)));
     for (let i = 0; i < 3; i++) {
+      await settle(() => expect(dl).toHaveLength(i + 1));
       dl[i].reject(new Error('NETWORK: Connection reset'));
-      await settle();
     }
+    await settle(() =>
+      expect(jobs().find((j) => j.status === 'waiting')?.slotNote).toMatch(
+        /^Waiting: a\.example keeps failing, trying again at /,
+      ),
+    );
     expect(dl).toHaveLength(3);
-    const held = jobs().find((j) => j.status === 'waiting')!;
-    expect(held.slotNote).toMatch(/^Waiting: a\.example keeps failing, trying again at /);
     await vi.advanceTimersByTimeAsync(120000);
     expect(dl).toHaveLength(4);
     const probe = jobs().find((j) => j.status === 'downloading')!;
     expect(probe.slotNote).toBe('Testing a.example with one download first');
     dl[3].reject(new Error('CANCELLED'));
-    await settle();
+    await settle(() => expect(dl).toHaveLength(5));
     expect(probe.status).toBe('cancelled');
-    expect(dl).toHaveLength(5);
     expect(jobs().find((j) => j.status === 'downloading')!.slotNote).toBe(
       'Testing a.example with one download first',
     );
     dl[4].resolve({ files: [saved('5.mp4')] });
-    await settle();
-    expect(dl).toHaveLength(6);
+    await settle(() => expect(dl).toHaveLength(6));
     expect(dl[5].opts.url).toBeDefined();
   });
 });
@@ -233,7 +234,7 @@ describe('the runner', () => {
     const { app, fake, jobs, history, saves } = build();
     Object.assign(app.settings, { limitMB: 2, embedMeta: true, embedSubs: true, sponsorBlock: 'mark' });
     app.enqueue([video('https://a.example/v', { playlistIndex: 2, size: 1234 })]);
-    await settle();
+    await settle(() => expect(toast()).toBe('Saved clip.mp4 to Download/Kestrin'));
     expect(fake.callsOf('download')[0]).toMatchObject({
       url: 'https://a.example/v',
       playlistItems: 2,
@@ -275,9 +276,10 @@ describe('the runner', () => {
     Object.assign(app.settings, { incognito: true, subsMode: 'embed' });
     app.section = () => '5-9';
     app.enqueue([video('https://a.example/v')]);
-    await settle();
+    await settle(() =>
+      expect(jobs()[0]).toMatchObject({ status: 'done', note: 'No subtitles for trimmed clips' }),
+    );
     expect(history).toEqual([]);
-    expect(jobs()[0].note).toBe('No subtitles for trimmed clips');
   });
 
   it('retries a lost connection five times, then fails without the prefix', async () => {
@@ -289,9 +291,14 @@ describe('the runner', () => {
       },
     });
     app.enqueue([video('https://a.example/v')]);
-    await settle();
     // Each retry starts again at once until the third loss pauses the site; probes carry it on.
-    expect(jobs()[0]).toMatchObject({ status: 'waiting', tries: 3, note: 'Connection lost, will try again' });
+    await settle(() =>
+      expect(jobs()[0]).toMatchObject({
+        status: 'waiting',
+        tries: 3,
+        note: 'Connection lost, will try again',
+      }),
+    );
     expect(jobs()[0].slotNote).toMatch(/^Waiting: a\.example keeps failing/);
     await vi.advanceTimersByTimeAsync(3 * 3600_000);
     expect(fake.callsOf('download')).toHaveLength(6);
@@ -305,9 +312,8 @@ describe('the runner', () => {
     });
     app.settings.autoRetry = true;
     app.enqueue([video('https://a.example/v')]);
-    await settle();
     const j = jobs()[0];
-    expect(j.status).toBe('waiting');
+    await settle(() => expect(j.status).toBe('waiting'));
     const tries = fake.callsOf('download').length;
     const row = document.querySelector(`[data-job-id="${j.id}"]`)!;
     [...row.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
@@ -366,7 +372,7 @@ describe('the runner', () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject(lost) } });
     app.settings.autoRetry = false;
     app.enqueue([video('https://a.example/v')]);
-    await vi.waitFor(() => expect(jobs()[0].status).toBe('failed'));
+    await settle(() => expect(jobs()[0].status).toBe('failed'));
     expect(jobs()[0]).toMatchObject({ error: 'Connection reset by peer', details: 'ECONNRESET' });
     expect(jobs()[0].fail?.kind).toBe('network');
   });
@@ -401,8 +407,7 @@ describe('the runner', () => {
   ])('fails for good on $name', async ({ message, error, action, details }) => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error(message)) } });
     app.enqueue([video('https://a.example/v')]);
-    await settle();
-    expect(jobs()[0]).toMatchObject({ status: 'failed', error });
+    await settle(() => expect(jobs()[0]).toMatchObject({ status: 'failed', error }));
     expect(jobs()[0].fail?.action).toBe(action);
     if (details) expect(jobs()[0].details).toBe(details);
   });
@@ -415,7 +420,7 @@ describe('the runner', () => {
       throw new Error('reporter down');
     };
     app.enqueue([video('https://a.example/v')]);
-    await settle();
+    await settle(() => seen.length > 0);
     delete (window as unknown as { bwReport?: unknown }).bwReport;
     expect(seen).toEqual([
       ['boom sig=[removed]', 'download failed (yt-dlp stderr tail): boom sig=[removed]'],
@@ -425,12 +430,13 @@ describe('the runner', () => {
   it('turns a sign-in wall into the sign-in hint of the site', async () => {
     const { app, jobs } = build({ answers: { download: () => Promise.reject(new Error('login required')) } });
     app.enqueue([video('https://www.instagram.com/p/abc/')]);
-    await settle();
-    expect(jobs()[0]).toMatchObject({
-      status: 'failed',
-      loginSite: 'instagram',
-      error: 'This post needs you to be signed in to Instagram.',
-    });
+    await settle(() =>
+      expect(jobs()[0]).toMatchObject({
+        status: 'failed',
+        loginSite: 'instagram',
+        error: 'This post needs you to be signed in to Instagram.',
+      }),
+    );
   });
 
   describe('mirrors', () => {
@@ -446,9 +452,10 @@ describe('the runner', () => {
       fake.on('info', (o: { url: string }) => infos[o.url]);
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
       dl[0].reject(new Error('Video unavailable'));
-      await settle();
+      await settle(() =>
+        expect(dl.map((d) => d.opts.url)).toEqual(['https://a.example/v', 'https://m3.example/v']),
+      );
       expect(fake.callsOf('info').map((c) => c.url)).toEqual(Object.keys(infos));
-      expect(dl.map((d) => d.opts.url)).toEqual(['https://a.example/v', 'https://m3.example/v']);
       expect(jobs()[0]).toMatchObject({ host: 'm3.example', note: 'Trying mirror m3.example', mirrors: [] });
     });
 
@@ -460,9 +467,10 @@ describe('the runner', () => {
         o.url === 'https://m3.example/v' ? Promise.reject(new Error('x')) : infos[o.url],
       );
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
-      await settle();
+      await settle(() =>
+        expect(jobs()[0]).toMatchObject({ status: 'failed', error: 'Private or removed post.' }),
+      );
       expect(fake.callsOf('download')).toHaveLength(1);
-      expect(jobs()[0]).toMatchObject({ status: 'failed', error: 'Private or removed post.' });
     });
 
     it('ends as cancelled when Cancel comes during a mirror check', async () => {
@@ -471,8 +479,7 @@ describe('the runner', () => {
       });
       const info = hold(fake, 'info');
       app.enqueue([video('https://a.example/v', { duration: 600 })], { mirrors: Object.keys(infos) });
-      await settle();
-      expect(jobs()[0].note).toBe('Checking a mirror: m1.example');
+      await settle(() => expect(jobs()[0].note).toBe('Checking a mirror: m1.example'));
       (document.querySelector('#queue .q-row button') as HTMLButtonElement).click();
       info[0].resolve(infos['https://m3.example/v']);
       await settle(() => expect(jobs()[0].status).toBe('cancelled'));
@@ -496,7 +503,7 @@ describe('the runner', () => {
         pages: { [page]: '<video src="https://cdn2.example/media/holiday-trip.mp4?Expires=2"></video>' },
       });
       app.enqueue([fileItem('https://cdn.example/media/holiday-trip.mp4?Expires=1')]);
-      await settle();
+      await settle(() => expect(jobs()[0]).toMatchObject({ status: 'done', host: 'cdn2.example' }));
       expect(reads).toEqual([
         { url: page, headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Kestrin' } },
       ]);
@@ -516,7 +523,7 @@ describe('the runner', () => {
     it('keeps the old link when the page cannot be read', async () => {
       const { app, fake } = build({ answers: { fetchFile: { files: [] } } });
       app.enqueue([fileItem('https://cdn.example/f.mp4?sig=1')]);
-      await settle();
+      await settle(() => fake.callsOf('fetchFile').length > 0);
       expect(fake.callsOf('fetchFile')[0].url).toBe('https://cdn.example/f.mp4?sig=1');
     });
 
@@ -526,11 +533,12 @@ describe('the runner', () => {
     ])('asks before a plain link: $answer', async ({ answer, status, fetched }) => {
       const { app, fake, jobs } = build({ answers: { fetchFile: { files: [saved('f.mp4')] } } });
       app.enqueue([fileItem('http://plain.example/f.mp4')]);
-      await settle();
-      const dialog = document.querySelector('.overlay .dialog')!;
-      expect(dialog.querySelector('.dialog-title')!.textContent).toBe(
-        "This link isn't secure - download anyway?",
+      await settle(() =>
+        expect(document.querySelector('.overlay .dialog .dialog-title')?.textContent).toBe(
+          "This link isn't secure - download anyway?",
+        ),
       );
+      const dialog = document.querySelector('.overlay .dialog')!;
       expect(dialog.querySelector('.dialog-body')!.textContent).toBe('plain.example/f.mp4');
       expect(document.activeElement?.textContent).toBe('Download anyway');
       [...dialog.querySelectorAll('button')].find((b) => b.textContent === answer)!.click();
@@ -544,25 +552,25 @@ describe('the runner', () => {
         answers: { fetchFile: () => Promise.reject(new Error('connection dropped')) },
       });
       app.enqueue([fileItem('http://plain.example/f.mp4'), fileItem('http://plain2.example/g.mp4')]);
-      await settle();
       const dialogs = () => [...document.querySelectorAll('.overlay .dialog')];
+      await settle(() => dialogs().length > 0);
       [...dialogs()[0].querySelectorAll('button')].find((b) => b.textContent === 'Download anyway')!.click();
-      await settle();
       const first = jobs().find((j) => j.item.url.includes('plain.example'))!;
-      expect(first.status).toBe('failed');
+      await settle(() => expect(first.status).toBe('failed'));
       // Cancel on the other row while its question is open.
       const other = jobs().find((j) => j.item.url.includes('plain2'))!;
       const row = document.querySelector(`[data-job-id="${other.id}"]`)!;
       [...row.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
-      await settle();
-      expect(other.status).toBe('cancelled');
-      expect(dialogs()).toHaveLength(0);
+      await settle(() => {
+        expect(other.status).toBe('cancelled');
+        expect(dialogs()).toHaveLength(0);
+      });
       // Retry the first: no second question.
       const again = document.querySelector(`[data-job-id="${first.id}"]`)!;
       [...again.querySelectorAll('button')].find((b) => b.textContent === 'Retry')!.click();
-      await settle();
+      const fetched = () => fake.callsOf('fetchFile').filter((c) => c.url === 'http://plain.example/f.mp4');
+      await settle(() => expect(fetched()).toHaveLength(2));
       expect(dialogs()).toHaveLength(0);
-      expect(fake.callsOf('fetchFile').filter((c) => c.url === 'http://plain.example/f.mp4')).toHaveLength(2);
     });
   });
 
@@ -576,7 +584,7 @@ describe('the runner', () => {
       });
       app.section = () => '420-540';
       app.enqueue([channel(true)]);
-      await settle();
+      await settle(() => fake.callsOf('download').length > 0);
       expect(fake.callsOf('info')).toEqual([
         { url: 'https://www.twitch.tv/somestreamer', liveFromStart: true },
       ]);
@@ -590,9 +598,8 @@ describe('the runner', () => {
       const { app, fake, jobs } = build();
       app.section = () => '420-540';
       app.enqueue([channel(false)]);
-      await settle();
+      await settle(() => expect(jobs()[0].error).toMatch(/^This channel isn't live right now\./));
       expect(fake.callsOf('info')).toEqual([]);
-      expect(jobs()[0].error).toMatch(/^This channel isn't live right now\./);
       expect(jobs()[0].fail?.kind).toBe('unknown');
     });
 
@@ -603,20 +610,21 @@ describe('the runner', () => {
       });
       app.section = () => '420-540';
       app.enqueue([channel(true)]);
-      await settle();
+      await settle(() =>
+        expect(jobs()[0]).toMatchObject({
+          status: 'failed',
+          recordOffer: 120,
+          error:
+            'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.',
+        }),
+      );
       const old = jobs()[0];
-      expect(old).toMatchObject({
-        status: 'failed',
-        recordOffer: 120,
-        error:
-          'This stream has no replay (the streamer turned replays off), so Kestrin can only record from now on.',
-      });
       expect(fake.callsOf('download')).toHaveLength(0);
       const btn = [...document.querySelectorAll('#queue button')].find(
         (b) => b.textContent === 'Record next 2m',
       )!;
       (btn as HTMLButtonElement).click();
-      await settle();
+      await settle(() => expect(jobs()[0]).toMatchObject({ status: 'done', recordOffer: 0 }));
       expect(jobs()).toHaveLength(1);
       expect(jobs()[0].id).not.toBe(old.id);
       expect(fake.callsOf('download')[0]).toMatchObject({
@@ -639,9 +647,8 @@ describe('the desktop host going away under a run', () => {
     // What the bridge does when nothing answers: it says so, then the call fails.
     app.hostDown = true;
     held[0].reject(new Error(FAIL_HOST_GONE));
-    await settle();
     const [job] = jobs();
-    expect(job).toMatchObject({ status: 'waiting', tries: 0, error: '', rejoin: true });
+    await settle(() => expect(job).toMatchObject({ status: 'waiting', tries: 0, error: '', rejoin: true }));
     expect(job.note ?? '').toBe('');
     expect(job.slotNote).toBe('Waiting for Kestrin to run again');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -649,8 +656,7 @@ describe('the desktop host going away under a run', () => {
     app.hostDown = false;
     app.onHostBack?.();
     app.pump();
-    await settle();
-    expect(held).toHaveLength(2);
+    await settle(() => expect(held).toHaveLength(2));
     expect(held[1].opts).toMatchObject({ id: job.id, rejoin: true });
     held[1].resolve({ files: [saved('clip.mp4')] });
     await settle(() => expect(job.status).toBe('done'));
@@ -662,10 +668,9 @@ describe('the desktop host going away under a run', () => {
     const held = hold(fake, 'download');
     app.enqueue([video('https://a.example/1')]);
     held[0].reject(new Error(FAIL_HOST_GONE));
-    await settle();
+    await settle(() => expect(held).toHaveLength(2));
     // Tried again at once, with the try counted.
     expect(jobs()[0]).toMatchObject({ tries: 1, note: 'Connection lost, will try again' });
-    expect(held).toHaveLength(2);
     expect(jobs()[0].rejoin).toBeUndefined();
   });
 });
@@ -690,9 +695,8 @@ describe('a plain file the desktop host kept over a reload', () => {
     jobs()[0].status = 'waiting';
     app.pump();
     expect(jobs()[0].note).toBe('Getting a fresh link');
-    await settle();
+    await settle(() => expect(held).toHaveLength(1));
     expect(reads.map((r) => r.url)).toEqual([post]);
-    expect(held).toHaveLength(1);
     expect(held[0].opts).toMatchObject({
       id: 'k1',
       url: 'https://cdn.example/v.mp4?Expires=2',
@@ -721,7 +725,7 @@ describe('a job the desktop host ran for this page without a run here', () => {
     app.hostDown = false;
     app.onHostBack?.();
     app.pump();
-    await settle();
+    await settle(() => held.length > 0);
     expect(held.map((h) => h.opts)).toEqual([expect.objectContaining({ id: 'r9', rejoin: true })]);
   });
 });
