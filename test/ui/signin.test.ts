@@ -24,6 +24,8 @@ const button = (site: string) =>
   document.querySelector<HTMLButtonElement>(`#sites [data-site="${site}"] button`)!;
 const toast = () => document.getElementById('toast')!.textContent;
 const becomeVisible = () => document.dispatchEvent(new Event('visibilitychange'));
+// The list is empty until the first status answer has been drawn.
+const drawn = () => settle(() => expect(rows()).toHaveLength(5));
 
 describe('site sign-in', () => {
   let fake: FakePlugin;
@@ -73,8 +75,7 @@ describe('site sign-in', () => {
       ]);
     });
     button('x').click();
-    await settle();
-    expect(toast()).toBe('Sign-in works in the Android app');
+    await settle(() => expect(toast()).toBe('Sign-in works in the Android app'));
     expect(fake.callsOf('openSignIn')).toEqual([]);
     expect(fake.callsOf('siteStatus')).toEqual([]);
   });
@@ -93,15 +94,13 @@ describe('site sign-in', () => {
     },
   ])('draws $name from the native status', async ({ status, x }) => {
     build(true, { siteStatus: status });
-    // These rows read the same before the answer as after it: waiting for them would prove nothing.
-    await settle();
+    await drawn();
     expect(rows()[1]).toEqual(x);
-    expect(rows()).toHaveLength(5);
   });
 
   it('signs out and redraws', async () => {
     build(true, { siteStatus: { signedIn: ['reddit'] } });
-    await settle();
+    await settle(() => expect(rows()[4]).toEqual(['Signed in to Reddit', 'Sign out', 'btn']));
     fake.on('siteStatus', { signedIn: [] });
     button('reddit').click();
     await vi.waitFor(() => {
@@ -113,7 +112,7 @@ describe('site sign-in', () => {
 
   it('completes a sign-in once when the page is visible again and hands over the cookie file', async () => {
     build(true, { siteCookies: { cookies: `csrftoken=abc; sessionid=${SECRET}; bad name=1` } });
-    await settle();
+    await drawn();
     button('instagram').click();
     await vi.waitFor(() => {
       expect(fake.callsOf('openSignIn')).toEqual([
@@ -151,16 +150,15 @@ describe('site sign-in', () => {
         session: 'sessionid',
       },
     );
-    await settle();
+    await settle(() => fake.callsOf('openSignIn').length > 0);
     becomeVisible();
-    await settle();
-    expect(toast()).toBe('Not signed in to Instagram yet.');
+    await settle(() => expect(toast()).toBe('Not signed in to Instagram yet.'));
     expect(fake.callsOf('saveSiteCookies')).toEqual([]);
   });
 
   it('clears the slot and redraws when the login page cannot open, so a later visibility change does nothing', async () => {
     build(true, { openSignIn: () => Promise.reject(new Error('No web view')) });
-    await settle();
+    await drawn();
     fake.on('siteStatus', { signedIn: ['tiktok'] });
     button('tiktok').click();
     await vi.waitFor(() => {
@@ -174,10 +172,10 @@ describe('site sign-in', () => {
 
   it('lets a newer sign-in replace a pending one', async () => {
     build(true, { siteCookies: { cookies: 'c_user=1' } });
-    await settle();
+    await drawn();
     button('x').click();
     button('facebook').click();
-    await settle();
+    await settle(() => expect(fake.callsOf('openSignIn')).toHaveLength(2));
     becomeVisible();
     await vi.waitFor(() => {
       expect(fake.callsOf('siteCookies')).toEqual([{ site: 'facebook', domain: 'facebook.com' }]);
@@ -197,9 +195,9 @@ describe('site sign-in', () => {
       siteCookies: { cookies: `sessionid=${SECRET}` },
       saveSiteCookies: () => Promise.reject(new Error(err)),
     });
-    await settle();
+    await drawn();
     button('instagram').click();
-    await settle();
+    await settle(() => fake.callsOf('openSignIn').length > 0);
     becomeVisible();
     await vi.waitFor(() => {
       expect(toast()).toBe(want);
@@ -209,7 +207,7 @@ describe('site sign-in', () => {
 
   it('shows a hint with a sign-in button that the next hint replaces', async () => {
     build(true);
-    await settle();
+    await drawn();
     app.loginHintUI('x', 'This post needs you to be signed in to X / Twitter.');
     const hint = document.getElementById('hint')!;
     expect(hint.classList.contains('bad')).toBe(true);
@@ -233,7 +231,7 @@ describe('site sign-in', () => {
 
     it('opens the login page in the browser, and on coming back lets the host take the sign-in from it', async () => {
       build(true, { importSiteCookies: { signedIn: true, browser: 'Firefox' } }, true);
-      await settle();
+      await drawn();
       button('instagram').click();
       await vi.waitFor(() => {
         expect(fake.callsOf('openSignIn')).toEqual([
@@ -245,12 +243,13 @@ describe('site sign-in', () => {
       // Focus comes back more than once (and with the tab's visibility): it finishes once.
       comeBack();
       comeBack();
-      await settle();
+      await settle(() => {
+        expect(toast()).toBe('Signed in to Instagram. Try the link again.');
+        expect(rows()[0]).toEqual(['Signed in to Instagram', 'Sign out', 'btn']);
+      });
       expect(fake.callsOf('importSiteCookies')).toEqual([{ site: 'instagram' }]);
       expect(fake.callsOf('siteCookies')).toEqual([]);
       expect(fake.callsOf('saveSiteCookies')).toEqual([]);
-      expect(toast()).toBe('Signed in to Instagram. Try the link again.');
-      expect(rows()[0]).toEqual(['Signed in to Instagram', 'Sign out', 'btn']);
     });
 
     it.each([
@@ -267,9 +266,11 @@ describe('site sign-in', () => {
       },
     ])('says so for $name, and redraws the list', async ({ answer, want }) => {
       build(true, { importSiteCookies: answer }, true);
-      await settle();
+      await drawn();
       button('reddit').click();
-      await settle();
+      await settle(() =>
+        expect(toast()).toBe('Sign in to Reddit in your browser, then come back to Kestrin.'),
+      );
       const asked = fake.callsOf('siteStatus').length;
       comeBack();
       await vi.waitFor(() => {
@@ -280,14 +281,20 @@ describe('site sign-in', () => {
 
     it('does nothing on focus without a pending sign-in, and outside the desktop focus is no return', async () => {
       build(true, { importSiteCookies: { signedIn: true } }, true);
+      const desktopPlugin = fake;
+      await drawn();
       comeBack();
       await settle();
+      expect(desktopPlugin.callsOf('importSiteCookies')).toEqual([]);
+      // The phone's page draws its own list over the desktop one: its buttons are the ones to tap.
+      const old = button('instagram');
       build(true, { siteCookies: { cookies: 'sessionid=1' } });
+      await settle(() => button('instagram') !== old);
       button('instagram').click();
-      await settle();
+      await settle(() => fake.callsOf('openSignIn').length > 0);
       comeBack();
       await settle();
-      expect(fake.callsOf('importSiteCookies')).toEqual([]);
+      expect(desktopPlugin.callsOf('importSiteCookies')).toEqual([]);
       expect(fake.callsOf('siteCookies')).toEqual([]);
     });
   });
