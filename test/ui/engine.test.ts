@@ -22,6 +22,8 @@ const prev = () => byId('engine-prev').textContent;
 const backOff = () => byId<HTMLButtonElement>('btn-engine-back').disabled;
 const toast = () => byId('toast').textContent;
 const day = (iso: string) => new Date(iso).toLocaleDateString();
+/** Waits until the panel shows the first status answer. */
+const painted = (want: string) => settle(() => expect(line()).toBe(want));
 
 describe('the engine panel', () => {
   beforeEach(() => loadPage());
@@ -90,10 +92,9 @@ describe('the engine panel', () => {
   it('shows the switches as the status says, and keeps the rest when the status fails or cannot start', async () => {
     let status: unknown = { ready: true, current: '1', previous: '0', pinned: true, channel: 'nightly' };
     const { app } = start({ engineStatus: () => status });
-    await settle();
     const pin = byId<HTMLInputElement>('set-enginePin');
     const nightly = byId<HTMLInputElement>('set-engineNightly');
-    expect([pin.checked, nightly.checked, backOff()]).toEqual([true, true, false]);
+    await settle(() => expect([pin.checked, nightly.checked, backOff()]).toEqual([true, true, false]));
     status = { ready: false, pinned: false };
     app.showEngine!();
     await vi.waitFor(() => {
@@ -123,12 +124,13 @@ describe('the engine panel', () => {
         engineStatus: { ready: true, current: '2', previous: '1' },
         [op]: () => new Promise((r) => (finish = r)),
       });
-      await settle();
+      await painted('Downloader: yt-dlp 2');
       const button = byId<HTMLButtonElement>(id);
       button.click();
       expect([line(), button.disabled]).toEqual([busy, true]);
       const others = ['btn-update', 'btn-engine-back', 'btn-engine-reset'].filter((o) => o !== id);
       expect(others.map((o) => byId<HTMLButtonElement>(o).disabled)).toEqual([false, false]);
+      // Still busy once all that needs no answer is done.
       await settle();
       expect(button.disabled).toBe(true);
       const asked = fake.callsOf('engineStatus').length;
@@ -150,10 +152,11 @@ describe('the engine panel', () => {
   ])('an action answering $answer shows "$want"', async ({ answer, want }) => {
     const { fake } = start({ engineStatus: { ready: true }, engineCheck: answer });
     byId('btn-update').click();
-    await settle();
-    expect(toast()).toBe(want);
+    await settle(() => {
+      expect(toast()).toBe(want);
+      expect(fake.callsOf('engineStatus')).toHaveLength(2);
+    });
     expect(byId<HTMLButtonElement>('btn-update').disabled).toBe(false);
-    expect(fake.callsOf('engineStatus').length).toBe(2);
   });
 
   it('"Stay on this version" sends the new state and repaints, also when the call fails', async () => {
@@ -161,13 +164,14 @@ describe('the engine panel', () => {
       engineStatus: { ready: true, pinned: false },
       enginePin: () => Promise.reject(new Error('no')),
     });
-    await settle();
+    await painted('Downloader: yt-dlp built-in');
     const pin = byId<HTMLInputElement>('set-enginePin');
     pin.checked = true;
     pin.dispatchEvent(new Event('change'));
-    await settle();
-    expect(fake.callsOf('enginePin')).toEqual([{ on: true }]);
-    expect(pin.checked).toBe(false);
+    await settle(() => {
+      expect(fake.callsOf('enginePin')).toEqual([{ on: true }]);
+      expect(pin.checked).toBe(false);
+    });
     expect(toast()).toBe('');
   });
 
@@ -178,7 +182,7 @@ describe('the engine panel', () => {
   ])('"Try nightly versions" turned $on asks for $channel (desktop $desktop)', async (o) => {
     const { on, channel, want } = o;
     const { fake } = start({ engineStatus: { ready: true, channel: on ? 'nightly' : 'stable' } }, o.desktop);
-    await settle();
+    await painted('Downloader: yt-dlp built-in');
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = on;
     box.dispatchEvent(new Event('change'));
@@ -193,7 +197,7 @@ describe('the engine panel', () => {
       engineStatus: { ready: true, channel: 'stable' },
       engineChannel: () => Promise.reject(new Error('x')),
     });
-    await settle();
+    await painted('Downloader: yt-dlp built-in');
     const box = byId<HTMLInputElement>('set-engineNightly');
     box.checked = true;
     box.dispatchEvent(new Event('change'));
@@ -208,7 +212,7 @@ describe('the engine panel', () => {
   ])('the "engine" event $event toasts "$want" and refreshes', async ({ event, want }) => {
     let current = '1';
     const { fake } = start({ engineStatus: () => ({ ready: true, current }) });
-    await settle();
+    await painted('Downloader: yt-dlp 1');
     current = '2';
     fake.emit('engine', event);
     await vi.waitFor(() => {
@@ -220,18 +224,18 @@ describe('the engine panel', () => {
     const answers: ((v: unknown) => void)[] = [];
     const { app } = start({ engineStatus: () => new Promise((r) => answers.push(r)) });
     app.showEngine!();
-    await settle();
+    await settle(() => expect(answers).toHaveLength(2));
     answers[1]({ ready: true, current: 'new' });
-    await settle();
+    await painted('Downloader: yt-dlp new');
     answers[0]({ ready: true, current: 'old' });
-    await vi.waitFor(() => {
-      expect(line()).toBe('Downloader: yt-dlp new');
-    });
+    // The old answer has been taken in by then; the line must not have moved.
+    await settle();
+    expect(line()).toBe('Downloader: yt-dlp new');
   });
 
   it('the queue\'s "Engine update" takes the user to the panel and repaints it', async () => {
     const { app, fake } = start({ engineStatus: { ready: true } });
-    await settle();
+    await painted('Downloader: yt-dlp built-in');
     const asked = fake.callsOf('engineStatus').length;
     app.state.jobs.push({
       ...({} as object),
@@ -247,9 +251,8 @@ describe('the engine panel', () => {
       (b) => b.textContent === 'Engine update',
     )!;
     button.click();
-    await settle();
+    await settle(() => expect(fake.callsOf('engineStatus')).toHaveLength(asked + 1));
     expect(byId('view-settings').hidden).toBe(false);
-    expect(fake.callsOf('engineStatus').length).toBe(asked + 1);
   });
 });
 
