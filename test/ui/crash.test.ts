@@ -105,18 +105,21 @@ describe('breadcrumbs', () => {
     w.nativeBridge = again.bridge;
     installCrash(window);
     console.error('first line\nsecond', 3, new Error('inner'), { a: 1 });
-    await settle();
-    expect(phone.crumbs()).toEqual([
-      { level: 'info', msg: expect.stringMatching(/^page opened: /) },
-      { level: 'error', msg: 'Script error: x is not defined (app.js:9)' },
-      { level: 'error', msg: 'Script error: no place (:0)' },
-      { level: 'warn', msg: "Couldn't load a picture (built-in image/png)" },
-      { level: 'error', msg: 'Unhandled async failure: TypeError: fetch failed' },
-    ]);
-    expect(again.crumbs().at(-1)).toEqual({
-      level: 'context',
-      msg: 'Console error: first line [number] Error: inner {"a":1}',
-    });
+    await settle(() =>
+      expect(phone.crumbs()).toEqual([
+        { level: 'info', msg: expect.stringMatching(/^page opened: /) },
+        { level: 'error', msg: 'Script error: x is not defined (app.js:9)' },
+        { level: 'error', msg: 'Script error: no place (:0)' },
+        { level: 'warn', msg: "Couldn't load a picture (built-in image/png)" },
+        { level: 'error', msg: 'Unhandled async failure: TypeError: fetch failed' },
+      ]),
+    );
+    await settle(() =>
+      expect(again.crumbs().at(-1)).toEqual({
+        level: 'context',
+        msg: 'Console error: first line [number] Error: inner {"a":1}',
+      }),
+    );
     // The output itself carries the converted arguments.
     expect(shown[0][0]).toBe('first line\nsecond');
     expect(shown[0][2]).toMatch(/^Error: inner\n/);
@@ -144,8 +147,7 @@ describe('breadcrumbs', () => {
     w.nativeBridge = phone.bridge;
     installCrash(window);
     window.dispatchEvent(new ErrorEvent('error', { message: 'z'.repeat(1000) }));
-    await settle();
-    expect((phone.crumbs()[1].msg as string).length).toBe(400);
+    await settle(() => expect((phone.crumbs()[1]?.msg as string | undefined)?.length).toBe(400));
   });
 });
 
@@ -175,7 +177,7 @@ describe('the banner and the report view', () => {
     await settle();
     expect(banner()).toBeNull();
     await vi.advanceTimersByTimeAsync(1200);
-    expect(banner()?.textContent).toContain('Kestrin stopped last time. (2 reports)');
+    await settle(() => expect(banner()?.textContent).toContain('Kestrin stopped last time. (2 reports)'));
     expect(phone.sent.filter((s) => s.method === 'markSeen')).toHaveLength(1);
     expect(phone.sent.filter((s) => s.method === 'pending')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(19_999);
@@ -203,8 +205,9 @@ describe('the banner and the report view', () => {
       value: { writeText: async (t: string) => void copied.push(t) },
     });
     await vi.advanceTimersByTimeAsync(1200);
+    await settle(() => expect(banner()).not.toBeNull());
     button(banner()!, 'View report').click();
-    await settle();
+    await settle(() => expect(view()).not.toBeNull());
     expect(banner()).toBeNull();
     const v = view()!;
     expect(v.querySelector('h2')?.textContent).toBe('Kestrin stopped');
@@ -218,18 +221,16 @@ describe('the banner and the report view', () => {
     ]);
     expect(document.activeElement).toBe(button(v, 'Share'));
     button(v, 'Copy').click();
-    await settle();
+    await settle(() => expect(button(v, 'Copied')).toBeDefined());
     expect(copied).toEqual(['trace of r1']);
-    expect(button(v, 'Copied')).toBeDefined();
     button(v, 'Share').click();
     expect(phone.sent.find((s) => s.method === 'share')?.options).toEqual({
       text: 'trace of r1',
       subject: 'Kestrin stopped',
     });
     button(v, 'Delete').click();
-    await settle();
+    await settle(() => expect(view()).toBeNull());
     expect(removed).toEqual(['r1']);
-    expect(view()).toBeNull();
 
     await (w.brindleworkCrash as { show(r: unknown): Promise<void> }).show({ id: 'r2' });
     button(view()!, 'Close').click();
@@ -250,13 +251,14 @@ describe('the banner and the report view', () => {
     });
     installCrash(window);
     await vi.advanceTimersByTimeAsync(1200);
+    await settle(() => expect(banner()).not.toBeNull());
     const shownBanner = banner()!.textContent;
     button(banner()!, 'View report').click();
-    await settle();
+    await settle(() => expect(view()).not.toBeNull());
     const v = view()!;
     button(v, 'Copy').click();
     button(v, 'Share').click();
-    await settle();
+    await settle(() => copied.length > 0 && phone.sent.some((s) => s.method === 'share'));
     const share = phone.sent.find((s) => s.method === 'share')?.options;
     expect(v.querySelector('pre')?.textContent).toContain('https://cdn.example/v.mp4?[removed]');
     for (const out of [shownBanner, v.textContent, copied[0], share?.text, share?.subject])
@@ -273,7 +275,7 @@ describe('the banner and the report view', () => {
     w.nativeBridge = phone.bridge;
     installCrash(window);
     await vi.advanceTimersByTimeAsync(1200);
-    expect(banner()?.textContent).toContain('The app closed unexpectedly last time.');
+    await settle(() => expect(banner()?.textContent).toContain('The app closed unexpectedly last time.'));
     button(banner()!, 'Not now').click();
     expect(banner()).toBeNull();
     await (w.brindleworkCrash as { show(r: unknown): Promise<void> }).show({ id: 'x' });

@@ -101,14 +101,14 @@ describe('followed channels', () => {
   it('checks 20 s after start, then every 30 minutes, each follow at most every 6 hours', async () => {
     const t = build({ stored: [testFollow(CHAN)] });
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
-    await settle();
-    expect(rowTexts()).toEqual([`${CHAN} · best · not checked yet`]);
     // The stored list is mirrored once at start.
-    expect(t.mirrors()[0]).toEqual([testFollow(CHAN)]);
+    await settle(() => expect(t.mirrors()[0]).toEqual([testFollow(CHAN)]));
+    expect(rowTexts()).toEqual([`${CHAN} · best · not checked yet`]);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(t.infos()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    // Read and stamped at 20 s.
+    await settle(() => expect(t.stored()[0].lastCheck).toBe(Date.now()));
     expect(t.infos()).toEqual([CHAN]);
     // The half-hourly checks count from start: the one at 6 hours comes 20 s too early for it.
     await vi.advanceTimersByTimeAsync(360 * MIN - 20_000);
@@ -121,14 +121,13 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN)] });
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
     await vi.advanceTimersByTimeAsync(20_000);
-    await settle();
+    await settle(() => expect(t.stored()[0].lastCheck).toBe(Date.now()));
     expect(t.infos()).toHaveLength(1);
     vi.setSystemTime(Date.now() - 24 * 60 * MIN);
     // Its check time now lies a day ahead: the next half-hourly tick checks it, and stamps it anew.
     await vi.advanceTimersByTimeAsync(30 * MIN - 20_000);
-    await settle();
+    await settle(() => expect(t.stored()[0].lastCheck).toBe(Date.now()));
     expect(t.infos()).toHaveLength(2);
-    expect(t.stored()[0].lastCheck).toBe(Date.now());
   });
 
   it('notes what is there at the first check, then queues only the new uploads with the follow’s choice', async () => {
@@ -136,7 +135,7 @@ describe('followed channels', () => {
     t.listing[CHAN] = { title: 'Chan', entries: ids(3) };
     type(CHAN, '--no-mtime', 'audio');
     expect(t.toasts).toEqual(["Following. Noting what's there now; new uploads come from the next check."]);
-    await settle();
+    await settle(() => expect(rowTexts()[0]).toMatch(/^Chan · audio · checked .+/));
     expect(t.app.state.jobs).toEqual([]);
     expect(t.stored()[0]).toMatchObject({
       name: 'Chan',
@@ -150,7 +149,7 @@ describe('followed channels', () => {
     t.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', ...ids(3)] };
     $<HTMLInputElement>('gif').checked = true;
     $('follow-check').click();
-    await settle();
+    await settle(() => expect(t.toasts.at(-1)).toBe('Followed channels: 2 new uploads queued'));
     const jobs = t.app.state.jobs;
     expect(jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url));
     expect(
@@ -172,21 +171,22 @@ describe('followed channels', () => {
     await settle();
     type(CHAN);
     $('follow-check').click();
-    await settle();
     // Follow's check reads both; its first look at the empty channel notes nothing.
     for (let i = 0; i < 2; i++) {
+      await settle(() => t.held.length > i);
       t.held[i].resolve();
-      await settle();
     }
+    await settle(() => expect(t.held).toHaveLength(3));
     expect(t.app.state.jobs).toHaveLength(10);
     expect($('toast').textContent).toBe(FOLLOWING);
     // "Check now" then reads both listings again.
     expect(t.held.map((h) => h.url)).toEqual([other, CHAN, other]);
     t.listing[CHAN] = { title: 'Chan', entries: ['c1'] };
     for (let i = 2; i < 4; i++) {
+      await settle(() => t.held.length > i);
       t.held[i].resolve();
-      await settle();
     }
+    await settle(() => expect(t.toasts.at(-1)).toBe('No new uploads'));
     expect(t.held.map((h) => h.url)).toEqual([other, CHAN, other, CHAN]);
     await vi.advanceTimersByTimeAsync(3200);
     expect($('toast').textContent).toBe('Followed channels: 10 new uploads queued');
@@ -200,12 +200,12 @@ describe('followed channels', () => {
     t.storage.quota = 0;
     t.listing[CHAN] = { title: 'Chan', entries: ['n1', 'n2', 'old'] };
     $('follow-check').click();
-    await settle();
-    expect(t.app.state.jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url));
+    await settle(() =>
+      expect(t.app.state.jobs.map((j) => j.item.url).sort()).toEqual(['n1', 'n2'].map((id) => entry(id).url)),
+    );
     $('follow-check').click();
-    await settle();
+    await settle(() => expect(t.toasts.at(-1)).toBe('No new uploads'));
     expect(t.app.state.jobs).toHaveLength(2);
-    expect(t.toasts.at(-1)).toBe('No new uploads');
     expect(t.toasts.filter((x) => x === FOLLOWS_SAVE_FAILED)).toHaveLength(1);
     expect(rowTexts()[0]).toMatch(/^Chan · best · checked /);
 
@@ -221,7 +221,8 @@ describe('followed channels', () => {
         '',
       );
     $('follow-check').click();
-    await settle();
+    // Once the check has told its result, nothing it saw was queued.
+    await settle(() => again.toasts.length > 0);
     expect(again.app.state.jobs).toEqual([]);
   });
 
@@ -229,8 +230,7 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN, { seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { title: { text: 'x' } as unknown as string, entries: ['n1', 'old'] };
     $('follow-check').click();
-    await settle();
-    expect(t.app.state.jobs[0].batch?.title).toBe(`New from ${CHAN}`);
+    await settle(() => expect(t.app.state.jobs[0]?.batch?.title).toBe(`New from ${CHAN}`));
     expect(document.querySelector('#queue > .q-batch')!.textContent).toBe(
       `New from ${CHAN}: 0 done · 1 to go`,
     );
@@ -242,8 +242,7 @@ describe('followed channels', () => {
     const title = 'Chan '.repeat(20_000);
     t.listing[CHAN] = { title, entries: ids(2) };
     $('follow-check').click();
-    await settle();
-    expect(rowTexts()[0]).toMatch(/^(Chan ){50,}.*… · best · checked .+$/);
+    await settle(() => expect(rowTexts()[0]).toMatch(/^(Chan ){50,}.*… · best · checked .+$/));
     expect(rowTexts()[0]!.length).toBeLessThan(400);
     expect(t.stored()[0].name).toBe(title.trim());
   });
@@ -252,16 +251,16 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ids(350), lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(350), 'last'] };
     $('follow-check').click();
-    await settle();
-    expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('last').url]);
+    await settle(() => expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('last').url]));
   });
 
   it('never queues the back catalogue of a channel longer than the seen list', async () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ids(600), lastCheck: 1 })] });
     t.listing[CHAN] = { entries: ['new', ...ids(700)] };
+    // Each check tells its result once.
     for (let i = 0; i < 2; i++) {
       $('follow-check').click();
-      await settle();
+      await settle(() => expect(t.toasts).toHaveLength(i + 1));
     }
     expect(t.app.state.jobs.map((j) => j.item.url)).toEqual([entry('new').url]);
   });
@@ -270,9 +269,8 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['old'], lastCheck: 1 })] });
     t.listing[CHAN] = { entries: [...ids(15), 'old'] };
     $('follow-check').click();
-    await settle();
+    await settle(() => expect(t.toasts.at(-1)).toBe('Followed channels: 10 new uploads queued'));
     expect(t.app.state.jobs).toHaveLength(10);
-    expect(t.toasts.at(-1)).toBe('Followed channels: 10 new uploads queued');
     expect(t.stored()[0].seen).toEqual([...ids(15), 'old']);
   });
 
@@ -280,26 +278,27 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })] });
     t.listing[CHAN] = new Error('ERROR: [youtube] abc: Video unavailable\u0001raw details');
     await vi.advanceTimersByTimeAsync(20_000);
-    await settle();
-    expect(t.stored()[0]).toMatchObject({
-      seen: ['a'],
-      error: 'Private or removed post.',
-      lastCheck: Date.now(),
-    });
+    await settle(() =>
+      expect(t.stored()[0]).toMatchObject({
+        seen: ['a'],
+        error: 'Private or removed post.',
+        lastCheck: Date.now(),
+      }),
+    );
     expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Private or removed post\.$/);
     await vi.advanceTimersByTimeAsync(30 * MIN);
     expect(t.infos()).toHaveLength(1);
     $('follow-check').click();
-    await settle();
-    expect(t.toasts.at(-1)).toBe('No new uploads');
+    await settle(() => expect(t.toasts.at(-1)).toBe('No new uploads'));
   });
 
   it('says a listing failed when the refusal carries no message', async () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })] });
     t.fake.on('info', () => Promise.reject({ code: 1 }));
     $('follow-check').click();
-    await settle();
-    expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Couldn't read the channel\.$/);
+    await settle(() =>
+      expect(rowTexts()[0]).toMatch(/^Chan · best · checked .+ · Couldn't read the channel\.$/),
+    );
   });
 
   it('leaves no trace of a follow unfollowed while its listing is read, and keeps one added meanwhile', async () => {
@@ -307,8 +306,7 @@ describe('followed channels', () => {
     const t = build({ stored: [testFollow(CHAN, { name: 'Chan', seen: ['a'] })], hold: true });
     t.listing[CHAN] = { entries: ['new', 'a'] };
     $('follow-check').click();
-    await settle();
-    expect(t.held.map((h) => h.url)).toEqual([CHAN]);
+    await settle(() => expect(t.held.map((h) => h.url)).toEqual([CHAN]));
     // A second "Check now" while one runs waits for it, then looks again.
     $('follow-check').click();
     await settle();
@@ -316,8 +314,7 @@ describe('followed channels', () => {
     document.querySelector<HTMLElement>('#follows li button')!.click();
     type(other);
     t.held[0].resolve();
-    await settle();
-    expect(t.held.map((h) => h.url)).toEqual([CHAN, other]);
+    await settle(() => expect(t.held.map((h) => h.url)).toEqual([CHAN, other]));
     // The unfollowed one queued nothing; the one added meanwhile waits for the next check.
     expect(t.app.state.jobs).toEqual([]);
     expect(t.stored().map((f) => f.url)).toEqual([other]);
@@ -342,16 +339,16 @@ describe('followed channels', () => {
     t.listing[CHAN] = { entries: ['new', 'a'] };
     t.listing[other] = { entries: ['b'] };
     $('follow-check').click();
-    await settle();
+    await settle(() => t.held.length > 0);
     t.held[0].resolve();
-    await settle();
-    expect(t.held.map((h) => h.url)).toEqual([CHAN, other]);
+    await settle(() => expect(t.held.map((h) => h.url)).toEqual([CHAN, other]));
     expect(t.app.state.jobs).toHaveLength(1);
     // The page may be closed now, with the second listing still being read.
     expect(t.stored()[0].seen).toEqual(['new', 'a']);
     expect(t.mirrors().at(-1)[0].seen).toEqual(['new', 'a']);
     t.held[1].resolve();
-    await settle();
+    // The check's last save: the second follow stamped.
+    await settle(() => expect(t.stored()[1].lastCheck).toBe(Date.now()));
     expect(t.stored().map((f) => f.seen)).toEqual([['new', 'a'], ['b']]);
   });
 
@@ -364,7 +361,8 @@ describe('followed channels', () => {
     expect(t.toasts.at(-1)).toBe(
       "Following. Noting what's there now; new uploads come from the next check. Not used: --exec (not allowed), rm (not allowed)",
     );
-    await settle();
+    // Its first check done.
+    await settle(() => expect(t.stored()[0].lastCheck).toBe(Date.now()));
     type('https://www.youtube.com/@chan/videos');
     expect(t.toasts.at(-1)).toBe('Already followed');
     expect(t.stored()).toEqual([
@@ -428,7 +426,7 @@ describe('followed channels', () => {
         ],
       },
     });
-    await settle();
+    await settle(() => expect(t.app.state.jobs.some((j) => j.id === 'f8')).toBe(true));
     // The mirror went out before the question.
     const order = t.fake.calls
       .filter((c) => c.op === 'setFollows' || c.op === 'takeFollowCheck')
@@ -453,9 +451,8 @@ describe('followed channels', () => {
     // The page's own check that follows queues nothing the background check already met.
     t.listing[CHAN] = { entries: ['n9', 'n8', 'a'] };
     $('follow-check').click();
-    await settle();
+    await settle(() => expect(t.toasts.at(-1)).toBe('No new uploads'));
     expect(t.app.state.jobs.map((j) => j.id)).toEqual(['f8']);
-    expect(t.toasts.at(-1)).toBe('No new uploads');
   });
 
   describe('a page whose storage holds no list of follows', () => {
@@ -478,7 +475,7 @@ describe('followed channels', () => {
       ['a stored empty list', '[]', []],
     ])('with %s keeps the follows the host holds accordingly', async (_, stored, kept) => {
       const t = build({ stored, take: { check: false, follows: [], list: held } });
-      await settle();
+      await settle(() => t.mirrors().length > 0 && t.fake.callsOf('takeFollowCheck').length > 0);
       expect(t.stored()).toEqual(kept);
       expect(rowTexts()).toHaveLength(kept.length);
       expect(t.mirrors()[0]).toEqual(kept.map(({ lastNew: _n, error: _e, ...f }) => f));
@@ -494,10 +491,12 @@ describe('followed channels', () => {
       t.listing[CHAN] = { entries: ['a', 'b'] };
       t.listing['https://v.example/mine'] = { entries: ['m'] };
       type('https://v.example/mine');
-      await settle();
+      // The question is with the host: nothing is mirrored while it is.
+      await settle(() => typeof answer === 'function');
       expect(t.mirrors()).toEqual([]);
       answer({ check: false, follows: [], list: held });
-      await settle();
+      // The check that waited for the list is done too: its saves are among the mirrors below.
+      await settle(() => expect(t.stored()[2]?.lastCheck).toBe(Date.now()));
       expect(urls(t.stored())).toEqual([CHAN, OTHER, 'https://v.example/mine']);
       expect(t.mirrors().map(urls)[0]).toEqual([CHAN, OTHER, 'https://v.example/mine']);
       expect(t.mirrors().every((m) => m.length === 3)).toBe(true);
@@ -512,16 +511,14 @@ describe('followed channels', () => {
       t.listing[CHAN] = { entries: ['a', 'b'] };
       t.listing[OTHER] = { entries: ['c'] };
       await vi.advanceTimersByTimeAsync(20_000);
-      await settle();
-      expect(urls(t.stored())).toEqual([CHAN, OTHER]);
+      await settle(() => expect(urls(t.stored())).toEqual([CHAN, OTHER]));
       expect(t.mirrors().map(urls)).toEqual([[CHAN, OTHER]]);
     });
 
     it('works as before on a native side that keeps no list to give', async () => {
       const t = build({ take: { check: false } });
-      await settle();
+      await settle(() => expect(t.mirrors()).toEqual([[]]));
       expect(t.fake.callsOf('takeFollowCheck')).toEqual([{ list: true }]);
-      expect(t.mirrors()).toEqual([[]]);
       expect(t.stored()).toEqual([]);
     });
   });
@@ -532,16 +529,14 @@ describe('followed channels', () => {
       take: { check: true },
     });
     t.listing[CHAN] = { entries: ['a'] };
-    await settle();
-    expect(t.infos()).toEqual([CHAN]);
+    await settle(() => expect(t.infos()).toEqual([CHAN]));
   });
 
   it('works without the mirror operations', async () => {
     const t = build({ missing: ['setFollows', 'takeFollowCheck'] });
     t.listing[CHAN] = { entries: ['a'] };
     type(CHAN);
-    await settle();
-    expect(t.stored()[0].seen).toEqual(['a']);
+    await settle(() => expect(t.stored()[0].seen).toEqual(['a']));
     expect(t.fake.calls.some((c) => c.op === 'setFollows' || c.op === 'takeFollowCheck')).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { csvName, historyCsv } from '../../src/core/histexport';
 import { fakePlugin, loadPage, memoryStore, settle } from '../support/page';
 import { testJob } from '../support/records';
 import { HOST_PAGE } from '../../src/ui/historyview';
+import { thumbsOf } from '../../src/ui/thumbs';
 
 /**
  * A visibility observer the test steers: `show(images)` reports them as come into view.
@@ -161,7 +162,7 @@ describe('the History list', () => {
     expect(rows()).toHaveLength(1);
     type('');
     $('btn-export').click();
-    await settle();
+    await settle(() => fake.callsOf('saveText').length > 0);
     const csv = String(fake.callsOf('saveText')[0].text).split('\r\n');
     expect(csv.slice(1, 4)).toEqual([
       ',,https://v.example/nameless,video/mp4,',
@@ -206,8 +207,7 @@ describe('the History list', () => {
     expect(names()[0]!.length).toBeLessThan(400);
     expect(rows()[0].querySelector('.h-small')!.textContent!.length).toBeLessThan(500);
     rows()[0].querySelector<HTMLElement>('.h-copy')!.click();
-    await settle();
-    expect(copied).toEqual([link]);
+    await settle(() => expect(copied).toEqual([link]));
   });
 
   it('opens, shares and copies through the row, the picture and a long press', async () => {
@@ -224,22 +224,21 @@ describe('the History list', () => {
     pics()[1].click();
     tap(two, 'Share');
     tap(one, 'Copy link');
-    await settle();
-    expect(toast()).toBe('Link copied');
+    await settle(() => expect(toast()).toBe('Link copied'));
     two
       .querySelector('.h-small')!
       .dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
-    await settle();
-    expect(fake.calls.filter((c) => c.op === 'open' || c.op === 'share')).toEqual([
-      { op: 'open', opts: { uri: 'file:///saved/1.mp4', mime: 'video/mp4' } },
-      { op: 'open', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
-      { op: 'share', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
-    ]);
-    expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
+    await settle(() => {
+      expect(fake.calls.filter((c) => c.op === 'open' || c.op === 'share')).toEqual([
+        { op: 'open', opts: { uri: 'file:///saved/1.mp4', mime: 'video/mp4' } },
+        { op: 'open', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
+        { op: 'share', opts: { uri: 'file:///saved/2.mp4', mime: 'video/mp4' } },
+      ]);
+      expect(copied).toEqual(['https://v.example/watch?v=1 (t=1m30s–2m30s)', 'https://v.example/watch?v=2']);
+    });
     app.clipboard = { read: async () => ({}), write: async () => Promise.reject(new Error('denied')) };
     tap(one, 'Copy link');
-    await settle();
-    expect(toast()).toBe("Couldn't copy the link");
+    await settle(() => expect(toast()).toBe("Couldn't copy the link"));
   });
 
   it('speaks of the desktop inside the desktop host, whose History it draws, searches and exports', async () => {
@@ -322,8 +321,7 @@ describe('the History list', () => {
     fake.on(op, () => Promise.reject(refusal));
     openHistory();
     [...rows()[0].querySelectorAll('button')].find((b) => b.textContent === label)!.click();
-    await settle();
-    expect(toast()).toBe(want);
+    await settle(() => expect(toast()).toBe(want));
   });
 });
 
@@ -335,9 +333,8 @@ describe('exporting the list', () => {
     });
     openHistory();
     $('btn-export').click();
-    await settle();
+    await settle(() => expect(toast()).toBe(`Saved 250 rows to Download/Kestrin as ${csvName(app.now())}.`));
     expect(fake.callsOf('saveText')).toEqual([{ name: csvName(app.now()), text: historyCsv(all) }]);
-    expect(toast()).toBe(`Saved 250 rows to Download/Kestrin as ${csvName(app.now())}.`);
   });
 
   it.each([
@@ -365,8 +362,7 @@ describe('exporting the list', () => {
     openHistory();
     type(q);
     $('btn-export').click();
-    await settle();
-    expect(toast()).toBe(want);
+    await settle(() => expect(toast()).toBe(want));
     if (want === 'Nothing to export.') expect(fake.callsOf('saveText')).toEqual([]);
   });
 });
@@ -597,13 +593,13 @@ describe('thumbnails', () => {
     expect(observer().options.rootMargin).toBe('120px');
     expect(observer().watched.size).toBe(200);
     observer().show(pics().slice(0, 10));
-    await settle();
-    expect(t.held).toHaveLength(3);
+    await settle(() => expect(t.held).toHaveLength(3));
     for (let i = 0; i < 10; i++) {
       const next = t.held[i];
       if (i === 4) next.fail();
       else next.done(`data:image/jpeg;base64,${i}`);
-      await settle();
+      // The freed place goes to the next picture in view.
+      await settle(() => fake.callsOf('thumb').length >= Math.min(10, i + 4));
       expect(fake.callsOf('thumb').length - (i + 1)).toBeLessThanOrEqual(3);
     }
     expect(t.most()).toBe(3);
@@ -621,6 +617,7 @@ describe('thumbnails', () => {
     type('video');
     expect(pics()[3].getAttribute('src')).toBe('data:image/jpeg;base64,3');
     observer().show(pics().slice(0, 10));
+    // Nothing is asked again: all the page does without time passing is done.
     await settle();
     expect(fake.callsOf('thumb')).toHaveLength(10);
     // Images of the old rows are no longer watched; the new ones that need a picture are.
@@ -666,17 +663,17 @@ describe('thumbnails', () => {
     await settle();
     expect(fake.callsOf('thumb')).toEqual([]);
     observer().show(pics());
-    await settle();
-    expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual(['file:///saved/4.mp4']);
+    await settle(() => expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual(['file:///saved/4.mp4']));
   });
 
   it('takes only data pictures from the answer', async () => {
-    const { fake } = start([entry(1), entry(2)], {
+    const { app, fake } = start([entry(1), entry(2)], {
       thumb: (o: { uri: string }) => ({ src: o.uri.includes('1') ? 'javascript:alert(1)' : 42 }),
     });
     openHistory();
     observer().show(pics());
-    await settle();
+    // Both answers taken, and turned down.
+    await settle(() => fake.callsOf('thumb').length === 2 && thumbsOf(app)!.running() === 0);
     expect(pics().map((p) => p.getAttribute('src')!.slice(0, 19))).toEqual([
       'data:image/svg+xml;',
       'data:image/svg+xml;',
@@ -695,12 +692,13 @@ describe('thumbnails', () => {
       false,
     );
     openHistory();
-    await settle();
-    expect(fake.callsOf('thumb')).toHaveLength(3);
+    await settle(() => expect(fake.callsOf('thumb')).toHaveLength(3));
+    let answered = 0;
     while (t.held.some((h) => h)) {
       const h = t.held.shift()!;
       h.done('data:image/png;base64,x');
-      await settle();
+      answered++;
+      await settle(() => fake.callsOf('thumb').length >= Math.min(8, answered + 3));
     }
     expect(fake.callsOf('thumb')).toHaveLength(8);
     expect(t.most()).toBe(3);
@@ -712,7 +710,7 @@ describe('thumbnails', () => {
     await settle();
     openHistory();
     observer().show(pics());
-    await settle();
+    await settle(() => fake.callsOf('thumb').length === 1);
     const file = { name: 's.mp4', uri: entry(1).uri!, mime: 'video/mp4', size: 1, date: 1 };
     const link = 'https://v.example/a.mp4';
     app.state.page = 'https://v.example/page';
@@ -722,7 +720,7 @@ describe('thumbnails', () => {
     ]);
     const tile = document.querySelector<HTMLImageElement>('#found-list .tile-pic')!;
     observer().show([tile]);
-    await settle();
+    await settle(() => fake.callsOf('thumb').length === 2);
     app.state.jobs = [
       testJob('d1', 'done', { files: [file] }),
       testJob('w1', 'waiting', {
@@ -732,10 +730,13 @@ describe('thumbnails', () => {
     app.renderQueue();
     const queuePics = [...document.querySelectorAll<HTMLImageElement>('#queue .q-row img')];
     observer().show(queuePics);
+    // The queue's rows join the requests already out: nothing more is asked.
     await settle();
     expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([entry(1).uri, link]);
     for (const h of [...t.held]) h.done(`data:image/jpeg;base64,${h.uri.length}`);
-    await settle();
+    await settle(() =>
+      [...queuePics, tile, pics()[0]].every((p) => p.getAttribute('src')!.startsWith('data:image/jpeg')),
+    );
     expect(fake.callsOf('thumb')).toHaveLength(2);
     expect(queuePics[0].getAttribute('src')).toBe(pics()[0].getAttribute('src'));
     expect(queuePics[1].getAttribute('src')).toBe(tile.getAttribute('src'));
@@ -752,18 +753,16 @@ describe('thumbnails', () => {
     app.enqueue([
       { url: 'https://v.example/watch?v=9', type: 'video', name: 'nine', engine: 'ytdlp', mediaKey: '' },
     ]);
-    await settle();
-    expect(fake.callsOf('download')).toHaveLength(1);
+    await settle(() => expect(fake.callsOf('download')).toHaveLength(1));
     const saved = { name: 'nine.mp4', uri: 'file:///saved/nine.mp4', size: 5, date: 1 };
     finish({ files: [saved] });
-    await settle();
+    await settle(() => expect(app.state.jobs[0].status).toBe('done'));
     fake.emit('job', { id: app.state.jobs[0].id, status: 'done', files: [{ ...saved, mime: 'video/mp4' }] });
-    await settle();
+    await settle(() => expect(app.state.jobs[0].files?.[0]?.mime).toBe('video/mp4'));
     const pic = document.querySelector<HTMLImageElement>('#queue .q-row img')!;
     observer().show([pic]);
-    await settle();
+    await settle(() => expect(pic.getAttribute('src')).toBe('data:image/jpeg;base64,q'));
     expect(fake.callsOf('thumb').map((o) => o.uri)).toEqual([saved.uri]);
-    expect(pic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
   });
 
   it('gives a done queue row the saved file’s picture and a found video tile a frame of its link', async () => {
@@ -776,8 +775,7 @@ describe('thumbnails', () => {
     expect(qpic.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
     expect(qpic.className).toBe('q-ph');
     observer().show([qpic]);
-    await settle();
-    expect(qpic.getAttribute('src')).toBe('data:image/jpeg;base64,q');
+    await settle(() => expect(qpic.getAttribute('src')).toBe('data:image/jpeg;base64,q'));
 
     app.state.page = 'https://v.example/page';
     app.showFound([
@@ -794,11 +792,10 @@ describe('thumbnails', () => {
     ]);
     const tilePics = [...document.querySelectorAll<HTMLImageElement>('#found-list .tile-pic')];
     observer().show(tilePics);
-    await settle();
+    await settle(() => expect(tilePics[0].getAttribute('src')).toBe('data:image/jpeg;base64,q'));
     expect(fake.callsOf('thumb').slice(1)).toEqual([
       { uri: 'https://v.example/a.mp4', mime: 'video/remote', referer: 'https://v.example/page' },
     ]);
-    expect(tilePics[0].getAttribute('src')).toBe('data:image/jpeg;base64,q');
   });
 });
 
@@ -816,8 +813,7 @@ describe('downloads finished outside the app', () => {
     let answer = finished([{ ...entry(1), link: 'https://elsewhere.example' }, newFile]);
     const { fake, storage, app } = start([entry(1)], { takeFinished: () => answer });
     openHistory();
-    await settle();
-    expect(names()).toEqual(['shared.mp4', 'video 1.mp4']);
+    await settle(() => expect(names()).toEqual(['shared.mp4', 'video 1.mp4']));
     expect(JSON.parse(storage.data.get('kestrin.history')!)[0]).toMatchObject({
       name: 'shared.mp4',
       link: 'https://s.example/v',
@@ -826,14 +822,16 @@ describe('downloads finished outside the app', () => {
     });
     answer = finished([{ ...newFile, uri: 'file:///saved/later.mp4', name: 'later.mp4' }]);
     document.dispatchEvent(new Event('visibilitychange'));
-    await settle();
+    await settle(() =>
+      expect(app.state.history.map((r) => r.name)).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']),
+    );
     expect(fake.callsOf('takeFinished')).toHaveLength(2);
-    expect(app.state.history.map((r) => r.name)).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
     // The rows already drawn still act on their own files after the new one went on top.
     expect(names()).toEqual(['later.mp4', 'shared.mp4', 'video 1.mp4']);
     [...rows()[2].querySelectorAll('button')].find((b) => b.textContent === 'Open')!.click();
-    await settle();
-    expect(fake.callsOf('open')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]);
+    await settle(() =>
+      expect(fake.callsOf('open')).toEqual([{ uri: 'file:///saved/1.mp4', mime: 'video/mp4' }]),
+    );
   });
 
   it.each([
@@ -842,7 +840,9 @@ describe('downloads finished outside the app', () => {
     { name: 'a failure', answer: () => Promise.reject(new Error('x')) },
     { name: 'a list of odd things', answer: finished([null, 7, 'x']) },
   ])('change nothing on $name', async ({ answer }) => {
-    const { app } = start([entry(1)], { takeFinished: answer });
+    const { app, fake } = start([entry(1)], { takeFinished: answer });
+    await settle(() => fake.callsOf('takeFinished').length > 0);
+    // Whatever the answer does without time passing has been done.
     await settle();
     expect(app.state.history).toHaveLength(1);
   });
@@ -856,7 +856,7 @@ describe('downloads finished outside the app', () => {
         { name: 'ok.mp4', uri: { path: '/x' }, mime: 7, link: 5 },
       ]),
     });
-    await settle();
+    await settle(() => expect(app.state.history).toHaveLength(3));
     expect(app.state.history.map(({ name, link, uri, mime }) => ({ name, link, uri, mime }))).toEqual([
       { name: 'ok.mp4', link: '', uri: undefined, mime: undefined },
       { name: 'a b.mp4', link: 'https://s.example/ab', uri: 'file:///saved/a%20b.mp4', mime: 'video/mp4' },
@@ -875,8 +875,9 @@ describe('downloads finished outside the app', () => {
       plugin: fake.plugin as never,
       storage,
     });
+    await settle(() => expect(fake.callsOf('takeFinished')).toHaveLength(1));
+    // Whatever the answer does without time passing has been done.
     await settle();
-    expect(fake.callsOf('takeFinished')).toHaveLength(1);
     expect(app.state.history).toEqual([]);
   });
 });

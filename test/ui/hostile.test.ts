@@ -63,16 +63,16 @@ describe('one odd answer from the native side never stops the queue', () => {
       const { app, fake, storage } = start({ answers: { download: { files } } });
       await settle();
       app.enqueue([video(1)]);
-      await settle();
-      expect(statusOf(app.state.jobs[0].id)).toMatch(/^Done/);
+      await settle(() => {
+        expect(statusOf(app.state.jobs[0].id)).toMatch(/^Done/);
+        expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
+      });
       expect(JSON.parse(storage.data.get('kestrin.history')!)).toMatchObject([
         { name: 'a.mp4', uri: 'content://a' },
       ]);
-      expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
       fake.on('download', { files: [{ name: 'b.mp4', uri: 'content://b' }] });
       app.enqueue([video(2)]);
-      await settle();
-      expect(app.state.jobs.map((j) => j.status)).toEqual(['done', 'done']);
+      await settle(() => expect(app.state.jobs.map((j) => j.status)).toEqual(['done', 'done']));
       expect(hint()).not.toMatch(/Cannot read|undefined|null/);
     },
   );
@@ -85,9 +85,10 @@ describe('one odd answer from the native side never stops the queue', () => {
     const { app } = start({ answers: { download: answer } });
     await settle();
     app.enqueue([video(1)]);
-    await settle();
-    expect(app.state.jobs[0].status).toBe('done');
-    expect(toast()).toBe('Saved to Download/Kestrin');
+    await settle(() => {
+      expect(app.state.jobs[0].status).toBe('done');
+      expect(toast()).toBe('Saved to Download/Kestrin');
+    });
   });
 
   it('a "done" event with a null file and odd fields records what it can and keeps the queue drawn', async () => {
@@ -95,7 +96,7 @@ describe('one odd answer from the native side never stops the queue', () => {
     const { app, fake, storage } = start({ answers: { download: () => new Promise((r) => held.push(r)) } });
     await settle();
     app.enqueue([video(1)]);
-    await settle();
+    await settle(() => expect(held).toHaveLength(1));
     const id = app.state.jobs[0].id;
     fake.emit('job', { id, status: 'running', percent: 1e308 });
     expect(statusOf(id)).toBe('Downloading 100%');
@@ -108,8 +109,7 @@ describe('one odd answer from the native side never stops the queue', () => {
     for (const e of [null, 'done', 42, [], { status: 'done' }, { id: {}, status: 'failed' }])
       fake.emit('job', e);
     app.enqueue([video(2)]);
-    await settle();
-    expect(rows()).toHaveLength(2);
+    await settle(() => expect(rows()).toHaveLength(2));
   });
 });
 
@@ -132,7 +132,10 @@ describe('a huge title', () => {
     });
     await settle();
     submit('https://media.example/watch/1');
-    await settle();
+    await settle(() => {
+      expect(app.state.jobs[0]?.status).toBe('done');
+      expect(storage.data.has('kestrin.history')).toBe(true);
+    });
     const job = app.state.jobs[0];
     expect(job.item.name).toHaveLength(100_000);
     const name = rowOf(job.id)!.querySelector('.q-name')!.textContent!;
@@ -142,7 +145,7 @@ describe('a huge title', () => {
     expect(JSON.parse(storage.data.get('kestrin.history')!)[0].name).toBe(`${title}.mp4`);
     (byId('more') as HTMLDetailsElement).open = true;
     submit('https://media.example/watch/2');
-    await settle();
+    await settle(() => expect(app.readyShowing()).toBe(true));
     expect(byId('ready-name').textContent!.length).toBeLessThanOrEqual(320);
   });
 });
@@ -194,6 +197,9 @@ describe('heavy input stays light work', () => {
     ).join('\n');
     try {
       byId('btn-batch').click();
+      // Fake time stands still here, so the page's own next turn never comes: what was looked up by
+      // now is all it did in one go.
+      await settle(() => looked.length > 0);
       await settle();
       expect(looked.length).toBeLessThan(10);
       // Every timer the page keeps (follow checks, for one) stays armed: run the page's turns only.
@@ -219,8 +225,10 @@ describe('heavy input stays light work', () => {
     try {
       await settle();
       app.enqueue(Array.from({ length: 100 }, (_, i) => video(i)));
-      await settle();
       const failed = () => app.state.jobs.filter((j) => j.status === 'failed').length;
+      // As above: with fake time still, the first run of refusals is all there is.
+      await settle(() => failed() > 0);
+      await settle();
       expect(failed()).toBeLessThan(100);
       // Every timer the page keeps (follow checks, for one) stays armed: run the page's turns only.
       await vi.advanceTimersByTimeAsync(5000);
@@ -243,6 +251,7 @@ describe('heavy input stays light work', () => {
       { batch: { id: 'b', title: 'Playlist', skipped: 0 } },
     );
     await settle(() => expect(app.state.jobs.every((j) => j.status === 'failed')).toBe(true));
+    // Whatever the page still draws with no time passing is counted too.
     await settle();
     // Waiting, downloading, failed: about three drawings of each job, not one per redraw.
     expect(built).toBeLessThan(4 * 300);
@@ -261,9 +270,9 @@ describe('jobs the user must reach are always drawn', () => {
     await settle();
     const fails = Array.from({ length: 5 }, (_, i) => video(i, { url: `https://f${i}.example/fail/${i}` }));
     app.enqueue(fails, { batch: { id: 'b', title: 'Broken', skipped: 0 } });
-    await settle();
+    await settle(() => expect(app.state.jobs.filter((j) => j.status === 'failed')).toHaveLength(5));
     for (let i = 0; i < 64; i++) app.enqueue([video(`s${i}`)]);
-    await settle();
+    await settle(() => expect(app.state.jobs.filter((j) => j.status === 'downloading')).toHaveLength(3));
     const running = app.state.jobs.filter((j) => j.status === 'downloading');
     expect(running).toHaveLength(3);
     for (const j of running) {
@@ -277,8 +286,7 @@ describe('jobs the user must reach are always drawn', () => {
     expect(batchRetry.textContent).toBe('Retry failed only (5)');
     const [first] = running;
     [...rowOf(first.id)!.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click();
-    await settle();
-    expect(fake.callsOf('cancel')).toEqual([{ id: first.id }]);
+    await settle(() => expect(fake.callsOf('cancel')).toEqual([{ id: first.id }]));
   });
 });
 
@@ -289,37 +297,41 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'a.mp4', uri: 'content://a' }] } },
     });
-    await settle();
+    // Start-up's own writes (the follows it was handed last) are in before storage breaks.
+    await settle(() => storage.data.has('kestrin.follows'));
     storage.failWrites = true;
     app.enqueue([video(1)]);
-    await settle();
-    expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
+    await settle(() => expect(toast()).toBe('Saved a.mp4 to Download/Kestrin'));
     vi.advanceTimersByTime(3200);
     expect(toast()).toBe(
       "Couldn't save your History: storage is full or blocked. This run's downloads stay listed until Kestrin is closed.",
     );
     vi.advanceTimersByTime(6000);
     app.enqueue([video(2)]);
-    await settle();
+    await settle(() => {
+      expect(app.state.jobs[1].status).toBe('done');
+      expect(toast()).toBe('Saved a.mp4 to Download/Kestrin');
+    });
     vi.advanceTimersByTime(3200);
+    // The failure was told once already: no second word comes.
     await settle();
     expect(byId('toast').hidden).toBe(true);
     // Once storage takes writes again, the History kept in memory is saved.
     storage.failWrites = false;
     app.enqueue([video(3)]);
-    await settle();
-    expect(JSON.parse(storage.data.get('kestrin.history')!)).toHaveLength(1);
+    await settle(() => expect(JSON.parse(storage.data.get('kestrin.history') ?? '[]')).toHaveLength(1));
   });
 
   it('a settings change is told when it cannot be saved', async () => {
     const storage = memoryStore();
     start({ storage });
-    await settle();
+    await settle(() => storage.data.has('kestrin.follows'));
     storage.failWrites = true;
     (byId('set-wifiOnly') as HTMLInputElement).click();
-    await settle();
-    expect(toast()).toBe(
-      "Couldn't save your settings: storage is full or blocked. Your changes hold until Kestrin is closed.",
+    await settle(() =>
+      expect(toast()).toBe(
+        "Couldn't save your settings: storage is full or blocked. Your changes hold until Kestrin is closed.",
+      ),
     );
   });
 
@@ -333,7 +345,10 @@ describe('nothing is lost in storage without a word', () => {
     const { fake } = start({ storage });
     await settle();
     (byId('set-wifiOnly') as HTMLInputElement).click();
-    await settle();
+    await settle(() => {
+      expect(JSON.parse(storage.data.get('kestrin.settings')!)).toMatchObject({ wifiOnly: true });
+      expect(fake.callsOf('setPrefs').at(-1)).toMatchObject({ wifiOnly: true });
+    });
     const saved = JSON.parse(storage.data.get('kestrin.settings')!);
     expect(saved).toMatchObject({ wifiOnly: true, later: 'kept' });
     expect(saved.odd).toBeUndefined();
@@ -351,9 +366,8 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'a.mp4', uri: 'content://a' }] } },
     });
-    await settle();
+    await settle(() => expect(storage.data.get('kestrin.history.bad.2')).toBe('{second damage'));
     expect(storage.data.get('kestrin.history.bad')).toBe('{first damage');
-    expect(storage.data.get('kestrin.history.bad.2')).toBe('{second damage');
     // A third damage, and room for only two copies beside the History.
     storage.data.set('kestrin.history', '{third damage');
     loadPage();
@@ -361,13 +375,13 @@ describe('nothing is lost in storage without a word', () => {
       storage,
       answers: { download: { files: [{ name: 'b.mp4', uri: 'content://b' }] } },
     });
-    await settle();
-    expect(storage.data.get('kestrin.history.bad.3')).toBe('{third damage');
+    await settle(() => expect(storage.data.get('kestrin.history.bad.3')).toBe('{third damage'));
     // Room for the new History only once the oldest copy has gone.
     storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 100;
     again.app.enqueue([video(2)]);
-    await settle();
-    expect(JSON.parse(storage.data.get('kestrin.history')!)).toMatchObject([{ name: 'b.mp4' }]);
+    await settle(() =>
+      expect(JSON.parse(storage.data.get('kestrin.history') ?? 'null')).toMatchObject([{ name: 'b.mp4' }]),
+    );
     expect(storage.data.has('kestrin.history.bad')).toBe(false);
     expect(storage.data.get('kestrin.history.bad.2')).toBe('{second damage');
     expect(storage.data.get('kestrin.history.bad.3')).toBe('{third damage');
@@ -403,8 +417,8 @@ describe('a waiting link survives switching apps and network flips', () => {
     const { waiting } = offline();
     await settle();
     submit('https://slow.example/v');
-    await settle();
-    expect(waiting()).toMatchObject([{ link: 'https://slow.example/v', tries: 1 }]);
+    await settle(() => expect(waiting()).toMatchObject([{ link: 'https://slow.example/v', tries: 1 }]));
+    // None of these flips may count as a try: each gets all the page does without time passing.
     for (let i = 0; i < 3; i++) {
       showPage();
       await settle();
@@ -413,14 +427,13 @@ describe('a waiting link survives switching apps and network flips', () => {
       await settle();
     }
     expect(waiting()).toMatchObject([{ link: 'https://slow.example/v', tries: 1 }]);
-    for (const step of [5000, 30000, 120000, 600000]) {
+    for (const [i, step] of [5000, 30000, 120000, 600000].entries()) {
       await vi.advanceTimersByTimeAsync(step);
-      await settle();
+      await settle(() => expect(waiting()).toMatchObject([{ tries: i + 2 }]));
     }
     expect(waiting()).toMatchObject([{ tries: 5 }]);
     await vi.advanceTimersByTimeAsync(1800000);
-    await settle();
-    expect(waiting()).toEqual([]);
+    await settle(() => expect(waiting()).toEqual([]));
     expect(hint()).toMatch(/^Still no luck reaching slow\.example after 5 tries/);
   });
 });
@@ -435,28 +448,26 @@ describe('the device clock set back a day', () => {
     await settle();
     app.settings.autoRetry = false;
     for (let i = 0; i < 3; i++) app.enqueue([video(`x${i}`, { url: `https://flaky.example/v/${i}` })]);
-    await settle();
+    await settle(() => expect(app.state.jobs.filter((j) => j.status === 'failed')).toHaveLength(3));
     app.enqueue([video('next', { url: 'https://flaky.example/v/next' })]);
     const held = app.state.jobs[0];
     expect(statusOf(held.id)).toMatch(/^Waiting: flaky\.example keeps failing, trying again at /);
     vi.setSystemTime(Date.now() - DAY);
     await vi.advanceTimersByTimeAsync(120_000);
-    await settle();
-    expect(held.status).not.toBe('waiting');
+    await settle(() => expect(held.status).not.toBe('waiting'));
   });
 
   it('retries a waiting link after its wait, not a day later', async () => {
     const { fake, waiting } = offline();
     await settle();
     submit('https://slow.example/v');
-    await settle();
+    await settle(() => expect(waiting()).toHaveLength(1));
     const asked = fake.callsOf('info').length;
     vi.setSystemTime(Date.now() - DAY);
     // The timer set before the change fires; the wait it finds is put right and met again.
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
-    await settle();
-    expect(fake.callsOf('info').length).toBeGreaterThan(asked);
+    await settle(() => expect(fake.callsOf('info').length).toBeGreaterThan(asked));
     expect(waiting()).toHaveLength(1);
   });
 
@@ -464,8 +475,7 @@ describe('the device clock set back a day', () => {
     const { app } = start({ answers: { download: () => Promise.reject(new Error('HTTP Error 404')) } });
     await settle();
     app.enqueue([video(1)]);
-    await settle();
-    expect(app.state.jobs[0].status).toBe('failed');
+    await settle(() => expect(app.state.jobs[0].status).toBe('failed'));
     vi.setSystemTime(Date.now() - DAY);
     expect(app.enqueue([video(1)])).toBe(1);
     expect(toast()).not.toBe('Already in the queue');
@@ -568,7 +578,10 @@ describe('odd values are never shown or sent as they came', () => {
         download: () => new Promise(() => {}),
       },
       act: () => submit('https://media.example/a'),
-      want: () => expect(document.querySelector('#queue img[src^="javascript"]')).toBeNull(),
+      want: () => {
+        expect(rows()).toHaveLength(1);
+        expect(document.querySelector('#queue img[src^="javascript"]')).toBeNull();
+      },
     },
     {
       name: 'a resume count that is no number',
@@ -596,7 +609,7 @@ describe('odd values are never shown or sent as they came', () => {
       answers: { download: () => new Promise(() => {}) },
       act: async (app, fake) => {
         app.enqueue([video(1)]);
-        await settle();
+        await settle(() => expect(fake.callsOf('download')).toHaveLength(1));
         const id = app.state.jobs[0].id;
         fake.emit('progress', { id, percent: Infinity });
         fake.emit('job', { id, status: 'running', note: { text: 'x' }, percent: -Infinity });
@@ -607,8 +620,9 @@ describe('odd values are never shown or sent as they came', () => {
     const { app, fake } = start({ answers, stored });
     await settle();
     await act(app, fake);
-    await settle();
-    want(fake);
+    // A case that proves something is not shown passes on the first turn, once all the page does
+    // with no time passing is done; the others wait for what they show or send.
+    await settle(() => want(fake));
     expect(pageText()).not.toMatch(forbidden);
   });
 });

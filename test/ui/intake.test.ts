@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../../src/ui/start';
 import type { MediaItem } from '../../src/core/media';
-import { fakePlugin, settle, loadPage, memoryStore } from '../support/page';
+import { fakePlugin, settle, loadPage, memoryStore, type FakePlugin } from '../support/page';
 
 const item = (over: Partial<MediaItem> = {}): MediaItem => ({
   url: 'https://v.example/watch/1',
@@ -46,11 +46,15 @@ function start(answers: Record<string, unknown> = {}, desktop = false) {
 const hint = () => document.getElementById('hint')!;
 const field = () => document.getElementById('link') as HTMLInputElement;
 const go = () => document.getElementById('btn-kestrin')!;
-const submit = async (text: string) => {
+/** Submits the form with this text, then waits until `until` holds (without it, for one turn). */
+const submit = async (text: string, until?: () => unknown) => {
   field().value = text;
   document.getElementById('kestrin-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  await settle();
+  await settle(until);
 };
+/** The page listens for shared text and has asked for what was shared before it was ready. */
+const sharing = (fake: FakePlugin) => () =>
+  fake.callsOf('addListener').some((o) => o.eventName === 'shared') && fake.callsOf('takeShared').length > 0;
 
 describe('typing into the link form', () => {
   beforeEach(() => loadPage());
@@ -62,8 +66,7 @@ describe('typing into the link form', () => {
     { text: 'ftp://files.example.com/a.zip', want: 'Paste a link first.' },
   ])('"$text" shows "$want" as an error', async ({ text, want }) => {
     const { fake } = start();
-    await submit(text);
-    expect(hint().textContent).toBe(want);
+    await submit(text, () => expect(hint().textContent).toBe(want));
     expect(hint().classList.contains('bad')).toBe(true);
     expect(fake.callsOf('info')).toEqual([]);
   });
@@ -85,14 +88,17 @@ describe('typing into the link form', () => {
     };
     let answer: (v: unknown) => void = () => {};
     const { fake, seen, app } = start({ info: () => new Promise((r) => (answer = r)) });
-    await submit('cats playing piano');
-    expect(hint().textContent).toBe('Searching YouTube for “cats playing piano”…');
+    await submit('cats playing piano', () => {
+      expect(hint().textContent).toBe('Searching YouTube for “cats playing piano”…');
+      expect(fake.callsOf('info')).toEqual([{ url: 'ytsearch20:cats playing piano' }]);
+    });
     expect(app.busy).toBe(true);
     expect(go().getAttribute('aria-busy')).toBe('true');
-    expect(fake.callsOf('info')).toEqual([{ url: 'ytsearch20:cats playing piano' }]);
     answer({ json: JSON.stringify(listing) });
-    await settle();
-    expect(hint().textContent).toBe('2 results. Pick the ones you want.');
+    await settle(() => {
+      expect(hint().textContent).toBe('2 results. Pick the ones you want.');
+      expect(app.busy).toBe(false);
+    });
     expect(seen.found[0].map((i) => [i.name, i.group])).toEqual([
       ['One', 'Search: cats playing piano'],
       ['Two', 'Search: cats playing piano'],
@@ -106,9 +112,8 @@ describe('typing into the link form', () => {
   it('cuts long words to 60 characters in the hint and 200 in the search', async () => {
     const words = 'w'.repeat(250);
     const { fake } = start({ info: { json: '{"entries":[]}' } });
-    await submit(words);
+    await submit(words, () => expect(hint().textContent).toBe('Nothing found for that search.'));
     expect(fake.callsOf('info')[0].url).toBe(`ytsearch20:${'w'.repeat(200)}`);
-    expect(hint().textContent).toBe('Nothing found for that search.');
     expect(hint().classList.contains('bad')).toBe(true);
   });
 
@@ -121,24 +126,25 @@ describe('typing into the link form', () => {
     { name: 'text that is not JSON', info: { json: 'nope' }, want: /JSON/ },
   ])('shows $name of the search as an error and frees the go button', async ({ info, want }) => {
     const { app } = start({ info });
-    await submit('some words');
-    expect(hint().textContent).toMatch(want);
+    await submit('some words', () => {
+      expect(hint().textContent).toMatch(want);
+      expect(app.busy).toBe(false);
+    });
     expect(hint().classList.contains('bad')).toBe(true);
-    expect(app.busy).toBe(false);
   });
 
   it('offers a pick list for several links and looks up the one chosen', async () => {
     const { seen } = start();
-    await submit('one https://a.example/1 and two https://b.example/2.');
-    expect(document.getElementById('pick')!.hidden).toBe(false);
+    await submit('one https://a.example/1 and two https://b.example/2.', () =>
+      expect(document.getElementById('pick')!.hidden).toBe(false),
+    );
     expect(hint().textContent).toBe('Found 2 links.');
     expect(hint().classList.contains('bad')).toBe(false);
     const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#pick-list button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['https://a.example/1', 'https://b.example/2']);
     buttons[1].click();
-    await settle();
+    await settle(() => expect(seen.looked).toEqual(['https://b.example/2']));
     expect(document.getElementById('pick')!.hidden).toBe(true);
-    expect(seen.looked).toEqual(['https://b.example/2']);
     expect(field().value).toBe('https://b.example/2');
   });
 
@@ -146,14 +152,16 @@ describe('typing into the link form', () => {
     let finish: (v: MediaItem[]) => void = () => {};
     const { app, seen } = start();
     app.findMedia = (l) => (seen.looked.push(l), new Promise((r) => (finish = r)));
-    await submit('https://a.example/1');
-    expect(hint().textContent).toBe('Looking for media…');
+    await submit('https://a.example/1', () => {
+      expect(hint().textContent).toBe('Looking for media…');
+      expect(seen.looked).toEqual(['https://a.example/1']);
+    });
+    // Proves no second lookup: all the page does without time passing is done.
     await submit('https://b.example/2');
     expect(field().value).toBe('https://b.example/2');
     expect(seen.looked).toEqual(['https://a.example/1']);
     finish([]);
-    await settle();
-    expect(app.busy).toBe(false);
+    await settle(() => expect(app.busy).toBe(false));
   });
 });
 
@@ -165,8 +173,7 @@ describe('Paste', () => {
     app.native = true;
     app.clipboard = { read: async () => ({ value: 'look: https://a.example/v1 !' }) };
     document.getElementById('btn-paste')!.click();
-    await settle();
-    expect(seen.looked).toEqual(['https://a.example/v1']);
+    await settle(() => expect(seen.looked).toEqual(['https://a.example/v1']));
   });
 
   it.each([
@@ -177,8 +184,7 @@ describe('Paste', () => {
     start();
     Object.defineProperty(window.navigator, 'clipboard', { value: { readText: read }, configurable: true });
     document.getElementById('btn-paste')!.click();
-    await settle();
-    expect(hint().textContent).toBe("There's no link on the clipboard.");
+    await settle(() => expect(hint().textContent).toBe("There's no link on the clipboard."));
     expect(hint().classList.contains('bad')).toBe(true);
   });
 });
@@ -231,8 +237,10 @@ describe('the lookup', () => {
       app.findMedia = async () => items;
       app.doneBefore = () => before;
       (document.getElementById('more') as HTMLDetailsElement).open = more;
-      await submit('https://v.example/watch/1');
-      expect(hint().textContent).toBe(want);
+      await submit('https://v.example/watch/1', () => {
+        expect(hint().textContent).toBe(want);
+        expect(app.busy).toBe(false);
+      });
       expect(hint().classList.contains('bad')).toBe(bad);
       expect(seen.enqueued.length).toBe(queued);
       expect(seen.ready.length).toBe(ready);
@@ -378,15 +386,15 @@ describe('shared text', () => {
 
   it('takes text shared before the page was ready', async () => {
     const { seen } = start({ takeShared: { text: 'Look https://a.example/v!' } });
-    await settle();
-    expect(seen.looked).toEqual(['https://a.example/v']);
+    await settle(() => expect(seen.looked).toEqual(['https://a.example/v']));
   });
 
   it('ignores shared plain words without a word', async () => {
     const { fake } = start();
-    await settle();
+    await settle(sharing(fake));
     hint().textContent = 'before';
     fake.emit('shared', { text: 'just some words' });
+    // Nothing changes: all the page does without time passing is done.
     await settle();
     expect(hint().textContent).toBe('before');
     expect(fake.callsOf('info')).toEqual([]);
@@ -394,7 +402,7 @@ describe('shared text', () => {
 
   it('shows the pick list on the Download tab for two shared links', async () => {
     const { fake } = start();
-    await settle();
+    await settle(sharing(fake));
     document.getElementById('tab-history')!.click();
     fake.emit('shared', { text: 'https://a.example/1 https://b.example/2' });
     expect(document.getElementById('view-download')!.hidden).toBe(false);
@@ -405,20 +413,20 @@ describe('shared text', () => {
     const { fake, app, seen } = start();
     const pressed: string[] = [];
     app.pressQuality = (q) => void pressed.push(q);
-    await settle();
+    await settle(sharing(fake));
     fake.emit('shared', { text: 'https://a.example/1', fromLink: true, quality: '720' });
-    await settle();
+    await settle(() => expect(hint().textContent).toBe('Link from another app. Press Kestrin to download.'));
     expect(field().value).toBe('https://a.example/1');
-    expect(hint().textContent).toBe('Link from another app. Press Kestrin to download.');
     expect(pressed).toEqual(['720']);
     expect(seen.looked).toEqual([]);
     fake.emit('shared', { text: 'https://a.example/2', fromLink: true, go: true });
-    await settle();
-    expect(seen.looked).toEqual(['https://a.example/2']);
+    await settle(() => expect(seen.looked).toEqual(['https://a.example/2']));
   });
 
   it('survives a failing takeShared', async () => {
-    start({ takeShared: () => Promise.reject(new Error('no')) });
+    const { fake } = start({ takeShared: () => Promise.reject(new Error('no')) });
+    await settle(() => fake.callsOf('takeShared').length > 0);
+    // The refusal leaves the hint as it was: all the page does without time passing is done.
     await settle();
     expect(hint().textContent).toBe('Share a link to Kestrin from any app, or paste it here.');
   });

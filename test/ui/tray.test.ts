@@ -157,7 +157,7 @@ describe('link-grabber tray', () => {
     const { app } = build();
     find(`${PLAYLIST} ${single(1)} https://broken.example/x`);
     click('tray-add');
-    await settle();
+    await settle(() => expect(toast()).toBe('Added 3 to the queue'));
     expect(rows()).toEqual([
       { url: PLAYLIST, note: 'added (2)', ticked: false },
       { url: single(1), note: 'added (1)', ticked: false },
@@ -167,7 +167,6 @@ describe('link-grabber tray', () => {
         ticked: true,
       },
     ]);
-    expect(toast()).toBe('Added 3 to the queue');
     // The site's message is a run of its own.
     expect(document.querySelector('#tray-list .tray-note bdi')!.textContent).toBe(
       "Couldn't reach the site (offline).",
@@ -183,9 +182,8 @@ describe('link-grabber tray', () => {
     expect(rows().map((r) => r.ticked)).toEqual([false, false, true]);
     listings['https://broken.example/x'] = { _type: 'playlist', title: 'Back', entries: [] };
     click('tray-add');
-    await settle();
+    await settle(() => expect(toast()).toBe('Nothing added'));
     expect(rows()[2].note).toBe('no media found on this page');
-    expect(toast()).toBe('Nothing added');
     delete listings['https://broken.example/x'];
   });
 
@@ -194,10 +192,9 @@ describe('link-grabber tray', () => {
     find(`${PLAYLIST} ${single(1)}`);
     click('tray-add');
     click('tray-add');
-    await settle();
+    await settle(() => expect(toast()).toBe('Added 3 to the queue'));
     expect(fake.callsOf('info').map((c) => c.url)).toEqual([PLAYLIST, single(1)]);
     expect(rows().map((r) => r.note)).toEqual(['added (2)', 'added (1)']);
-    expect(toast()).toBe('Added 3 to the queue');
   });
 
   it('asks for a package and sends its folder, priority, names and speed with every download', async () => {
@@ -240,14 +237,15 @@ describe('link-grabber tray', () => {
     $<HTMLSelectElement>('pkg-priority').value = 'high';
     rate.value = '0.5';
     d.querySelector<HTMLElement>('[data-action="yes"]')!.click();
-    await settle();
+    await settle(() =>
+      expect(toast()).toBe('Package "a/b: trip.": 4 added, saved in Download/Kestrin/a_b_ trip'),
+    );
     const jobs = app.state.jobs.filter((j) => j.pkg);
     expect(jobs).toHaveLength(4);
     const pkg = jobs[0].pkg!;
     expect(pkg).toMatchObject({ name: 'a/b: trip.', folder: 'a_b_ trip', priority: 'high', rateMB: 0.5 });
     expect(jobs.every((j: Job) => j.pkg === pkg && j.batch?.id === pkg.id)).toBe(true);
     expect(jobs[0].batch!.title).toBe('Package: a/b: trip.');
-    expect(toast()).toBe('Package "a/b: trip.": 4 added, saved in Download/Kestrin/a_b_ trip');
     const sent = fake.callsOf('download');
     expect(sent.length).toBeGreaterThan(0);
     for (const r of sent)
@@ -262,14 +260,13 @@ describe('link-grabber tray', () => {
     { folder: '/home/me/Downloads/Kestrin', want: '/home/me/Downloads/Kestrin/Package' },
     { folder: 'C:\\Users\\me\\Downloads\\Kestrin', want: 'C:\\Users\\me\\Downloads\\Kestrin\\Package' },
   ])('names the desktop’s own download folder for a package: $want', async ({ folder, want }) => {
-    build({ desktop: true, folder });
-    await settle();
+    const { app } = build({ desktop: true, folder });
+    await settle(() => expect(app.saveFolder).toBe(folder));
     find(single(1));
     click('tray-package');
     $<HTMLInputElement>('pkg-name').value = '';
     dialog().querySelector<HTMLElement>('[data-action="yes"]')!.click();
-    await settle();
-    expect(toast()).toBe(`Package "Package": 1 added, saved in ${want}`);
+    await settle(() => expect(toast()).toBe(`Package "Package": 1 added, saved in ${want}`));
     delete (window as unknown as { desktop?: boolean }).desktop;
   });
 
@@ -296,11 +293,12 @@ describe('link-grabber tray', () => {
     expect(toast()).toBe('Pick two or more links of the same video');
     find(Array.from({ length: 7 }, (_, i) => single(i + 1)).join(' '));
     click('tray-mirrors');
-    await settle();
-    expect(rows().map((r) => r.note)).toEqual([
-      'added, 6 mirror(s) as back-up',
-      ...Array(6).fill('mirror of the first'),
-    ]);
+    await settle(() =>
+      expect(rows().map((r) => r.note)).toEqual([
+        'added, 6 mirror(s) as back-up',
+        ...Array(6).fill('mirror of the first'),
+      ]),
+    );
     expect(rows().every((r) => !r.ticked)).toBe(true);
     expect(app.state.jobs).toHaveLength(1);
     expect(app.state.jobs[0].item.url).toBe(single(1));
@@ -311,8 +309,9 @@ describe('link-grabber tray', () => {
     const { app } = build();
     find(`https://p.example/three ${single(1)}`);
     click('tray-mirrors');
-    await settle();
-    expect(rows()[0].note).toBe("couldn't read: the first link has 3 videos; mirrors need one");
+    await settle(() =>
+      expect(rows()[0].note).toBe("couldn't read: the first link has 3 videos; mirrors need one"),
+    );
     expect(rows()[0].ticked).toBe(true);
     expect(app.state.jobs).toEqual([]);
   });
