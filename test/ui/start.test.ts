@@ -67,7 +67,8 @@ describe('start-up', () => {
       storage,
       strictSlots: true,
     });
-    await settle();
+    // The refused setPrefs is taken in within the same turn as its call.
+    await settle(() => fake.callsOf('setPrefs').length > 0);
     expect(app.settings.wifiOnly).toBe(false);
     expect(byId('first-run').hidden).toBe(true);
     (byId('set-wifiOnly') as HTMLInputElement).click();
@@ -117,7 +118,7 @@ describe('settings switches', () => {
     expect((byId('set-autoShare') as HTMLInputElement).checked).toBe(true);
     expect((byId('set-autoRetry') as HTMLInputElement).checked).toBe(true);
     expect((byId('set-wifiOnly') as HTMLInputElement).checked).toBe(false);
-    await settle();
+    await settle(() => fake.callsOf('setPrefs').length > 0);
     const before = fake.callsOf('setPrefs').length;
     for (const [id, follow] of [
       ['set-wifiOnly', ['pump', 'queue']],
@@ -175,10 +176,10 @@ describe('notices', () => {
     { freed: 20971520, want: null },
     { freed: 20971521, want: 'Cleaned up 20.0 MB of unfinished downloads.' },
   ])('a clean-up freeing $freed bytes toasts $want', async ({ freed, want }) => {
-    start({}, { cleanup: { freed } });
-    await settle();
+    const { fake } = start({}, { cleanup: { freed } });
     const toast = byId('toast');
-    expect(toast.hidden ? null : toast.textContent).toBe(want);
+    await settle(() => fake.callsOf('cleanup').length > 0);
+    await settle(() => expect(toast.hidden ? null : toast.textContent).toBe(want));
   });
 
   it('shows the first-run note until OK is pressed', () => {
@@ -204,17 +205,19 @@ describe('notices', () => {
   ])('the battery card with $name', async ({ battery, shows, marked }) => {
     const { app, storage } = start({}, { batteryStatus: battery });
     app.maybeBgCard();
-    await settle();
-    expect(byId('bg-card').hidden).toBe(!shows);
-    expect(storage.data.get('kestrin.bgCardSeen')).toBe(marked ? '1' : undefined);
+    // Each case changes something: the card shows, or the marker is stored.
+    await settle(() => {
+      expect(byId('bg-card').hidden).toBe(!shows);
+      expect(storage.data.get('kestrin.bgCardSeen')).toBe(marked ? '1' : undefined);
+    });
   });
 
   it('the battery card never shows again once dismissed, and its Open button opens the settings', async () => {
     const { app, fake, storage } = start();
     app.maybeBgCard();
-    await settle();
+    await settle(() => expect(byId('bg-card').hidden).toBe(false));
     byId('bg-open').click();
-    await settle();
+    await settle(() => expect(fake.callsOf('openBatterySettings')).toHaveLength(1));
     expect(byId('bg-card').hidden).toBe(true);
     expect(storage.data.get('kestrin.bgCardSeen')).toBe('1');
     expect(fake.callsOf('openBatterySettings')).toHaveLength(1);
@@ -228,8 +231,7 @@ describe('notices', () => {
     const { app, fake, storage } = start();
     app.askNotifOnce();
     app.askNotifOnce();
-    await settle();
-    expect(fake.callsOf('askNotifications')).toHaveLength(1);
+    await settle(() => expect(fake.callsOf('askNotifications')).toHaveLength(1));
     expect(storage.data.get('kestrin.askedNotif')).toBe('1');
     loadPage();
     const second = start();
