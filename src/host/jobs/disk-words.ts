@@ -44,29 +44,26 @@ export function diskFailure(e: unknown, dir: string): string | null {
 
 /**
  * A failed write of the host's own store (its SQLite file in the data folder) in plain words,
- * U+0001, the store's own text: the job it was for ends here, not started.
+ * U+0001, the store's own text. `lost` says what the failure cost.
  */
-export function storeFailure(e: unknown): string {
+function storeWords(e: unknown, lost: string): string {
   const code = String((e as { code?: unknown })?.code ?? '');
-  const raw = (e as Error)?.message ?? code;
   const words =
     code === 'SQLITE_FULL' || code === 'ENOSPC'
-      ? "The disk of Kestrin's data folder is full, so this download could not be recorded and did not start. Free some space and try again."
-      : "Kestrin couldn't write to its data folder, so this download could not be recorded and did not start. Check that the disk has room and is writable, then try again.";
-  return withDetails(words, raw);
+      ? `The disk of Kestrin's data folder is full, so ${lost}. Free some space and try again.`
+      : `Kestrin couldn't write to its data folder, so ${lost}. Check that the disk has room and is writable, then try again.`;
+  return withDetails(words, (e as Error)?.message ?? code);
 }
 
+/** A job whose record the store refused: it ends here, not started. */
+export const storeFailure = (e: unknown): string =>
+  storeWords(e, 'this download could not be recorded and did not start');
+
 /**
- * Any other failed write of the host's store (a setting, a follow, a History change) in plain
- * words, U+0001, the store's own text; null for an error that isn't the store's.
+ * Any other failed write of the store (a setting, a follow, a History change); null for an error
+ * that isn't the store's.
  */
 export function storeWriteFailure(e: unknown): string | null {
   const code = String((e as { code?: unknown })?.code ?? '');
-  if (!/^SQLITE_/.test(code)) return null;
-  const raw = (e as Error)?.message ?? code;
-  const words =
-    code === 'SQLITE_FULL'
-      ? "The disk of Kestrin's data folder is full, so this change could not be saved. Free some space and try again."
-      : "Kestrin couldn't write to its data folder, so this change could not be saved. Check that the disk has room and is writable, then try again.";
-  return withDetails(words, raw);
+  return /^SQLITE_/.test(code) ? storeWords(e, 'this change could not be saved') : null;
 }
