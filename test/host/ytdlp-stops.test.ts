@@ -8,7 +8,7 @@ import { ffmpeg, useMediaHost, ytdlp } from './media-fixture';
 import { fixtureServer, type Fixture } from './fixture-server';
 import { startTestHost, until, type TestHost } from './harness';
 import { classifyFailure } from '../../src/core/failure';
-import { runYtdlp } from '../../src/host/jobs/programs';
+import { runFfmpeg, runYtdlp } from '../../src/host/jobs/programs';
 import { thumbnail } from '../../src/host/jobs/media';
 import { dlRequest } from '../support/records';
 
@@ -145,6 +145,39 @@ describe('a downloader that ignores the request to stop', () => {
     await vi.advanceTimersByTimeAsync(100);
     await expect(run).rejects.toThrow(/^CANCELLED$/);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a program ended from outside Kestrin', () => {
+  it.each([
+    {
+      program: 'yt-dlp',
+      sig: 'KILL',
+      run: (p: string) => runYtdlp(p, [], () => {}, new AbortController().signal),
+    },
+    {
+      program: 'yt-dlp',
+      sig: 'TERM',
+      run: (p: string) => runYtdlp(p, [], () => {}, new AbortController().signal),
+    },
+    { program: 'ffmpeg', sig: 'KILL', run: (p: string) => runFfmpeg(p, []) },
+  ])('$program by SIG$sig says so, and how to go on', async ({ program, sig, run }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-ended-'));
+    const prog = join(dir, program);
+    // As when the system or another program ends it midway: a warning first, then the signal.
+    writeFileSync(prog, `#!/bin/sh\necho 'WARNING: working' >&2\nkill -${sig} $$\n`, { mode: 0o755 });
+    try {
+      const [text, details] = await run(prog).then(
+        () => ['', ''],
+        (e: Error) => e.message.split('\u0001'),
+      );
+      expect(text).toBe(
+        `${program} was ended from outside Kestrin (SIG${sig}): another program or the system stopped it, for one when memory ran short. Retry to run it again.`,
+      );
+      expect(details).toBe('WARNING: working');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { FILE_TAG, PROGRESS_TAG } from './ytargs-build';
-import { runFailure } from './failure-text';
+import { runFailure, tail } from './failure-text';
 import { cancelledError, HostFailure } from './failures';
 
 /** A program's run that failed or was stopped. */
@@ -15,6 +15,8 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The signal that ended it when the host didn't ask it to stop (another program, the system). */
+  endedBy?: NodeJS.Signals;
 }
 
 export interface Running {
@@ -74,11 +76,12 @@ export function runProgram(
     child.on('error', (e) =>
       resolve({ code: -1, stdout: out, stderr: `${err}\nERROR: couldn't start ${path}: ${e.message}` }),
     );
-    child.on('close', (code) => {
+    child.on('close', (code, sig) => {
       closed = true;
       if (kill) clearTimeout(kill);
       if (partial && onLine) onLine(partial);
-      resolve({ code, stdout: out, stderr: err });
+      // `kill` is set once the host asks it to stop: any other signal came from outside.
+      resolve({ code, stdout: out, stderr: err, ...(sig && !kill ? { endedBy: sig } : {}) });
     });
   });
   let kill: NodeJS.Timeout | undefined;
@@ -160,6 +163,16 @@ export function readSavedPath(line: string): string | null {
   return line.startsWith(FILE_TAG) ? line.slice(FILE_TAG.length).trim() || null : null;
 }
 
+/** The failure of a run that something outside Kestrin ended, or null. */
+function endedFromOutside(program: string, r: RunResult): ProgramError | null {
+  if (!r.endedBy) return null;
+  return new ProgramError({
+    kind: 'failed',
+    text: `${program} was ended from outside Kestrin (${r.endedBy}): another program or the system stopped it, for one when memory ran short. Retry to run it again.`,
+    details: tail(r.stderr),
+  });
+}
+
 /** Runs yt-dlp to its end; rejects with the contract's failure text. */
 export async function runYtdlp(
   path: string,
@@ -175,6 +188,8 @@ export async function runYtdlp(
   const r = await run.done;
   signal.removeEventListener('abort', stop);
   if (signal.aborted) throw new ProgramError(runFailure('', true));
+  const outside = endedFromOutside('yt-dlp', r);
+  if (outside) throw outside;
   if (r.code !== 0)
     throw new ProgramError(runFailure(r.stderr || `ERROR: yt-dlp ended with code ${r.code}`, false));
   return r.stdout;
@@ -194,6 +209,8 @@ export async function runFfmpeg(
   const r = await run.done;
   signal?.removeEventListener('abort', stop);
   if (signal?.aborted) throw new ProgramError(runFailure('', true));
+  const outside = endedFromOutside('ffmpeg', r);
+  if (outside) throw outside;
   if (r.code !== 0)
     throw new ProgramError({
       kind: 'failed',
