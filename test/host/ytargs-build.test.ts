@@ -218,6 +218,11 @@ describe('failure texts from yt-dlp output', () => {
     { stderr: 'WARNING: x\nERROR: Requested format is not available', want: /^That format isn't available/ },
     {
       stderr:
+        'ERROR: Postprocessing: file:/dl/.kestrin-work/h-1/j/k00001-0.mp4: Invalid data found when processing input',
+      want: /^The downloaded file isn't a video or sound file ffmpeg can read \(the site may have sent something else\)/,
+    },
+    {
+      stderr:
         "[https @ 0x1] Protocol 'https' not on whitelist 'http,tcp,crypto'!\nERROR: ffmpeg exited with code 1",
       want: /^This yt-dlp can't hand secure streams to ffmpeg safely\. Let Kestrin get its own yt-dlp/,
     },

@@ -54,6 +54,11 @@ const FRIENDLY: { test: RegExp; text: string }[] = [
     text: 'ffmpeg refused the downloaded file: it is not a plain video or sound file (it may point at other files), so it was not saved.',
   },
   {
+    // ffmpeg's answer to a "video" whose bytes are no media it knows (a site that sent something else).
+    test: /^Postprocessing: .*: Invalid data found when processing input$/m,
+    text: "The downloaded file isn't a video or sound file ffmpeg can read (the site may have sent something else), so it was not saved. Check the link, or try again later.",
+  },
+  {
     test: /ffmpeg (?:is )?not (?:found|installed)/i,
     text: 'This download needs ffmpeg, which is not installed.',
   },
